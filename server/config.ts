@@ -1,0 +1,31 @@
+import path from 'node:path';
+
+// Settings of the stand-in service, all from the environment.
+export interface ServiceConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Folder of the built app served on the same origin; absent disables it. */
+  staticDir: string | null;
+  testControls: boolean;
+  /** Public client key the app sends as `apikey`. Not a secret. */
+  anonKey: string;
+  /** Printed codes, development only. */
+  logCodes: boolean;
+  appVersion: string;
+}
+
+export const DEFAULT_ANON_KEY = 'quorvel-local-anon-key';
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  return {
+    port: Number(env.PORT ?? 8787),
+    host: env.HOST ?? '127.0.0.1',
+    dataDir: path.resolve(env.QUORVEL_DATA_DIR ?? '.data'),
+    staticDir: env.QUORVEL_STATIC_DIR === '' ? null : path.resolve(env.QUORVEL_STATIC_DIR ?? 'dist'),
+    testControls: env.QUORVEL_TEST_CONTROLS === '1',
+    anonKey: env.QUORVEL_ANON_KEY ?? DEFAULT_ANON_KEY,
+    logCodes: env.NODE_ENV !== 'production',
+    appVersion: env.QUORVEL_APP_VERSION ?? '1.0.0',
+  };
+}
