@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogQuiet } from '../utils/log';
+import { MemoryHistory } from './history_port';
+import { PageStack, isPlainData } from './page_stack';
+import { redirectFor } from './redirect';
+
+setLogQuiet(true);
+
+/** Lets pending history events arrive. */
+async function settle(): Promise<void> {
+  await vi.runAllTimersAsync();
+}
+
+function paths(stack: PageStack): string[] {
+  return stack.pages.map((p) => p.location);
+}
+
+describe('PageStack', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('push answers the popped result and keeps lower pages', async () => {
+    const history = new MemoryHistory('/');
+    const stack = new PageStack({ history });
+    const result = stack.push<string>('/exercises', { selectedIds: ['a'] });
+    expect(paths(stack)).toEqual(['/', '/exercises']);
+    expect(history.location).toBe('/exercises');
+    expect(stack.pop('picked-id')).toBe(true);
+    await expect(result).resolves.toBe('picked-id');
+    await settle();
+    expect(paths(stack)).toEqual(['/']);
+    expect(history.index).toBe(0);
+    expect(stack.pop()).toBe(false);
+  });
+
+  it('browser back pops the top page, answering undefined', async () => {
+    const history = new MemoryHistory('/');
+    const stack = new PageStack({ history });
+    const first = stack.push('/routine/1');
+    const second = stack.push('/exercises');
+    history.back();
+    await settle();
+    await expect(second).resolves.toBeUndefined();
+    expect(paths(stack)).toEqual(['/', '/routine/1']);
+    history.back();
+    await settle();
+    await expect(first).resolves.toBeUndefined();
+    expect(paths(stack)).toEqual(['/']);
+  });
+
+  it('go replaces the whole stack and rewinds history to the first entry', async () => {
+    const history = new MemoryHistory('/');
+    const stack = new PageStack({ history });
+    const pending = stack.push('/workout/1');
+    stack.push('/exercises');
+    stack.go('/settings');
+    expect(paths(stack)).toEqual(['/settings']);
+    await expect(pending).resolves.toBeUndefined();
+    await settle();
+    expect(history.index).toBe(0);
+    expect(history.location).toBe('/settings');
+    // A push right after a go lands after the rewind, not on top of stale entries.
+    stack.go('/');
+    stack.push('/chat');
+    await settle();
+    expect(history.entries.map((e) => e.location)).toEqual(['/', '/chat']);
+    expect(history.index).toBe(1);
+  });
+
+  it('history calls made during a rewind run in order once it arrives', async () => {
+    const history = new MemoryHistory('/');
+    const stack = new PageStack({ history });
+    stack.push('/a');
+    stack.push('/b');
+    await settle();
+    stack.go('/c');
+    stack.push('/d');
+    stack.pop();
+    stack.push('/e');
+    expect(paths(stack)).toEqual(['/c', '/e']);
+    await settle();
+    expect(history.index).toBe(1);
+    expect(history.location).toBe('/e');
+    expect(history.entries[0].location).toBe('/c');
+  });
+
+  it('runs the redirect on the first location, on push, and on refresh', async () => {
+    let session = false;
+    const history = new MemoryHistory('/workout/abc');
+    const stack = new PageStack({ history, redirect: (l) => redirectFor(l, session) });
+    expect(paths(stack)).toEqual(['/login']);
+    expect(history.location).toBe('/login');
+
+    const result = stack.push('/settings');
+    await expect(result).resolves.toBeUndefined();
+    expect(paths(stack)).toEqual(['/login']);
+
+    session = true;
+    stack.refresh();
+    expect(paths(stack)).toEqual(['/']);
+    stack.push('/reset-password');
+    stack.refresh();
+    expect(paths(stack)).toEqual(['/', '/reset-password']);
+
+    // Signed out on a password page: it stays; the page below it does not.
+    session = false;
+    stack.refresh();
+    expect(paths(stack)).toEqual(['/', '/reset-password']);
+    stack.pop();
+    expect(paths(stack)).toEqual(['/login']);
+    await settle();
+    expect(history.index).toBe(0);
+    expect(history.location).toBe('/login');
+  });
+
+  it('keeps the query of a location and the plain extra across a reload', async () => {
+    const history = new MemoryHistory('/');
+    const stack = new PageStack({ history });
+    stack.push('/verify-email?email=a%40b.co&resend=true', { tab: 2 });
+    await settle();
+    stack.dispose();
+    // A reload: a new stack over the same history entry.
+    const reloaded = new PageStack({ history });
+    expect(reloaded.top.path).toBe('/verify-email');
+    expect(reloaded.top.query.get('email')).toBe('a@b.co');
+    expect(reloaded.top.extra).toEqual({ tab: 2 });
+    expect(reloaded.top.historyIndex).toBe(1);
+    // Back rebuilds the page below that the reload lost.
+    history.back();
+    await settle();
+    expect(paths(reloaded)).toEqual(['/']);
+  });
+
+  it('a page whose in-memory extra is gone after a reload falls back to "/"', async () => {
+    class Workout {
+      constructor(readonly id: string) {}
+    }
+    const acceptsExtra = (path: string, extra: unknown) => path !== '/share' || extra instanceof Workout;
+    const history = new MemoryHistory('/');
+    const stack = new PageStack({ history, acceptsExtra });
+    stack.push('/share', new Workout('w1'));
+    expect(stack.top.extra).toBeInstanceOf(Workout);
+    await settle();
+    stack.dispose();
+    const reloaded = new PageStack({ history, acceptsExtra });
+    expect(paths(reloaded)).toEqual(['/']);
+    await settle();
+    expect(history.index).toBe(0);
+    expect(history.location).toBe('/');
+    // A wrong argument is refused the same way instead of crashing the page.
+    await expect(reloaded.push('/share', { id: 'w1' })).resolves.toBeUndefined();
+    expect(paths(reloaded)).toEqual(['/']);
+  });
+
+  it('forward after back rebuilds the page from its entry', async () => {
+    const history = new MemoryHistory('/');
+    const stack = new PageStack({ history });
+    stack.push('/chat/history');
+    history.back();
+    await settle();
+    history.forward();
+    await settle();
+    expect(paths(stack)).toEqual(['/', '/chat/history']);
+  });
+
+  it('ignores history entries it did not write', () => {
+    const history = new MemoryHistory('/settings', { quorvel: { key: 5, index: -1 } });
+    const stack = new PageStack({ history });
+    expect(stack.top.historyIndex).toBe(0);
+  });
+});
+
+describe('isPlainData', () => {
+  it.each([
+    [{ a: 1, b: ['x', null, true] }, true],
+    ['text', true],
+    [undefined, false],
+    [{ f: () => 1 }, false],
+    [new Date(), false],
+    [{ nested: new Map() }, false],
+    [Number.NaN, false],
+  ])('%o -> %s', (value, expected) => {
+    expect(isPlainData(value)).toBe(expected);
+  });
+});
