@@ -294,7 +294,7 @@ function readState(state: unknown): StoredState | null {
   if (!state || typeof state !== 'object') return null;
   const s = (state as Record<string, unknown>)[STATE_FIELD];
   if (!s || typeof s !== 'object') return null;
-  const { key, index, hasExtra } = s as StoredState;
+  const { key, index } = s as StoredState;
   if (typeof key !== 'string' || typeof index !== 'number' || !Number.isInteger(index) || index < 0) return null;
   return s as StoredState;
 }

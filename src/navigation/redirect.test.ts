@@ -44,6 +44,12 @@ describe('redirectFor', () => {
   });
 });
 
+// "/p0" -> "/p1" -> ... -> "/p<hops>".
+const step = (hops: number) => (l: string) => {
+  const n = Number(l.slice(2));
+  return n < hops ? `/p${n + 1}` : null;
+};
+
 describe('resolveRedirects', () => {
   it('follows a chain to its end', () => {
     const hops: Record<string, string> = { '/a': '/b', '/b': '/c' };
@@ -51,10 +57,6 @@ describe('resolveRedirects', () => {
   });
 
   it('allows five redirects and fails on the sixth', () => {
-    const step = (limitHops: number) => (l: string) => {
-      const n = Number(l.slice(2));
-      return n < limitHops ? `/p${n + 1}` : null;
-    };
     expect(resolveRedirects('/p0', step(5))).toBe('/p5');
     expect(() => resolveRedirects('/p0', step(6))).toThrow(RedirectLoopError);
   });
