@@ -402,7 +402,7 @@ const PARTIAL_SPLIT_MIN_METERS = 50;
 
 /** Splits of `unitMeters` each (1000 for kilometres, 1609.344 for miles), plus a partial last one. */
 export function calculateSplits(points: readonly GpsPoint[], unitMeters: number): Split[] {
-  if (points.length < 2) return [];
+  if (points.length < 2 || !(unitMeters > 0)) return [];
   const splits: Split[] = [];
   let number = 1;
   let start = 0;
