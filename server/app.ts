@@ -1,15 +1,50 @@
 import { Hono } from 'hono';
 import type { ServiceConfig } from './config';
+import { openServiceDb, type ServiceDb } from './db';
+import { loadOrCreateSecret } from './auth/jwt';
 import { mountStatic } from './static';
+import { mountTestControls, testControlsMiddleware, type TestControlState } from './test_controls';
+
+/** Settings the test controls may change while the service runs. */
+export interface RuntimeSettings {
+  accessTokenTtlSec: number;
+}
 
 export interface ServiceContext {
   config: ServiceConfig;
+  db: ServiceDb;
+  /** HS256 key of the access tokens; stays in the process and the data folder. */
+  jwtSecret: Buffer;
+  runtime: RuntimeSettings;
+  /** Milliseconds clock; tests replace it to move time without waiting. */
+  now: () => number;
+  testState: TestControlState;
+}
+
+export const DEFAULT_ACCESS_TOKEN_TTL_SEC = 3600;
+
+/** Opens the data folder (database, signing secret) for a service instance. */
+export function createContext(config: ServiceConfig): ServiceContext {
+  return {
+    config,
+    db: openServiceDb(config.dataDir),
+    jwtSecret: loadOrCreateSecret(config.dataDir),
+    runtime: { accessTokenTtlSec: DEFAULT_ACCESS_TOKEN_TTL_SEC },
+    now: () => Date.now(),
+    testState: { injections: [], requestLog: [], nextInjectionId: 1 },
+  };
 }
 
 /** Builds the whole service: auth, API, test controls, then the app itself. */
 export function createApp(ctx: ServiceContext): Hono {
   const app = new Hono();
+  if (ctx.config.testControls) app.use('*', testControlsMiddleware(ctx));
   app.get('/__health', (c) => c.json({ ok: true }));
+  if (ctx.config.testControls) mountTestControls(app, ctx);
+
+  // ---- API modules mount here (before the static app) ----
+  // ---- end of API modules ----
+
   if (ctx.config.staticDir) mountStatic(app, ctx.config.staticDir);
   return app;
 }

@@ -10,7 +10,7 @@ export interface ServiceConfig {
   testControls: boolean;
   /** Public client key the app sends as `apikey`. Not a secret. */
   anonKey: string;
-  /** Printed codes, development only. */
+  /** Prints e-mailed codes on the console: development only, off with QUORVEL_QUIET=1. */
   logCodes: boolean;
   appVersion: string;
 }
@@ -25,7 +25,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     staticDir: env.QUORVEL_STATIC_DIR === '' ? null : path.resolve(env.QUORVEL_STATIC_DIR ?? 'dist'),
     testControls: env.QUORVEL_TEST_CONTROLS === '1',
     anonKey: env.QUORVEL_ANON_KEY ?? DEFAULT_ANON_KEY,
-    logCodes: env.NODE_ENV !== 'production',
+    logCodes: env.NODE_ENV !== 'production' && env.QUORVEL_QUIET !== '1',
     appVersion: env.QUORVEL_APP_VERSION ?? '1.0.0',
   };
 }
