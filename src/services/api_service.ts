@@ -1,0 +1,419 @@
+import { debugPrint } from '../utils/log';
+import { settings } from '../config/settings';
+import { ApiResponse } from './api_response';
+import { hostedAuth } from './auth_client';
+
+export type JsonMap = Record<string, unknown>;
+
+/** What the client needs of a session: the bearer token and its expiry. */
+export interface ApiSession {
+  access_token: string;
+  /** Whole seconds since the Unix epoch; absent when unknown. */
+  expires_at?: number | null;
+}
+
+/** The hosted-auth client as the API client sees it. */
+export interface ApiSessionSource {
+  /** The current session; absent when nobody is signed in or nothing was restored yet. */
+  currentSession(): ApiSession | null | Promise<ApiSession | null>;
+  /** Asks the auth service for a new session; answers none when it has none. May raise. */
+  refreshSession(): Promise<ApiSession | null>;
+}
+
+export interface ApiClientOptions {
+  /** Scheme and host of the API, without a trailing slash. */
+  baseUrl: string;
+  session: ApiSessionSource;
+  fetch?: typeof fetch;
+  /** Milliseconds since the epoch; the token's expiry is measured against it. */
+  now?: () => number;
+  /** Longest wait for one request (headers and body), and for one session refresh. */
+  timeoutMs?: number;
+}
+
+type Shape = 'object' | 'array';
+type Converter<T> = (data: unknown) => T;
+
+interface ReadOptions<T> {
+  fromJson?: Converter<T>;
+  /** The shape of the unwrapped data when no converter is given; lists ask for 'array'. */
+  expect?: Shape;
+}
+
+interface HttpAnswer {
+  status: number;
+  body: string;
+}
+
+type SendRequest = (headers: Record<string, string>, signal: AbortSignal) => Promise<Response>;
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
+
+const MAX_RESTORE_RETRIES = 3;
+const RESTORE_WAIT_STEP_MS = 300;
+const EXPIRY_MARGIN_SECONDS = 60;
+
+export class RequestTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`timed out after ${timeoutMs / 1000} s`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describeShape(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a JSON array';
+  if (typeof value === 'object') return 'a JSON object';
+  return `a JSON ${typeof value}`;
+}
+
+function jsonText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/**
+ * Encodes one value for a place in a URL path. Every id that goes into a path
+ * passes through here (or through `apiPath`), so a slash, "?" or "#" in an
+ * id can never reach another endpoint.
+ */
+export function encodePathSegment(value: string | number): string {
+  return encodeURIComponent(String(value));
+}
+
+/** Tagged template for API paths: `apiPath\`/api/workouts/${id}\`` encodes each value. */
+export function apiPath(strings: TemplateStringsArray, ...values: (string | number)[]): string {
+  let out = strings[0];
+  values.forEach((v, i) => {
+    out += encodePathSegment(v) + strings[i + 1];
+  });
+  return out;
+}
+
+// Dot segments and empty segments are resolved or collapsed by URL parsing
+// (also in their percent-encoded forms), which would send the request to
+// another endpoint than the caller named; such a path is refused.
+function checkPath(path: string): void {
+  const pathPart = path.split(/[?#]/, 1)[0];
+  if (!pathPart.startsWith('/api/')) throw new Error(`invalid API path "${path}"`);
+  for (const segment of pathPart.slice(1).split('/')) {
+    const plain = segment.replace(/%2e/gi, '.');
+    if (plain === '' || plain === '.' || plain === '..') throw new Error(`invalid API path "${path}"`);
+  }
+}
+
+/**
+ * The one client of the service's HTTP API. Every call answers an
+ * `ApiResponse` and never raises. The bearer token is kept fresh here: a
+ * missing session is waited for (300, 600, 900 ms), a token expiring within
+ * 60 s is refreshed first, and a 401 gets one forced refresh and one retry.
+ */
+export class ApiClient {
+  private readonly baseUrl: string;
+  private readonly session: ApiSessionSource;
+  private readonly fetchFn: typeof fetch;
+  private readonly now: () => number;
+  private readonly timeoutMs: number;
+  // Refresh tokens rotate: two refreshes with the same refresh token can
+  // revoke the session, so overlapping callers share one refresh.
+  private refreshInFlight: Promise<ApiSession | null> | null = null;
+
+  constructor(options: ApiClientOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.session = options.session;
+    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.now = options.now ?? Date.now;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  }
+
+  get(path: string): Promise<ApiResponse<JsonMap>>;
+  get(path: string, options: { expect: 'array' }): Promise<ApiResponse<unknown[]>>;
+  get(path: string, options: { expect: 'object' }): Promise<ApiResponse<JsonMap>>;
+  get<T>(path: string, options: { fromJson: Converter<T> }): Promise<ApiResponse<T>>;
+  get(path: string, options: ReadOptions<unknown> = {}): Promise<ApiResponse<unknown>> {
+    return this._executeWithRetry(path, options, 'GET', (headers, signal) =>
+      this.fetchFn(this.baseUrl + path, { method: 'GET', headers, signal }),
+    );
+  }
+
+  post(path: string, body: JsonMap): Promise<ApiResponse<JsonMap>>;
+  post(path: string, body: JsonMap, options: { expect: 'array' }): Promise<ApiResponse<unknown[]>>;
+  post(path: string, body: JsonMap, options: { expect: 'object' }): Promise<ApiResponse<JsonMap>>;
+  post<T>(path: string, body: JsonMap, options: { fromJson: Converter<T> }): Promise<ApiResponse<T>>;
+  post(path: string, body: JsonMap, options: ReadOptions<unknown> = {}): Promise<ApiResponse<unknown>> {
+    return this._executeWithRetry(path, options, 'POST', (headers, signal) =>
+      this.fetchFn(this.baseUrl + path, { method: 'POST', headers, body: JSON.stringify(body), signal }),
+    );
+  }
+
+  put(path: string, body?: JsonMap | null): Promise<ApiResponse<JsonMap>> {
+    return this._executeWithRetry(path, {}, 'PUT', (headers, signal) =>
+      this.fetchFn(this.baseUrl + path, {
+        method: 'PUT',
+        headers,
+        signal,
+        ...(body == null ? {} : { body: JSON.stringify(body) }),
+      }),
+    ) as Promise<ApiResponse<JsonMap>>;
+  }
+
+  patch(path: string, body: JsonMap): Promise<ApiResponse<JsonMap>> {
+    return this._executeWithRetry(path, {}, 'PATCH', (headers, signal) =>
+      this.fetchFn(this.baseUrl + path, { method: 'PATCH', headers, body: JSON.stringify(body), signal }),
+    ) as Promise<ApiResponse<JsonMap>>;
+  }
+
+  delete(path: string): Promise<ApiResponse<JsonMap>> {
+    return this._executeWithRetry(path, {}, 'DELETE', (headers, signal) =>
+      this.fetchFn(this.baseUrl + path, { method: 'DELETE', headers, signal }),
+    ) as Promise<ApiResponse<JsonMap>>;
+  }
+
+  private async _executeWithRetry(
+    path: string,
+    options: ReadOptions<unknown>,
+    method: string,
+    send: SendRequest,
+    isRetry = false,
+  ): Promise<ApiResponse<unknown>> {
+    try {
+      checkPath(path);
+      const headers = await this._getHeaders();
+      if (!headers.Authorization) return ApiResponse.error('Not authenticated');
+
+      debugPrint(`ApiService: ${method} ${this.baseUrl}${path}${isRetry ? ' (retry)' : ''}`);
+      const answer = await this._send(send, headers);
+      debugPrint(`ApiService: Response status: ${answer.status}`);
+
+      if (answer.status >= 200 && answer.status < 300) return this._handleSuccessResponse(answer, options);
+      if (answer.status === 401 && !isRetry) {
+        return await this._handleUnauthorized(() => this._executeWithRetry(path, options, method, send, true));
+      }
+      return this._handleErrorResponse(answer);
+    } catch (e) {
+      debugPrint(`ApiService: Exception: ${errorText(e)}`);
+      debugPrint(`Stack: ${e instanceof Error ? e.stack : ''}`);
+      return ApiResponse.error(`Request failed: ${errorText(e)}`);
+    }
+  }
+
+  // Sends and reads the whole body under one time-out: a server that stalls
+  // after its headers must not hold the caller either.
+  private _send(send: SendRequest, headers: Record<string, string>): Promise<HttpAnswer> {
+    const controller = new AbortController();
+    return this._withTimeout(
+      send(headers, controller.signal).then(async (r) => ({ status: r.status, body: await r.text() })),
+      () => controller.abort(),
+    );
+  }
+
+  private _withTimeout<T>(work: Promise<T>, onTimeout: () => void = () => {}): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        onTimeout();
+        reject(new RequestTimeoutError(this.timeoutMs));
+      }, this.timeoutMs);
+      work.then(
+        (v) => {
+          clearTimeout(timer);
+          resolve(v);
+        },
+        (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
+  }
+
+  private async _getHeaders(): Promise<Record<string, string>> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    const token = await this._getAuthToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  private _refresh(): Promise<ApiSession | null> {
+    if (!this.refreshInFlight) {
+      const run = this._withTimeout(Promise.resolve().then(() => this.session.refreshSession()));
+      this.refreshInFlight = run;
+      const clear = () => {
+        if (this.refreshInFlight === run) this.refreshInFlight = null;
+      };
+      run.then(clear, clear);
+    }
+    return this.refreshInFlight;
+  }
+
+  private async _getAuthToken(retryCount = 0): Promise<string | undefined> {
+    try {
+      let session = await this.session.currentSession();
+      if (!session) {
+        debugPrint(`ApiService: No current session, attempting to restore (attempt ${retryCount + 1})...`);
+        let restored: ApiSession | null = null;
+        try {
+          restored = await this._refresh();
+          if (restored) debugPrint('ApiService: Session restored successfully');
+          else debugPrint('ApiService: Session restore returned null');
+        } catch (e) {
+          debugPrint(`ApiService: Failed to restore session: ${errorText(e)}`);
+        }
+        if (!restored) {
+          if (retryCount >= MAX_RESTORE_RETRIES) return undefined;
+          await new Promise<void>((r) => setTimeout(r, (retryCount + 1) * RESTORE_WAIT_STEP_MS));
+          return await this._getAuthToken(retryCount + 1);
+        }
+        session = restored;
+      }
+
+      if (session.expires_at != null) {
+        const seconds = Math.trunc((session.expires_at * 1000 - this.now()) / 1000);
+        if (seconds < EXPIRY_MARGIN_SECONDS) {
+          debugPrint(`ApiService: Token expired or expiring soon (${seconds} seconds), refreshing...`);
+          try {
+            const refreshed = await this._refresh();
+            if (!refreshed) {
+              debugPrint('ApiService: Failed to refresh session');
+              return undefined;
+            }
+            debugPrint('ApiService: Session refreshed successfully');
+            return refreshed.access_token;
+          } catch (e) {
+            debugPrint(`ApiService: Error refreshing session: ${errorText(e)}`);
+            return undefined;
+          }
+        }
+      }
+      return session.access_token;
+    } catch (e) {
+      debugPrint(`ApiService: Error getting auth token: ${errorText(e)}`);
+      return undefined;
+    }
+  }
+
+  private async _forceRefreshToken(): Promise<string | undefined> {
+    debugPrint('ApiService: Force refreshing token...');
+    try {
+      const refreshed = await this._refresh();
+      if (!refreshed) {
+        debugPrint('ApiService: Force refresh returned no session');
+        return undefined;
+      }
+      debugPrint('ApiService: Token force-refreshed successfully');
+      return refreshed.access_token;
+    } catch (e) {
+      debugPrint(`ApiService: Error force-refreshing token: ${errorText(e)}`);
+      return undefined;
+    }
+  }
+
+  private async _handleUnauthorized(retry: () => Promise<ApiResponse<unknown>>): Promise<ApiResponse<unknown>> {
+    debugPrint('ApiService: Got 401, attempting token refresh and retry...');
+    const token = await this._forceRefreshToken();
+    if (token) return retry();
+    debugPrint('ApiService: Token refresh failed, returning 401 error');
+    return ApiResponse.error('Session expired - please log in again');
+  }
+
+  private _handleSuccessResponse(answer: HttpAnswer, options: ReadOptions<unknown>): ApiResponse<unknown> {
+    if (answer.body === '') return ApiResponse.success(undefined, answer.status);
+    const decoded: unknown = JSON.parse(answer.body);
+    const data = isJsonMap(decoded) && 'data' in decoded ? decoded.data : decoded;
+    if (options.fromJson) return ApiResponse.success(options.fromJson(data), answer.status);
+    if (data === null) return ApiResponse.success(undefined, answer.status);
+    const expect = options.expect ?? 'object';
+    const fits = expect === 'array' ? Array.isArray(data) : isJsonMap(data);
+    if (!fits) {
+      throw new TypeError(`expected ${expect === 'array' ? 'a JSON array' : 'a JSON object'}, got ${describeShape(data)}`);
+    }
+    return ApiResponse.success(data, answer.status);
+  }
+
+  private _handleErrorResponse(answer: HttpAnswer): ApiResponse<unknown> {
+    debugPrint(`ApiService: Error response: ${answer.body}`);
+    let message = `API error: ${answer.status}`;
+    let body: JsonMap | undefined;
+    try {
+      const decoded: unknown = JSON.parse(answer.body);
+      if (isJsonMap(decoded)) body = decoded;
+    } catch {
+      // Not JSON (an HTML error page, say): keep the status text.
+    }
+    if (body) {
+      if (body.details != null) {
+        message = `${body.error != null ? jsonText(body.error) : 'Error'}: ${jsonText(body.details)}`;
+      } else if (body.error != null) {
+        message = jsonText(body.error);
+      }
+    }
+    return ApiResponse.error(message, { statusCode: answer.status, data: body });
+  }
+}
+
+let sharedClient: ApiClient | null = null;
+
+function client(): ApiClient {
+  sharedClient ??= new ApiClient({ baseUrl: settings.apiBaseUrl, session: hostedAuth() });
+  return sharedClient;
+}
+
+// Building the default client must not make a call raise either.
+async function safely<T>(call: () => Promise<ApiResponse<T>>): Promise<ApiResponse<T>> {
+  try {
+    return await call();
+  } catch (e) {
+    return ApiResponse.error(`Request failed: ${errorText(e)}`);
+  }
+}
+
+function get(path: string): Promise<ApiResponse<JsonMap>>;
+function get(path: string, options: { expect: 'array' }): Promise<ApiResponse<unknown[]>>;
+function get(path: string, options: { expect: 'object' }): Promise<ApiResponse<JsonMap>>;
+function get<T>(path: string, options: { fromJson: Converter<T> }): Promise<ApiResponse<T>>;
+function get(path: string, options?: ReadOptions<unknown>): Promise<ApiResponse<unknown>> {
+  return safely(() => client().get(path, options as { fromJson: Converter<unknown> }));
+}
+
+function post(path: string, body: JsonMap): Promise<ApiResponse<JsonMap>>;
+function post(path: string, body: JsonMap, options: { expect: 'array' }): Promise<ApiResponse<unknown[]>>;
+function post(path: string, body: JsonMap, options: { expect: 'object' }): Promise<ApiResponse<JsonMap>>;
+function post<T>(path: string, body: JsonMap, options: { fromJson: Converter<T> }): Promise<ApiResponse<T>>;
+function post(path: string, body: JsonMap, options?: ReadOptions<unknown>): Promise<ApiResponse<unknown>> {
+  return safely(() => client().post(path, body, options as { fromJson: Converter<unknown> }));
+}
+
+/**
+ * The process-wide API client behind five calls, by default over the
+ * process-wide hosted-auth client and the configured base URL.
+ */
+export const ApiService = {
+  get,
+  post,
+  put(path: string, body?: JsonMap | null): Promise<ApiResponse<JsonMap>> {
+    return safely(() => client().put(path, body));
+  },
+  patch(path: string, body: JsonMap): Promise<ApiResponse<JsonMap>> {
+    return safely(() => client().patch(path, body));
+  },
+  delete(path: string): Promise<ApiResponse<JsonMap>> {
+    return safely(() => client().delete(path));
+  },
+  /** Makes `apiClient` the one behind these calls (start-up, tests, tools); none restores the default. */
+  use(apiClient: ApiClient | null): void {
+    sharedClient = apiClient;
+  },
+  get client(): ApiClient {
+    return client();
+  },
+};
