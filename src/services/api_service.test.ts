@@ -67,6 +67,12 @@ function fakeSession(initial: ApiSession | null) {
   return { state, source };
 }
 
+function toN(d: unknown): number {
+  const n = (d as { n: unknown }).n;
+  if (typeof n !== 'number') throw new Error('n is not a number');
+  return n * 10;
+}
+
 function session(token: string, expiresInSeconds?: number): ApiSession {
   return { access_token: token, expires_at: expiresInSeconds === undefined ? undefined : nowSeconds + expiresInSeconds };
 }
@@ -130,11 +136,6 @@ describe('response envelope', () => {
     const { source } = fakeSession(session('tok'));
     const { fn } = fakeFetch(jsonReply(200, { data: { n: 2 } }), jsonReply(200, { data: { n: 'x' } }));
     const client = makeClient(source, fn);
-    const toN = (d: unknown) => {
-      const n = (d as { n: unknown }).n;
-      if (typeof n !== 'number') throw new Error('n is not a number');
-      return n * 10;
-    };
     const ok = await client.get('/api/x', { fromJson: toN });
     expect(ok.isSuccess).toBe(true);
     expect(ok.data).toBe(20);
