@@ -1,0 +1,155 @@
+import { ChangeNotifier } from '../providers/change_notifier';
+import { debugPrint } from '../utils/log';
+import type { ConnectivityService } from './connectivity_service';
+
+/** What one push of a repository did; `failed` rows stay unsynchronized. */
+export interface PushResult {
+  /** Unsynchronized rows the push found. */
+  readonly found: number;
+  /** Rows the server accepted and that are now marked synchronized. */
+  readonly synced: number;
+  /** Rows refused by the server or failed by an exception. */
+  readonly failed: number;
+}
+
+/** The part of a repository the coordinator drives. */
+export interface PushingRepository {
+  sync(): Promise<PushResult>;
+  /** Rows of the signed-in user still waiting for the push. */
+  countUnsynced(): Promise<number>;
+}
+
+/** The part of the database the coordinator writes. */
+export interface SyncTimeStore {
+  setLastSyncTime(time: Date): Promise<void>;
+}
+
+export const SYNC_INTERVAL_MS = 300_000;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
+}
+
+/**
+ * Pushes the signed-in user's unsynchronized workouts, then routines: when
+ * connectivity returns, every 300 s while online and idle, and on demand.
+ * `lastSyncTime` moves only after a pass in which every row went through,
+ * so the settings screen never shows "synced" over rows that are still
+ * waiting; `pendingChangesCount` says how many are.
+ */
+export class SyncCoordinator extends ChangeNotifier {
+  private readonly _connectivity: ConnectivityService;
+  private readonly _database: SyncTimeStore;
+  private readonly _workoutRepository: PushingRepository;
+  private readonly _routineRepository: PushingRepository;
+  private _syncTimer: ReturnType<typeof setInterval> | null;
+  private readonly _unsubscribeOnline: () => void;
+  private _isSyncing = false;
+  private _lastSyncTime: Date | null = null;
+  private _pendingChangesCount: number | null = null;
+  private _lastSyncError: string | null = null;
+
+  constructor(
+    connectivity: ConnectivityService,
+    database: SyncTimeStore,
+    workoutRepository: PushingRepository,
+    routineRepository: PushingRepository,
+  ) {
+    super();
+    this._connectivity = connectivity;
+    this._database = database;
+    this._workoutRepository = workoutRepository;
+    this._routineRepository = routineRepository;
+    this._unsubscribeOnline = connectivity.onlineChanges.listen((online) => {
+      if (!online) return;
+      debugPrint('SyncCoordinator: Back online, triggering sync');
+      void this.syncNow();
+    });
+    this._syncTimer = setInterval(() => {
+      if (this._connectivity.isOnline && !this._isSyncing) void this.syncNow();
+    }, SYNC_INTERVAL_MS);
+  }
+
+  get isSyncing(): boolean {
+    return this._isSyncing;
+  }
+
+  /** Local time at which the last pass without a failed row ended. */
+  get lastSyncTime(): Date | null {
+    return this._lastSyncTime;
+  }
+
+  /** Rows still waiting for the push, as counted after the last pass; null before any count. */
+  get pendingChangesCount(): number | null {
+    return this._pendingChangesCount;
+  }
+
+  /** Why the last pass did not complete (failed rows or an error); null after a clean pass. */
+  get lastSyncError(): string | null {
+    return this._lastSyncError;
+  }
+
+  /** One pass, or nothing when one is running or the device is offline. Never fails. */
+  async syncNow(): Promise<void> {
+    if (this._isSyncing) {
+      debugPrint('SyncCoordinator: Sync already in progress');
+      return;
+    }
+    if (!this._connectivity.isOnline) {
+      debugPrint('SyncCoordinator: Offline, skipping sync');
+      return;
+    }
+    this._isSyncing = true;
+    this.notifyListeners();
+    try {
+      try {
+        debugPrint('SyncCoordinator: Starting sync');
+        const workouts = await this._workoutRepository.sync();
+        const routines = await this._routineRepository.sync();
+        const failed = workouts.failed + routines.failed;
+        if (failed === 0) {
+          this._lastSyncError = null;
+          this._lastSyncTime = new Date();
+          await this._database.setLastSyncTime(this._lastSyncTime);
+          debugPrint('SyncCoordinator: Sync completed');
+        } else {
+          this._lastSyncError = `${failed} ${failed === 1 ? 'change' : 'changes'} could not be synced`;
+          debugPrint(`SyncCoordinator: Sync finished with ${failed} failed rows`);
+        }
+      } catch (e) {
+        this._lastSyncError = errorText(e);
+        debugPrint(`SyncCoordinator: Sync failed: ${errorText(e)}\n${e instanceof Error ? e.stack : ''}`);
+      }
+      await this._countPending();
+    } finally {
+      this._isSyncing = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Counts the waiting rows again (the settings screen calls it when it opens); notifies on change. */
+  async refreshPendingChangesCount(): Promise<number | null> {
+    const before = this._pendingChangesCount;
+    await this._countPending();
+    if (this._pendingChangesCount !== before) this.notifyListeners();
+    return this._pendingChangesCount;
+  }
+
+  private async _countPending(): Promise<void> {
+    try {
+      const workouts = await this._workoutRepository.countUnsynced();
+      const routines = await this._routineRepository.countUnsynced();
+      this._pendingChangesCount = workouts + routines;
+    } catch (e) {
+      debugPrint(`SyncCoordinator: Could not count pending changes: ${errorText(e)}`);
+    }
+  }
+
+  override dispose(): void {
+    if (this._syncTimer !== null) clearInterval(this._syncTimer);
+    this._syncTimer = null;
+    // A disposed coordinator must not start passes on a later back-online event.
+    this._unsubscribeOnline();
+    super.dispose();
+  }
+}
