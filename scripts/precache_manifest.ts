@@ -1,0 +1,53 @@
+// Build step: writes /precache-manifest.json, the list of every file of the
+// build (bundle and public folder) that the service worker caches at install,
+// with a version that changes whenever any of them does.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Plugin } from 'vite';
+
+const SKIP_PUBLIC = new Set(['sw.js']);
+
+function walk(dir: string, base = dir): string[] {
+  if (!fs.existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...walk(full, base));
+    else out.push(path.relative(base, full).split(path.sep).join('/'));
+  }
+  return out;
+}
+
+export function precacheManifest(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'quorvel-precache-manifest',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle(_options, bundle) {
+      const hash = crypto.createHash('sha256');
+      const files: string[] = [];
+      for (const [name, item] of Object.entries(bundle)) {
+        if (name.endsWith('.map') || name === 'index.html') {
+          if (name === 'index.html' && item.type === 'asset') hash.update(String(item.source));
+          continue;
+        }
+        files.push('/' + name);
+        hash.update(name);
+      }
+      for (const rel of walk(publicDir)) {
+        if (SKIP_PUBLIC.has(rel) || rel.endsWith('.map')) continue;
+        files.push('/' + rel);
+        hash.update(rel);
+        hash.update(fs.readFileSync(path.join(publicDir, rel)));
+      }
+      files.sort();
+      const version = hash.digest('hex').slice(0, 16);
+      this.emitFile({ type: 'asset', fileName: 'precache-manifest.json', source: JSON.stringify({ version, files }, null, 1) });
+    },
+  };
+}

@@ -1,0 +1,50 @@
+import { useEffect, useMemo } from 'react';
+import { appRoutes } from './config/app_router';
+import { AppTheme, applyTheme } from './config/app_theme';
+import { TestKeys } from './config/test_keys';
+import { PageStackView, useDocumentTitle } from './navigation/navigator';
+import type { PageStack } from './navigation/page_stack';
+import type { ChangeNotifier } from './providers/change_notifier';
+import { HolderScope, HolderScopeProvider, type HolderSpec } from './holder_scope';
+import { NotFoundScreen } from './screens/not_found/not_found_screen';
+import { SheetHost } from './widgets/app_bottom_sheet';
+import { SnackBarHost } from './widgets/snack_bar';
+
+// ---------------------------------------------------------------------------
+// The root
+// ---------------------------------------------------------------------------
+
+export const APP_TITLE = 'quorvel';
+export const APP_LOCALE = 'en-US';
+
+export interface QuorvelAppProps {
+  router: PageStack;
+  holders: readonly HolderSpec<ChangeNotifier>[];
+  /** Holders built with the first frame (auth and preferences). */
+  eager?: readonly HolderSpec<ChangeNotifier>[];
+}
+
+/** The root: holders, the dark theme, the single locale, and the page stack. */
+export function QuorvelApp({ router, holders, eager = [] }: QuorvelAppProps) {
+  const scope = useMemo(() => new HolderScope(holders), [holders]);
+  for (const spec of eager) scope.read(spec);
+  useEffect(() => () => scope.dispose(), [scope]);
+  useDocumentTitle(APP_TITLE);
+  useEffect(() => {
+    // Dark always, whatever the device prefers.
+    applyTheme(AppTheme.darkTheme);
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+  return (
+    <HolderScopeProvider scope={scope}>
+      <div className="app-root" data-testid={TestKeys.appRoot}>
+        <PageStackView stack={router} routes={appRoutes} notFound={notFound}>
+          <SheetHost />
+          <SnackBarHost />
+        </PageStackView>
+      </div>
+    </HolderScopeProvider>
+  );
+}
+
+const notFound = () => <NotFoundScreen />;

@@ -1,0 +1,108 @@
+// The route table. Screens register here: each route's `build` turns the
+// matched location into the screen element. To plug a screen in, import it
+// and replace its placeholder in `build` (keep the argument reading as is).
+// The share composer and the chat must stay lazily loaded (React.lazy +
+// <Suspense>), so their code is not part of the first screen's bundle.
+import { createElement } from 'react';
+import type { AuthStateNotifier } from '../navigation/auth_state_notifier';
+import { browserHistoryPort, type HistoryPort } from '../navigation/history_port';
+import { PageStack } from '../navigation/page_stack';
+import { redirectFor } from '../navigation/redirect';
+import { acceptsExtraFor, type AppRoute, type RouteMatch } from '../navigation/routes';
+import {
+  ActiveWorkoutPlaceholder,
+  ChatHistoryPlaceholder,
+  ChatPlaceholder,
+  DashboardPlaceholder,
+  ExercisePickerPlaceholder,
+  ForgotPasswordPlaceholder,
+  LoginPlaceholder,
+  RegisterPlaceholder,
+  ResetPasswordPlaceholder,
+  RoutineDetailPlaceholder,
+  SettingsPlaceholder,
+  ShareComposerPlaceholder,
+  VerifyEmailPlaceholder,
+} from '../screens/placeholders';
+
+/** The extra of "/exercises", read leniently: a missing key takes its default. */
+export interface ExercisePickerArgs {
+  onExerciseSelected: ((id: string) => void) | null;
+  selectedIds: string[];
+  returnFullExercise: boolean;
+}
+
+export function exercisePickerArgs(extra: unknown): ExercisePickerArgs {
+  const map = extra && typeof extra === 'object' && !Array.isArray(extra) ? (extra as Record<string, unknown>) : {};
+  const cb = map.onExerciseSelected;
+  const ids = map.selectedIds;
+  return {
+    onExerciseSelected: typeof cb === 'function' ? (cb as (id: string) => void) : null,
+    selectedIds: Array.isArray(ids) ? ids.filter((v): v is string => typeof v === 'string') : [],
+    returnFullExercise: map.returnFullExercise === true,
+  };
+}
+
+/**
+ * Whether a value can be the workout "/share" shows. Tightened to
+ * `instanceof Workout` by the share composer; until then any object with an id.
+ */
+export function isShareableWorkout(extra: unknown): boolean {
+  return typeof extra === 'object' && extra !== null && typeof (extra as { id?: unknown }).id === 'string';
+}
+
+const el = createElement;
+
+/** In match order: "/routine/new" before "/routine/:id", "/chat/history" before "/chat/:id". */
+export const appRoutes: readonly AppRoute[] = [
+  { path: '/', build: () => el(DashboardPlaceholder) },
+  { path: '/login', build: () => el(LoginPlaceholder) },
+  { path: '/register', build: () => el(RegisterPlaceholder) },
+  { path: '/forgot-password', build: () => el(ForgotPasswordPlaceholder) },
+  {
+    path: '/verify-email',
+    build: (m: RouteMatch) => el(VerifyEmailPlaceholder, { email: m.query.get('email') ?? '', autoResend: m.query.get('resend') === 'true' }),
+  },
+  { path: '/reset-password', build: () => el(ResetPasswordPlaceholder) },
+  { path: '/workout/:id', build: (m) => el(ActiveWorkoutPlaceholder, { workoutId: m.params.id }) },
+  { path: '/routine/new', build: () => el(RoutineDetailPlaceholder, { routineId: null }) },
+  { path: '/routine/:id', build: (m) => el(RoutineDetailPlaceholder, { routineId: m.params.id }) },
+  {
+    path: '/exercises',
+    build: (m) => {
+      const args = exercisePickerArgs(m.extra);
+      return el(ExercisePickerPlaceholder, { selectedIds: args.selectedIds, returnFullExercise: args.returnFullExercise });
+    },
+  },
+  { path: '/settings', build: () => el(SettingsPlaceholder) },
+  { path: '/share', build: (m) => el(ShareComposerPlaceholder, { workout: m.extra }), requiresExtra: isShareableWorkout },
+  { path: '/chat', build: () => el(ChatPlaceholder, { conversationId: null }) },
+  { path: '/chat/history', build: () => el(ChatHistoryPlaceholder) },
+  { path: '/chat/:id', build: (m) => el(ChatPlaceholder, { conversationId: m.params.id }) },
+];
+
+let _appRouter: PageStack | null = null;
+
+/**
+ * Creates the app's page stack once: the sign-in redirect reads the hosted
+ * client's session through `authState`, and runs again on every one of its
+ * events.
+ */
+export function createAppRouter(authState: AuthStateNotifier, history: HistoryPort = browserHistoryPort()): PageStack {
+  if (_appRouter) throw new Error('appRouter is already created');
+  const router = new PageStack({
+    history,
+    redirect: (location) => redirectFor(location, authState.hasSession),
+    acceptsExtra: acceptsExtraFor(appRoutes),
+    fallbackLocation: '/',
+  });
+  authState.addListener(() => router.refresh());
+  _appRouter = router;
+  return router;
+}
+
+/** The app's page stack, for code outside the screen tree. */
+export function appRouter(): PageStack {
+  if (!_appRouter) throw new Error('appRouter is read before start-up created it');
+  return _appRouter;
+}

@@ -1,0 +1,46 @@
+// Stand-in pages for routes whose screens are not written yet. Each screen's
+// author replaces its line in src/config/app_router.tsx and deletes the
+// placeholder here.
+import { ArrowLeft } from 'lucide-react';
+import { useNavigator, useRoute } from '../navigation/navigator';
+import { BackgroundScaffold, BackgroundType } from '../widgets/background_scaffold';
+
+function PlaceholderPage({ title, background = BackgroundType.bg1 }: { title: string; background?: BackgroundType }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return (
+    <BackgroundScaffold
+      background={background}
+      extendBodyBehindAppBar={false}
+      appBar={
+        <div className="app-bar app-bar--transparent">
+          {navigator.canPop ? (
+            <button type="button" className="icon-button" aria-label="Back" onClick={() => navigator.pop()}>
+              <ArrowLeft size={22} />
+            </button>
+          ) : null}
+          <h1 className="app-bar__title">{title}</h1>
+        </div>
+      }
+      body={
+        <div style={{ padding: 24 }} data-testid="placeholder-page">
+          <p className="text-body-medium">{route.location}</p>
+        </div>
+      }
+    />
+  );
+}
+
+export const DashboardPlaceholder = () => <PlaceholderPage title="quorvel" />;
+export const LoginPlaceholder = () => <PlaceholderPage title="Sign In" background={BackgroundType.bg2} />;
+export const RegisterPlaceholder = () => <PlaceholderPage title="Create Account" background={BackgroundType.bg3} />;
+export const ForgotPasswordPlaceholder = () => <PlaceholderPage title="Forgot Password" background={BackgroundType.bg4} />;
+export const VerifyEmailPlaceholder = (_props: { email: string; autoResend: boolean }) => <PlaceholderPage title="Verify Email" background={BackgroundType.bg5} />;
+export const ResetPasswordPlaceholder = () => <PlaceholderPage title="Reset Password" background={BackgroundType.bg6} />;
+export const ActiveWorkoutPlaceholder = (_props: { workoutId: string }) => <PlaceholderPage title="Workout" />;
+export const RoutineDetailPlaceholder = (_props: { routineId: string | null }) => <PlaceholderPage title="Routine" />;
+export const ExercisePickerPlaceholder = (_props: { selectedIds: string[]; returnFullExercise: boolean }) => <PlaceholderPage title="Exercises" />;
+export const SettingsPlaceholder = () => <PlaceholderPage title="Settings" />;
+export const ShareComposerPlaceholder = (_props: { workout: unknown }) => <PlaceholderPage title="Share" />;
+export const ChatPlaceholder = (_props: { conversationId: string | null }) => <PlaceholderPage title="Chat" />;
+export const ChatHistoryPlaceholder = () => <PlaceholderPage title="Chat History" />;
