@@ -32,7 +32,8 @@ export function precacheManifest(): Plugin {
       const hash = crypto.createHash('sha256');
       const files: string[] = [];
       for (const [name, item] of Object.entries(bundle)) {
-        if (name.endsWith('.map') || name === 'index.html') {
+        // Every browser that installs the app reads woff2; the woff twins are never fetched.
+        if (name.endsWith('.map') || name.endsWith('.woff') || name === 'index.html') {
           if (name === 'index.html' && item.type === 'asset') hash.update(String(item.source));
           continue;
         }

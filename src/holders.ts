@@ -1,0 +1,17 @@
+// The app's state holders, in the root's order (see holder_scope.tsx).
+// Each later holder adds its token here and one entry to `HOLDERS`.
+import { defineHolder, type HolderSpec } from './holder_scope';
+import type { ChangeNotifier } from './providers/change_notifier';
+import { AuthProvider } from './providers/auth_provider';
+import { PreferencesProvider } from './providers/preferences_provider';
+
+export const AuthHolder = defineHolder({ name: 'AuthProvider', isAuth: true, create: () => new AuthProvider() });
+export const PreferencesHolder = defineHolder({ name: 'PreferencesProvider', create: () => new PreferencesProvider() });
+// 3 VersionHolder, 4 GpsRecordingHolder, 5 HeartRateHolder,
+// 6 WorkoutHolder and 7 RoutineHolder (onAuthChange: (h, auth) => h.handleAuthUpdate(auth)),
+// 8 ChatHolder (rebuildForUser) go here.
+
+export const HOLDERS: readonly HolderSpec<ChangeNotifier>[] = [AuthHolder, PreferencesHolder];
+
+/** Built with the first frame: the root listens to both. */
+export const EAGER_HOLDERS: readonly HolderSpec<ChangeNotifier>[] = [AuthHolder, PreferencesHolder];
