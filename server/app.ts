@@ -3,6 +3,9 @@ import type { ServiceConfig } from './config';
 import { openServiceDb, type ServiceDb } from './db';
 import { loadOrCreateSecret } from './auth/jwt';
 import { mountStatic } from './static';
+import { mountChat } from './chat';
+import { mountDiscord } from './discord';
+import { mountMisc } from './misc';
 import { mountTestControls, testControlsMiddleware, type TestControlState } from './test_controls';
 
 /** Settings the test controls may change while the service runs. */
@@ -43,6 +46,9 @@ export function createApp(ctx: ServiceContext): Hono {
   if (ctx.config.testControls) mountTestControls(app, ctx);
 
   // ---- API modules mount here (before the static app) ----
+  mountChat(app, ctx);
+  mountDiscord(app, ctx);
+  mountMisc(app, ctx);
   // ---- end of API modules ----
 
   if (ctx.config.staticDir) mountStatic(app, ctx.config.staticDir);

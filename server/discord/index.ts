@@ -21,7 +21,7 @@ export function mountDiscord(app: Hono, ctx: ServiceContext): void {
     if (typeof code !== 'string' || code.trim() === '' || code.length > MAX_CODE_TEXT) {
       return fail(c, 400, 'A link code is required');
     }
-    const guild = redeemLinkCode(ctx.db, c.get('userId'), code);
+    const guild = redeemLinkCode(ctx.db, c.get('userId'), code, ctx.now());
     if (!guild) return fail(c, 400, 'Invalid or expired link code');
     return ok(c, guild);
   });
@@ -61,6 +61,7 @@ export function mountDiscord(app: Hono, ctx: ServiceContext): void {
       guildId: guildId as string | undefined,
       hasAnnouncementChannel: body?.hasAnnouncementChannel === true,
       ttlSeconds: ttl as number | undefined,
+      nowMs: ctx.now(),
     });
     return c.json(minted);
   });

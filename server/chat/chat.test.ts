@@ -1,0 +1,243 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authedFetch, createConfirmedUser, startTestService, type SeededUser, type TestService } from '../testing';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService();
+});
+afterAll(() => svc.stop());
+
+type Event = Record<string, unknown> & { type: string };
+
+/**
+ * Reads the answer the way the app does: strict UTF-8 across chunks, blocks
+ * split on "\n\n", "data: " lines parsed, an unclosed tail dropped.
+ */
+async function readEvents(res: Response, onEvent?: (e: Event) => void | Promise<void>): Promise<{ events: Event[]; chunks: number; failure?: unknown }> {
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const events: Event[] = [];
+  let buffer = '';
+  let chunks = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks++;
+      buffer += decoder.decode(value, { stream: true });
+      let at: number;
+      while ((at = buffer.indexOf('\n\n')) >= 0) {
+        const block = buffer.slice(0, at);
+        buffer = buffer.slice(at + 2);
+        for (const line of block.split('\n')) {
+          if (!line.startsWith('data: ')) continue;
+          const e = JSON.parse(line.slice(6)) as Event;
+          events.push(e);
+          await onEvent?.(e);
+        }
+      }
+    }
+  } catch (failure) {
+    return { events, chunks, failure };
+  }
+  return { events, chunks };
+}
+
+const chat = (u: SeededUser, message: string, conversationId?: string) =>
+  authedFetch(svc.url, u.accessToken, 'POST', '/api/chat', conversationId ? { message, conversationId } : { message });
+
+const script = async (body: unknown) => {
+  const r = await fetch(`${svc.url}/__test/chat/script`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  expect(r.status, await r.clone().text()).toBe(200);
+};
+
+const json = async (r: Response) => (await r.json()) as any;
+
+describe('chat stream', () => {
+  it('answers an event stream of content pieces closed by done, with the ids of what it stored', async () => {
+    const u = await createConfirmedUser(svc.url);
+    const r = await chat(u, 'How much protein should I eat?');
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const raw = await r.text();
+    // Every block is exactly one "data: " line.
+    const blocks = raw.split('\n\n');
+    expect(blocks.pop()).toBe('');
+    for (const b of blocks) expect(b).toMatch(/^data: \{[^\n]*\}$/);
+
+    const events = blocks.map((b) => JSON.parse(b.slice(6)) as Event);
+    const done = events.at(-1)!;
+    expect(done).toMatchObject({ type: 'done', conversationId: expect.any(String), assistantMessageId: expect.any(String) });
+    const pieces = events.slice(0, -1);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.every((e) => e.type === 'content' && typeof e.text === 'string')).toBe(true);
+    const text = pieces.map((e) => e.text).join('');
+    expect(text).toMatch(/protein/i);
+
+    const conv = await json(await authedFetch(svc.url, u.accessToken, 'GET', `/api/chat/${done.conversationId}`));
+    expect(conv.data).toMatchObject({ id: done.conversationId, userId: u.userId, title: 'How much protein should I eat?' });
+    expect(conv.data.messages.map((m: any) => [m.role, m.content])).toEqual([
+      ['user', 'How much protein should I eat?'],
+      ['assistant', text],
+    ]);
+    expect(conv.data.messages[1]).toMatchObject({ id: done.assistantMessageId, conversationId: done.conversationId, actionType: null, actionStatus: null });
+  });
+
+  it('delivers a scripted reply cut into odd chunks, splitting events and characters, whole and in order', async () => {
+    const u = await createConfirmedUser(svc.url);
+    const pieces = ['Kraft 💪 ', 'für ', 'Anfänger — ', '日本語 ', '"quoted"\n\nand new lines'];
+    await script({ userId: u.userId, pieces, chunkSizes: [1, 2, 3, 5, 7] });
+    const { events, failure } = await readEvents(await chat(u, 'hi'));
+    expect(failure).toBeUndefined();
+    expect(events.filter((e) => e.type === 'content').map((e) => e.text)).toEqual(pieces);
+    expect(events.at(-1)!.type).toBe('done');
+  });
+
+  it('flushes each event as it is ready: the first arrives while the rest is held back', async () => {
+    const u = await createConfirmedUser(svc.url);
+    await script({ userId: u.userId, pieces: ['first', 'second'], holdAt: 1 });
+    let released = false;
+    const { events } = await readEvents(await chat(u, 'hi'), async (e) => {
+      if (e.text === 'first') {
+        expect(released).toBe(false);
+        released = true;
+        await fetch(`${svc.url}/__test/chat/release`, { method: 'POST' });
+      }
+    });
+    expect(released).toBe(true);
+    expect(events.map((e) => e.type)).toEqual(['content', 'content', 'done']);
+  });
+
+  it('streams scripted actions, errors, raw lines and done events as given', async () => {
+    const u = await createConfirmedUser(svc.url);
+    await script({ userId: u.userId, pieces: ['partial'], error: 'Advisor unavailable' });
+    expect((await readEvents(await chat(u, 'one'))).events).toEqual([
+      { type: 'content', text: 'partial' },
+      { type: 'error', message: 'Advisor unavailable' },
+    ]);
+
+    await script({
+      userId: u.userId,
+      events: [{ raw: 'event: message\n' }, { type: 'content', text: 'a' }, { raw: ': comment\n\n' }, { type: 'done', conversationId: null }],
+    });
+    const r = await chat(u, 'two');
+    const raw = await r.text();
+    expect(raw.startsWith('event: message\ndata: {"type":"content","text":"a"}\n\n: comment\n\n')).toBe(true);
+    const done = JSON.parse(raw.trim().split('\n').at(-1)!.slice(6));
+    expect(done.conversationId).toBeNull();
+    expect(done.assistantMessageId).toEqual(expect.any(String));
+  });
+
+  it('answers a scripted non-200 status with its body and stores nothing', async () => {
+    const u = await createConfirmedUser(svc.url);
+    await script({ userId: u.userId, status: 503, body: 'Advisor is down' });
+    const r = await chat(u, 'hello');
+    expect(r.status).toBe(503);
+    expect(await r.text()).toBe('Advisor is down');
+    expect((await json(await authedFetch(svc.url, u.accessToken, 'GET', '/api/chat/conversations'))).data).toEqual([]);
+  });
+
+  it.each([
+    ['ends the body', 'end'],
+    ['breaks the connection', 'abort'],
+  ])('a reply cut off mid-way %s, never sends done and stores no answer', async (_name, cutMode) => {
+    const u = await createConfirmedUser(svc.url);
+    await script({ userId: u.userId, pieces: ['one ', 'two ', 'three'], cutAfterBytes: 60, cutMode });
+    const res = await chat(u, 'cut me');
+    const { events, failure } = await readEvents(res);
+    expect(events.map((e) => e.text)).toEqual(['one ']);
+    if (cutMode === 'abort') expect(failure).toBeDefined();
+    else expect(failure).toBeUndefined();
+    const list = (await json(await authedFetch(svc.url, u.accessToken, 'GET', '/api/chat/conversations'))).data;
+    expect(list).toHaveLength(1);
+    const conv = (await json(await authedFetch(svc.url, u.accessToken, 'GET', `/api/chat/${list[0].id}`))).data;
+    expect(conv.messages.map((m: any) => m.role)).toEqual(['user']);
+  });
+
+  it('continues a conversation by id and refuses ids that are malformed or not the user\'s', async () => {
+    const a = await createConfirmedUser(svc.url);
+    const b = await createConfirmedUser(svc.url);
+    const first = (await readEvents(await chat(a, 'I am new to lifting'))).events.at(-1)!;
+    const second = (await readEvents(await chat(a, 'How should I warm up?', first.conversationId as string))).events.at(-1)!;
+    expect(second.conversationId).toBe(first.conversationId);
+    const conv = (await json(await authedFetch(svc.url, a.accessToken, 'GET', `/api/chat/${first.conversationId}`))).data;
+    expect(conv.messages.map((m: any) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+
+    expect((await chat(b, 'sneaky', first.conversationId as string)).status).toBe(404);
+    expect((await chat(a, 'bad id', 'not-a-uuid')).status).toBe(400);
+    for (const body of [{}, { message: '   ' }, { message: 42 }]) {
+      expect((await authedFetch(svc.url, a.accessToken, 'POST', '/api/chat', body)).status).toBe(400);
+    }
+  });
+});
+
+describe('conversations', () => {
+  it('lists, reads and deletes only the user\'s own conversations', async () => {
+    const a = await createConfirmedUser(svc.url);
+    const b = await createConfirmedUser(svc.url);
+    const title = 'x'.repeat(70);
+    const aDone = (await readEvents(await chat(a, title))).events.at(-1)!;
+    await readEvents(await chat(b, 'hello'));
+
+    const list = (await json(await authedFetch(svc.url, a.accessToken, 'GET', '/api/chat/conversations'))).data;
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ id: aDone.conversationId, userId: a.userId, title: 'x'.repeat(50) });
+    expect(list[0].lastMessage).toMatchObject({ id: aDone.assistantMessageId, role: 'assistant' });
+
+    const id = aDone.conversationId as string;
+    expect((await authedFetch(svc.url, b.accessToken, 'GET', `/api/chat/${id}`)).status).toBe(404);
+    expect((await authedFetch(svc.url, b.accessToken, 'DELETE', `/api/chat/${id}`)).status).toBe(404);
+    expect((await authedFetch(svc.url, a.accessToken, 'GET', '/api/chat/not-an-id')).status).toBe(400);
+
+    expect((await authedFetch(svc.url, a.accessToken, 'DELETE', `/api/chat/${id}`)).status).toBe(200);
+    expect((await authedFetch(svc.url, a.accessToken, 'GET', `/api/chat/${id}`)).status).toBe(404);
+    expect((await json(await authedFetch(svc.url, a.accessToken, 'GET', '/api/chat/conversations'))).data).toEqual([]);
+    expect((await json(await authedFetch(svc.url, b.accessToken, 'GET', '/api/chat/conversations'))).data).toHaveLength(1);
+  });
+});
+
+describe('proposed actions', () => {
+  const act = (u: SeededUser, messageId: unknown, action: string) => authedFetch(svc.url, u.accessToken, 'POST', '/api/chat/actions', { messageId, action });
+
+  async function propose(u: SeededUser, actionData: Record<string, unknown>) {
+    await script({ userId: u.userId, pieces: ['Here you go'], action: { actionType: 'create_routine', actionData, preview: '## Plan' } });
+    const { events } = await readEvents(await chat(u, 'make me a routine'));
+    expect(events.map((e) => e.type)).toEqual(['content', 'action', 'done']);
+    return events.at(-1)!.assistantMessageId as string;
+  }
+
+  it('dismisses once, refuses other users and unknown or malformed requests', async () => {
+    const a = await createConfirmedUser(svc.url);
+    const b = await createConfirmedUser(svc.url);
+    const id = await propose(a, { routines: [] });
+    expect((await act(b, id, 'dismiss')).status).toBe(404);
+    expect((await act(a, id, 'explode')).status).toBe(400);
+    expect((await act(a, 'nope', 'execute')).status).toBe(400);
+    expect((await act(a, crypto.randomUUID(), 'execute')).status).toBe(404);
+
+    const r = await act(a, id, 'dismiss');
+    expect(r.status).toBe(200);
+    expect((await json(r)).data).toMatchObject({ messageId: id, actionType: 'create_routine', actionStatus: 'dismissed' });
+    expect((await act(a, id, 'execute')).status).toBe(409);
+    expect((await act(a, id, 'dismiss')).status).toBe(409);
+  });
+
+  it('refuses a user message, which carries no action', async () => {
+    const u = await createConfirmedUser(svc.url);
+    const done = (await readEvents(await chat(u, 'hello'))).events.at(-1)!;
+    expect((await act(u, done.userMessageId, 'execute')).status).toBe(404);
+  });
+});
+
+describe('without a token', () => {
+  it.each([
+    ['POST', '/api/chat'],
+    ['GET', '/api/chat/conversations'],
+    ['GET', `/api/chat/${crypto.randomUUID()}`],
+    ['DELETE', `/api/chat/${crypto.randomUUID()}`],
+    ['POST', '/api/chat/actions'],
+  ])('%s %s answers 401', async (method, path) => {
+    const r = await fetch(`${svc.url}${path}`, { method, headers: { 'Content-Type': 'application/json' }, body: method === 'POST' ? '{"message":"hi"}' : undefined });
+    expect(r.status).toBe(401);
+  });
+});
