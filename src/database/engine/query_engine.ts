@@ -1,0 +1,619 @@
+// The statement API over one connection. A root engine (the database
+// object) takes the connection's mutex for each statement; a transaction
+// holds that mutex from BEGIN to COMMIT and hands its callback an engine
+// bound to it, so no other flow's statement can land inside. Nested
+// transactions become savepoints under the same rule.
+
+import { debugPrint } from '../../utils/log';
+import { StoreError } from './errors';
+import { quoteIdent } from './expressions';
+import { Mutex } from './mutex';
+import { fieldsOf, invalidData, metaOf, validationFailures, type TableMeta } from './schema';
+import type { TableUpdates } from './table_updates';
+import {
+  StoreErrorCode,
+  type AnyTable,
+  type BatchBuilder,
+  type BindValue,
+  type CompanionOfTable,
+  type Condition,
+  type CustomSelect,
+  type DeleteStatement,
+  type Expr,
+  type InsertMode,
+  type InsertStatement,
+  type Insertable,
+  type OrderTerm,
+  type QueryEngine,
+  type ResultRow,
+  type RowOfTable,
+  type RunResult,
+  type SelectStatement,
+  type SqlDriver,
+  type SqlStatement,
+  type TableRefs,
+  type UpdateStatement,
+  type UpsertOptions,
+  type Watch,
+} from './types';
+
+/** After this long behind an open transaction, a waiting statement is reported. */
+export const STALL_REPORT_MS = 5000;
+
+/** The shared state of one connection. */
+export interface EngineCore {
+  readonly mutex: Mutex;
+  readonly bus: TableUpdates;
+  /** Opens at first use; answers the open driver. */
+  driver(): Promise<SqlDriver>;
+  /** The driver once open (only valid while holding the mutex). */
+  readonly openDriver: SqlDriver;
+  openTransactions: number;
+  savepointCounter: number;
+  readonly database: unknown;
+  root: QueryEngineImpl;
+}
+
+class Scope {
+  closing = false;
+  readonly pending = new Set<string>();
+  readonly mutex = new Mutex();
+  constructor(readonly depth: number) {}
+}
+
+type Writes<T> = ((result: T) => ReadonlySet<string> | null) | null;
+
+function tableNames(refs: TableRefs | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const r of refs ?? []) out.add(typeof r === 'string' ? r : (r as AnyTable).actualTableName);
+  return out;
+}
+
+function one(table: string): ReadonlySet<string> {
+  return new Set([table]);
+}
+
+function notSingle(count: number): StoreError {
+  return new StoreError(StoreErrorCode.notSingle, `Expected at most one row, got ${count}`);
+}
+
+// ---------------------------------------------------------------------------
+// SQL builders (the values always travel in params)
+
+interface Built {
+  sql: string;
+  params: BindValue[];
+}
+
+const INSERT_VERB: Record<InsertMode, string> = {
+  insert: 'INSERT',
+  insertOrReplace: 'INSERT OR REPLACE',
+  insertOrIgnore: 'INSERT OR IGNORE',
+};
+
+function buildInsert<T extends AnyTable>(table: T, record: Insertable, mode: InsertMode, upsert: UpsertOptions<T> | null): Built {
+  const meta = metaOf(table);
+  const { present, values, rowid } = fieldsOf(meta, record);
+  const failures = validationFailures(meta, present, values, true);
+  if (failures.length > 0) throw invalidData(record, failures);
+  const params: BindValue[] = [];
+  let shape = '';
+  for (let i = 0; i < present.length; i++) {
+    if (present[i]) {
+      params.push(values[i] as BindValue);
+      shape += '1';
+    } else shape += '0';
+  }
+  if (rowid.present) params.push(rowid.value as BindValue);
+  const custom = upsert !== null && (upsert.target !== undefined || upsert.update !== undefined || upsert.where !== undefined);
+  const key = `${mode}|${shape}|${rowid.present ? 'r' : ''}|${upsert === null ? '' : 'u'}`;
+  let sql = custom ? undefined : meta.sqlCache.get(key);
+  const extra: BindValue[] = [];
+  if (sql === undefined) {
+    const cols: string[] = [];
+    for (let i = 0; i < present.length; i++) if (present[i]) cols.push(quoteIdent(meta.columns[i].sqlName));
+    if (rowid.present) cols.push('"rowid"');
+    const head = `${INSERT_VERB[mode]} INTO ${quoteIdent(meta.sqlName)}`;
+    sql = cols.length === 0 ? `${head} DEFAULT VALUES` : `${head} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+    if (upsert !== null && cols.length > 0) sql += upsertClause(table, meta, cols, upsert, extra);
+    if (!custom) meta.sqlCache.set(key, sql);
+  }
+  return { sql, params: extra.length > 0 ? [...params, ...extra] : params };
+}
+
+function upsertClause<T extends AnyTable>(table: T, meta: TableMeta, cols: string[], opts: UpsertOptions<T>, params: BindValue[]): string {
+  const target = opts.target ? opts.target(table) : table.$primaryKey;
+  if (target.length === 0) throw new Error(`${meta.sqlName}: an upsert needs a conflict target`);
+  const targetSql = target.map((c) => quoteIdent(c.sqlName)).join(', ');
+  const excluded = table.createAlias('excluded');
+  let sets: string[];
+  if (opts.update) {
+    const map = opts.update(excluded, table);
+    sets = Object.keys(map).map((member) => {
+      const idx = meta.memberIndex.get(member);
+      if (idx === undefined) throw new Error(`${meta.sqlName} has no member ${member}`);
+      const v = map[member];
+      const e = isExpr(v) ? v : { sql: '?', params: [v] };
+      params.push(...e.params);
+      return `${quoteIdent(meta.columns[idx].sqlName)} = ${e.sql}`;
+    });
+  } else {
+    sets = cols.map((c) => `${c} = "excluded".${c}`);
+  }
+  let sql = ` ON CONFLICT (${targetSql}) DO UPDATE SET ${sets.join(', ')}`;
+  if (opts.where) {
+    const w = opts.where(excluded, table);
+    sql += ` WHERE ${w.sql}`;
+    params.push(...w.params);
+  }
+  return sql;
+}
+
+function isExpr(v: unknown): v is Expr<unknown> {
+  return typeof v === 'object' && v !== null && !(v instanceof Uint8Array) && typeof (v as Expr<unknown>).sql === 'string';
+}
+
+function buildUpdate(table: AnyTable, record: Insertable, where: Condition | null): Built | null {
+  const meta = metaOf(table);
+  const { present, values, rowid } = fieldsOf(meta, record);
+  const failures = validationFailures(meta, present, values, false);
+  if (failures.length > 0) throw invalidData(record, failures);
+  const sets: string[] = [];
+  const params: BindValue[] = [];
+  for (let i = 0; i < present.length; i++) {
+    if (!present[i]) continue;
+    sets.push(`${quoteIdent(meta.columns[i].sqlName)} = ?`);
+    params.push(values[i] as BindValue);
+  }
+  if (rowid.present) {
+    sets.push('"rowid" = ?');
+    params.push(rowid.value as BindValue);
+  }
+  if (sets.length === 0) return null;
+  let sql = `UPDATE ${quoteIdent(meta.sqlName)} SET ${sets.join(', ')}`;
+  if (where) {
+    sql += ` WHERE ${where.sql}`;
+    params.push(...where.params);
+  }
+  return { sql, params };
+}
+
+function buildDelete(table: AnyTable, where: Condition | null): Built {
+  let sql = `DELETE FROM ${quoteIdent(table.actualTableName)}`;
+  const params: BindValue[] = [];
+  if (where) {
+    sql += ` WHERE ${where.sql}`;
+    params.push(...where.params);
+  }
+  return { sql, params };
+}
+
+function andAll(conds: readonly Condition[]): Condition | null {
+  return conds.length === 0 ? null : conds.reduce((a, b) => a.and(b));
+}
+
+// ---------------------------------------------------------------------------
+// Watches
+
+class QueryWatch<T> implements Watch<T> {
+  constructor(
+    private readonly core: EngineCore,
+    private readonly tables: ReadonlySet<string>,
+    private readonly run: (engine: QueryEngineImpl) => Promise<T>,
+  ) {}
+
+  subscribe(onData: (value: T) => void, onError?: (error: unknown) => void): () => void {
+    let active = true;
+    let running = false;
+    let dirty = false;
+    let scheduled = false;
+    const exec = async (): Promise<void> => {
+      running = true;
+      dirty = false;
+      try {
+        // Always on the root: a watch outlives any transaction it was made in.
+        const value = await this.run(this.core.root);
+        if (active) onData(value);
+      } catch (e) {
+        if (active) {
+          if (onError) onError(e);
+          else debugPrint(`Database: watch query failed: ${String(e)}`);
+        }
+      } finally {
+        running = false;
+        if (dirty && active) schedule();
+      }
+    };
+    const schedule = (): void => {
+      if (scheduled) return;
+      scheduled = true;
+      queueMicrotask(() => {
+        scheduled = false;
+        if (!active) return;
+        if (running) dirty = true;
+        else void exec();
+      });
+    };
+    const unlisten = this.core.bus.listen(this.tables, () => {
+      if (running) dirty = true;
+      else schedule();
+    });
+    schedule();
+    return () => {
+      active = false;
+      unlisten();
+    };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Statements
+
+class Select<T extends AnyTable> implements SelectStatement<T, RowOfTable<T>> {
+  constructor(
+    private readonly engine: QueryEngineImpl,
+    private readonly table: T,
+    private readonly wheres: readonly Condition[] = [],
+    private readonly orders: readonly OrderTerm[] = [],
+    private readonly limitClause: { count: number; offset?: number } | null = null,
+  ) {}
+
+  where(filter: (table: T) => Condition): SelectStatement<T, RowOfTable<T>> {
+    return new Select(this.engine, this.table, [...this.wheres, filter(this.table)], this.orders, this.limitClause);
+  }
+
+  orderBy(terms: (table: T) => readonly OrderTerm[]): SelectStatement<T, RowOfTable<T>> {
+    return new Select(this.engine, this.table, this.wheres, [...this.orders, ...terms(this.table)], this.limitClause);
+  }
+
+  limit(count: number, offset?: number): SelectStatement<T, RowOfTable<T>> {
+    return new Select(this.engine, this.table, this.wheres, this.orders, { count, offset });
+  }
+
+  private built(): Built {
+    const t = this.table;
+    let sql = `SELECT * FROM ${quoteIdent(t.actualTableName)}`;
+    if (t.aliasedName !== t.actualTableName) sql += ` AS ${quoteIdent(t.aliasedName)}`;
+    const params: BindValue[] = [];
+    const where = andAll(this.wheres);
+    if (where) {
+      sql += ` WHERE ${where.sql}`;
+      params.push(...where.params);
+    }
+    if (this.orders.length > 0) {
+      sql += ` ORDER BY ${this.orders.map((o) => o.sql).join(', ')}`;
+      for (const o of this.orders) params.push(...o.params);
+    }
+    if (this.limitClause) {
+      sql += ' LIMIT ?';
+      params.push(this.limitClause.count);
+      if (this.limitClause.offset !== undefined) {
+        sql += ' OFFSET ?';
+        params.push(this.limitClause.offset);
+      }
+    }
+    return { sql, params };
+  }
+
+  private async runOn(engine: QueryEngineImpl): Promise<RowOfTable<T>[]> {
+    const { sql, params } = this.built();
+    const rows = await engine.rawSelect(sql, params);
+    const out: RowOfTable<T>[] = [];
+    for (let i = 0; i < rows.length; i++) out.push(this.table.map(rows[i]) as RowOfTable<T>);
+    return out;
+  }
+
+  get(): Promise<RowOfTable<T>[]> {
+    return this.runOn(this.engine);
+  }
+
+  async getSingle(): Promise<RowOfTable<T>> {
+    const rows = await this.get();
+    if (rows.length !== 1) throw notSingle(rows.length);
+    return rows[0];
+  }
+
+  async getSingleOrNull(): Promise<RowOfTable<T> | null> {
+    const rows = await this.get();
+    if (rows.length > 1) throw notSingle(rows.length);
+    return rows[0] ?? null;
+  }
+
+  watch(): Watch<RowOfTable<T>[]> {
+    return new QueryWatch(this.engine.core, one(this.table.actualTableName), (e) => this.runOn(e));
+  }
+
+  watchSingleOrNull(): Watch<RowOfTable<T> | null> {
+    return new QueryWatch(this.engine.core, one(this.table.actualTableName), async (e) => {
+      const rows = await this.runOn(e);
+      if (rows.length > 1) throw notSingle(rows.length);
+      return rows[0] ?? null;
+    });
+  }
+}
+
+class Update<T extends AnyTable> implements UpdateStatement<T> {
+  constructor(
+    private readonly engine: QueryEngineImpl,
+    private readonly table: T,
+    private readonly wheres: readonly Condition[] = [],
+  ) {}
+
+  where(filter: (table: T) => Condition): UpdateStatement<T> {
+    return new Update(this.engine, this.table, [...this.wheres, filter(this.table)]);
+  }
+
+  async write(record: CompanionOfTable<T> | Insertable): Promise<number> {
+    const built = buildUpdate(this.table, record as Insertable, andAll(this.wheres));
+    if (built === null) return 0;
+    const r = await this.engine.rawExecute(built.sql, built.params, (res) => (res.changes > 0 ? one(this.table.actualTableName) : null));
+    return r.changes;
+  }
+}
+
+class Delete<T extends AnyTable> implements DeleteStatement<T> {
+  constructor(
+    private readonly engine: QueryEngineImpl,
+    private readonly table: T,
+    private readonly wheres: readonly Condition[] = [],
+  ) {}
+
+  where(filter: (table: T) => Condition): DeleteStatement<T> {
+    return new Delete(this.engine, this.table, [...this.wheres, filter(this.table)]);
+  }
+
+  async go(): Promise<number> {
+    const built = buildDelete(this.table, andAll(this.wheres));
+    const r = await this.engine.rawExecute(built.sql, built.params, (res) => (res.changes > 0 ? one(this.table.actualTableName) : null));
+    return r.changes;
+  }
+}
+
+class Batch implements BatchBuilder {
+  readonly statements: SqlStatement[] = [];
+  readonly tables = new Set<string>();
+
+  private add(b: Built, table: string | null): void {
+    this.statements.push(b);
+    if (table !== null) this.tables.add(table);
+  }
+
+  insert<T extends AnyTable>(table: T, record: CompanionOfTable<T> | Insertable, options?: { mode?: InsertMode }): void {
+    this.add(buildInsert(table, record as Insertable, options?.mode ?? 'insert', null), table.actualTableName);
+  }
+
+  insertAll<T extends AnyTable>(table: T, records: readonly (CompanionOfTable<T> | Insertable)[], options?: { mode?: InsertMode }): void {
+    for (const r of records) this.insert(table, r, options);
+  }
+
+  insertOnConflictUpdate<T extends AnyTable>(table: T, record: CompanionOfTable<T> | Insertable, options?: UpsertOptions<T>): void {
+    this.add(buildInsert(table, record as Insertable, 'insert', options ?? {}), table.actualTableName);
+  }
+
+  insertAllOnConflictUpdate<T extends AnyTable>(table: T, records: readonly (CompanionOfTable<T> | Insertable)[], options?: UpsertOptions<T>): void {
+    for (const r of records) this.insertOnConflictUpdate(table, r, options);
+  }
+
+  update<T extends AnyTable>(table: T, record: CompanionOfTable<T> | Insertable, where?: (table: T) => Condition): void {
+    const built = buildUpdate(table, record as Insertable, where ? where(table) : null);
+    if (built !== null) this.add(built, table.actualTableName);
+  }
+
+  delete<T extends AnyTable>(table: T, where?: (table: T) => Condition): void {
+    this.add(buildDelete(table, where ? where(table) : null), table.actualTableName);
+  }
+
+  customStatement(sql: string, params?: readonly BindValue[], updates?: TableRefs): void {
+    this.statements.push({ sql, params: params ?? [] });
+    for (const t of tableNames(updates)) this.tables.add(t);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The engine
+
+export class QueryEngineImpl implements QueryEngine {
+  /** @internal */
+  constructor(
+    readonly core: EngineCore,
+    private readonly scope: Scope | null,
+  ) {}
+
+  get inTransaction(): boolean {
+    return this.scope !== null;
+  }
+
+  /** The database object this engine belongs to (for building DAOs over a transaction). */
+  get attachedDatabase(): unknown {
+    return this.core.database;
+  }
+
+  // -- the one path every statement takes --------------------------------
+
+  private async onConnection<T>(op: (d: SqlDriver) => Promise<T>, writes: Writes<T>): Promise<T> {
+    const scope = this.scope;
+    if (scope === null) {
+      const d = await this.core.driver();
+      return this.lockRoot(async () => {
+        const r = await op(d);
+        const w = writes?.(r);
+        if (w) this.core.bus.announce(w);
+        return r;
+      });
+    }
+    if (scope.closing) throw new StoreError(StoreErrorCode.transactionClosed, 'The transaction has already ended');
+    return scope.mutex.lock(async () => {
+      const r = await op(this.core.openDriver);
+      const w = writes?.(r);
+      if (w) for (const t of w) scope.pending.add(t);
+      return r;
+    });
+  }
+
+  private lockRoot<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.core.openTransactions === 0) return this.core.mutex.lock(fn);
+    // A statement on the database while a transaction is open waits for it;
+    // if that transaction is awaiting this very statement, it never ends.
+    const timer = setTimeout(() => {
+      debugPrint(`Database: a statement has waited ${STALL_REPORT_MS} ms behind an open transaction; inside a transaction, use its tx`);
+    }, STALL_REPORT_MS);
+    return this.core.mutex.lock(() => {
+      clearTimeout(timer);
+      return fn();
+    });
+  }
+
+  /** @internal */
+  rawSelect(sql: string, params: readonly BindValue[]): Promise<ResultRow[]> {
+    return this.onConnection((d) => d.select(sql, params), null);
+  }
+
+  /** @internal */
+  rawExecute(sql: string, params: readonly BindValue[], writes: Writes<RunResult>): Promise<RunResult> {
+    return this.onConnection((d) => d.execute(sql, params), writes);
+  }
+
+  // -- statements ----------------------------------------------------------
+
+  select<T extends AnyTable>(table: T): SelectStatement<T, RowOfTable<T>> {
+    return new Select(this, table);
+  }
+
+  into<T extends AnyTable>(table: T): InsertStatement<T> {
+    return {
+      insert: async (record, options) => {
+        const b = buildInsert(table, record as Insertable, options?.mode ?? 'insert', null);
+        const r = await this.rawExecute(b.sql, b.params, (res) => (res.changes > 0 ? one(table.actualTableName) : null));
+        return r.lastInsertRowid;
+      },
+      insertOnConflictUpdate: async (record, options) => {
+        const b = buildInsert(table, record as Insertable, 'insert', options ?? {});
+        const r = await this.rawExecute(b.sql, b.params, (res) => (res.changes > 0 ? one(table.actualTableName) : null));
+        return r.lastInsertRowid;
+      },
+    };
+  }
+
+  update<T extends AnyTable>(table: T): UpdateStatement<T> {
+    return new Update(this, table);
+  }
+
+  delete<T extends AnyTable>(table: T): DeleteStatement<T> {
+    return new Delete(this, table);
+  }
+
+  customSelect(sql: string, params: readonly BindValue[] = [], options?: { readsFrom?: TableRefs }): CustomSelect {
+    const tables = tableNames(options?.readsFrom);
+    return {
+      get: () => this.rawSelect(sql, params),
+      getSingleOrNull: async () => {
+        const rows = await this.rawSelect(sql, params);
+        if (rows.length > 1) throw notSingle(rows.length);
+        return rows[0] ?? null;
+      },
+      watch: () => new QueryWatch(this.core, tables, (e) => e.rawSelect(sql, params)),
+    };
+  }
+
+  async customStatement(sql: string, params: readonly BindValue[] = [], options?: { updates?: TableRefs }): Promise<void> {
+    const tables = tableNames(options?.updates);
+    await this.rawExecute(sql, params, () => tables);
+  }
+
+  async customUpdate(sql: string, params: readonly BindValue[], options: { updates: TableRefs }): Promise<number> {
+    const tables = tableNames(options.updates);
+    const r = await this.rawExecute(sql, params, (res) => (res.changes > 0 ? tables : null));
+    return r.changes;
+  }
+
+  async customInsert(sql: string, params: readonly BindValue[], options: { updates: TableRefs }): Promise<number> {
+    const tables = tableNames(options.updates);
+    const r = await this.rawExecute(sql, params, (res) => (res.changes > 0 ? tables : null));
+    return r.lastInsertRowid;
+  }
+
+  markTablesUpdated(tables: TableRefs): void {
+    const names = tableNames(tables);
+    if (this.scope === null) this.core.bus.announce(names);
+    else for (const t of names) this.scope.pending.add(t);
+  }
+
+  async batch(build: (b: BatchBuilder) => void | Promise<void>): Promise<void> {
+    const b = new Batch();
+    await build(b);
+    if (b.statements.length === 0) return;
+    if (this.scope === null) {
+      await this.onConnection((d) => d.batch(b.statements), () => b.tables);
+    } else {
+      const name = `q_batch_${++this.core.savepointCounter}`;
+      await this.onConnection((d) => d.batch(b.statements, { savepoint: name }), () => b.tables);
+    }
+  }
+
+  async transaction<V>(fn: (tx: QueryEngineImpl) => Promise<V>): Promise<V> {
+    const parent = this.scope;
+    if (parent === null) {
+      const d = await this.core.driver();
+      return this.lockRoot(async () => {
+        this.core.openTransactions++;
+        try {
+          await d.execute('BEGIN IMMEDIATE');
+          const scope = new Scope(1);
+          const value = await this.runScope(scope, fn, 'COMMIT', ['ROLLBACK']);
+          this.core.bus.announce(scope.pending);
+          return value;
+        } finally {
+          this.core.openTransactions--;
+        }
+      });
+    }
+    if (parent.closing) throw new StoreError(StoreErrorCode.transactionClosed, 'The transaction has already ended');
+    return parent.mutex.lock(async () => {
+      const name = `q_sp_${++this.core.savepointCounter}`;
+      await this.core.openDriver.execute(`SAVEPOINT ${name}`);
+      const scope = new Scope(parent.depth + 1);
+      const value = await this.runScope(scope, fn, `RELEASE ${name}`, [`ROLLBACK TO ${name}`, `RELEASE ${name}`]);
+      for (const t of scope.pending) parent.pending.add(t);
+      return value;
+    });
+  }
+
+  private async runScope<V>(scope: Scope, fn: (tx: QueryEngineImpl) => Promise<V>, commit: string, rollback: readonly string[]): Promise<V> {
+    const d = this.core.openDriver;
+    const tx = new QueryEngineImpl(this.core, scope);
+    let value: V;
+    try {
+      value = await fn(tx);
+    } catch (e) {
+      await this.closeScope(scope);
+      for (const sql of rollback) {
+        try {
+          await d.execute(sql);
+        } catch {
+          /* SQLite may have rolled back already; the caller's error is the one to report */
+        }
+      }
+      throw e;
+    }
+    await this.closeScope(scope);
+    try {
+      await d.execute(commit);
+    } catch (e) {
+      for (const sql of rollback) {
+        try {
+          await d.execute(sql);
+        } catch {
+          /* as above */
+        }
+      }
+      throw e;
+    }
+    return value;
+  }
+
+  // Refuses new statements, then waits for the ones already queued.
+  private async closeScope(scope: Scope): Promise<void> {
+    scope.closing = true;
+    await scope.mutex.lock(() => undefined);
+  }
+}
