@@ -7,7 +7,7 @@ import type { PageStack } from './navigation/page_stack';
 import type { ChangeNotifier } from './providers/change_notifier';
 import { HolderScope, HolderScopeProvider, type HolderSpec } from './holder_scope';
 import { NotFoundScreen } from './screens/not_found/not_found_screen';
-import { SheetHost } from './widgets/app_bottom_sheet';
+import { SheetHost, sheetStore } from './widgets/app_bottom_sheet';
 import { SnackBarHost } from './widgets/snack_bar';
 
 // ---------------------------------------------------------------------------
@@ -30,6 +30,15 @@ export function QuorvelApp({ router, holders, eager = [] }: QuorvelAppProps) {
   for (const spec of eager) scope.read(spec);
   useEffect(() => () => scope.dispose(), [scope]);
   useDocumentTitle(APP_TITLE);
+  useEffect(() => {
+    // A sheet belongs to the page it was opened on: leaving the page closes it.
+    let top = router.top.key;
+    return router.addListener(() => {
+      if (router.top.key === top) return;
+      top = router.top.key;
+      sheetStore.closeAll();
+    });
+  }, [router]);
   useEffect(() => {
     // Dark always, whatever the device prefers.
     applyTheme(AppTheme.darkTheme);

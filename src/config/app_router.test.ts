@@ -1,8 +1,10 @@
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
+import { AuthStateNotifier, type AuthEventSource } from '../navigation/auth_state_notifier';
+import { MemoryHistory } from '../navigation/history_port';
 import { parseLocation } from '../navigation/location';
 import { acceptsExtraFor, findRoute } from '../navigation/routes';
-import { appRoutes, exercisePickerArgs } from './app_router';
+import { appRoutes, createAppRouter, exercisePickerArgs } from './app_router';
 
 /** The screen element a location builds, with the props it got. */
 function build(location: string, extra?: unknown): { route: string; props: Record<string, unknown> } | null {
@@ -73,5 +75,33 @@ describe('exercisePickerArgs', () => {
       returnFullExercise: true,
     });
     expect(exercisePickerArgs({ selectedIds: 'a', returnFullExercise: 'true' })).toEqual({ onExerciseSelected: null, selectedIds: [], returnFullExercise: false });
+  });
+});
+
+describe('createAppRouter', () => {
+  it('re-runs the redirect on every auth event of the client', () => {
+    let emit: (event: string, session: object | null) => void = () => {};
+    let unsubscribed = false;
+    const source: AuthEventSource = {
+      onAuthStateChange(cb) {
+        emit = cb;
+        return { data: { subscription: { unsubscribe: () => (unsubscribed = true) } } };
+      },
+    };
+    const authState = new AuthStateNotifier(source, false);
+    const router = createAppRouter(authState, new MemoryHistory('/workout/abc'));
+    expect(router.location).toBe('/login');
+    // An OAuth sign-in completing while "/login" is shown.
+    emit('SIGNED_IN', { access_token: 't' });
+    expect(router.location).toBe('/');
+    emit('TOKEN_REFRESHED', { access_token: 't2' });
+    expect(router.location).toBe('/');
+    // Signing out anywhere lands on "/login" without the screen navigating.
+    emit('SIGNED_OUT', null);
+    expect(router.location).toBe('/login');
+    expect(() => createAppRouter(authState, new MemoryHistory('/'))).toThrow('already created');
+    authState.dispose();
+    expect(unsubscribed).toBe(true);
+    router.dispose();
   });
 });

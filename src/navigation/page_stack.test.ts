@@ -67,6 +67,19 @@ describe('PageStack', () => {
     expect(history.index).toBe(1);
   });
 
+  it('going to the bottom page keeps that page; going elsewhere builds a new one', async () => {
+    const history = new MemoryHistory('/');
+    const stack = new PageStack({ history });
+    const dashboard = stack.top.key;
+    stack.push('/workout/1');
+    stack.go('/');
+    expect(stack.pages.map((p) => p.key)).toEqual([dashboard]);
+    stack.go('/settings');
+    expect(stack.top.key).not.toBe(dashboard);
+    await settle();
+    expect(history.entries[0].location).toBe('/settings');
+  });
+
   it('history calls made during a rewind run in order once it arrives', async () => {
     const history = new MemoryHistory('/');
     const stack = new PageStack({ history });

@@ -157,8 +157,12 @@ export class PageStack extends ChangeNotifier {
   // ---------------------------------------------------------------------------
 
   private _replaceAll(location: string, extra: unknown): void {
-    const entry = this._newEntry(location, extra, 0, false);
     const old = this._pages;
+    // Going to the page that is already at the bottom keeps it (and its
+    // state), as finishing a workout returns to the same dashboard.
+    const bottom = old[0];
+    const keep = bottom && bottom.location === parseLocation(location).location && extra === undefined && bottom.extra === undefined;
+    const entry = keep ? { ...bottom, historyIndex: 0 } : this._newEntry(location, extra, 0, false);
     const rewind = this._historyIndex;
     this._pages = [entry];
     this._historyIndex = 0;
