@@ -12,7 +12,7 @@ import {
   type MigrationConnection,
 } from './migrations';
 import { buildOldFile, schemaNames, tableColumns } from './old_schema_fixture';
-import { CURRENT_SCHEMA_STATEMENTS } from './migrations_test_schema';
+import { currentSchemaStatements } from './app_database';
 
 let dir: string;
 let path: string;
@@ -41,7 +41,7 @@ function connection(db: Database.Database, failOn?: string) {
 
 const open = (db: Database.Database, failOn?: string) => {
   const c = connection(db, failOn);
-  return { log: c.log, done: openSchema(c.conn, { createTables: CURRENT_SCHEMA_STATEMENTS }) };
+  return { log: c.log, done: openSchema(c.conn, { createTables: currentSchemaStatements() }) };
 };
 
 const version = (db: Database.Database) => db.pragma('user_version', { simple: true });

@@ -5,6 +5,7 @@
 
 import { haversineDistance } from '../models/gps_track';
 import { parseIsoTime } from '../utils/time';
+import { StoreError } from './engine/errors';
 
 export const SCHEMA_VERSION = 13;
 
@@ -18,10 +19,11 @@ export interface MigrationConnection {
 }
 
 /** A file written by a newer version of the app; opening it would lose or corrupt data. */
-export class SchemaTooNewError extends Error {
-  readonly code = 'schema_too_new';
+export class SchemaTooNewError extends StoreError {
+  static readonly code = 'schema_too_new';
   constructor(readonly storedVersion: number) {
     super(
+      SchemaTooNewError.code,
       `The local database is at schema version ${storedVersion}, newer than this app's ` +
         `version ${SCHEMA_VERSION}. Update the app; the database was left unchanged.`,
     );
