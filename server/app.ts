@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import type { ServiceConfig } from './config';
 import { openServiceDb, type ServiceDb } from './db';
 import { loadOrCreateSecret } from './auth/jwt';
+import { mountAuth } from './auth/routes';
 import { mountStatic } from './static';
 import { mountChat } from './chat';
 import { mountDiscord } from './discord';
@@ -11,6 +12,8 @@ import { mountTestControls, testControlsMiddleware, type TestControlState } from
 /** Settings the test controls may change while the service runs. */
 export interface RuntimeSettings {
   accessTokenTtlSec: number;
+  /** Least time between two e-mailed codes of one kind to one address. */
+  codeResendIntervalSec: number;
 }
 
 export interface ServiceContext {
@@ -32,7 +35,7 @@ export function createContext(config: ServiceConfig): ServiceContext {
     config,
     db: openServiceDb(config.dataDir),
     jwtSecret: loadOrCreateSecret(config.dataDir),
-    runtime: { accessTokenTtlSec: DEFAULT_ACCESS_TOKEN_TTL_SEC },
+    runtime: { accessTokenTtlSec: DEFAULT_ACCESS_TOKEN_TTL_SEC, codeResendIntervalSec: 60 },
     now: () => Date.now(),
     testState: { injections: [], requestLog: [], nextInjectionId: 1 },
   };
@@ -44,6 +47,7 @@ export function createApp(ctx: ServiceContext): Hono {
   if (ctx.config.testControls) app.use('*', testControlsMiddleware(ctx));
   app.get('/__health', (c) => c.json({ ok: true }));
   if (ctx.config.testControls) mountTestControls(app, ctx);
+  mountAuth(app, ctx);
 
   // ---- API modules mount here (before the static app) ----
   mountChat(app, ctx);

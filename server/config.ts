@@ -13,6 +13,8 @@ export interface ServiceConfig {
   /** Prints e-mailed codes on the console: development only, off with QUORVEL_QUIET=1. */
   logCodes: boolean;
   appVersion: string;
+  /** Origins besides the service's own that an OAuth sign-in may return to (QUORVEL_REDIRECT_ORIGINS, comma-separated). */
+  allowedRedirectOrigins: string[];
 }
 
 export const DEFAULT_ANON_KEY = 'quorvel-local-anon-key';
@@ -27,5 +29,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     anonKey: env.QUORVEL_ANON_KEY ?? DEFAULT_ANON_KEY,
     logCodes: env.NODE_ENV !== 'production' && env.QUORVEL_QUIET !== '1',
     appVersion: env.QUORVEL_APP_VERSION ?? '1.0.0',
+    allowedRedirectOrigins: (env.QUORVEL_REDIRECT_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .flatMap((s) => {
+        try {
+          return [new URL(s).origin];
+        } catch {
+          return [];
+        }
+      }),
   };
 }

@@ -74,6 +74,7 @@ CREATE TABLE IF NOT EXISTS oauth_requests (
   redirect_to TEXT NOT NULL,
   code_challenge TEXT,
   code_challenge_method TEXT,
+  csrf_hash TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
 `;

@@ -24,6 +24,7 @@ export async function startTestService(opts: Partial<ServiceConfig> = {}): Promi
     anonKey: DEFAULT_ANON_KEY,
     logCodes: false,
     appVersion: '1.0.0',
+    allowedRedirectOrigins: [],
     ...opts,
   };
   const ctx = createContext(config);

@@ -1,0 +1,302 @@
+import type { Context, Hono } from 'hono';
+import type { ServiceContext } from '../app';
+import { API_VERSION, AuthFailure, authError } from './errors';
+import { verifyJwt, type AccessClaims } from './jwt';
+import { bearerToken } from './middleware';
+import { mountOAuth, exchangeAuthCode } from './oauth';
+import { consumeCode, issueCode, type CodeKind } from './otp';
+import { burnPasswordCheck, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
+import { WindowCounter } from './rate_limit';
+import { createSession, endSessions, refreshSession } from './sessions';
+import { findUserByEmail, findUserById, insertUser, isoNow, isValidEmail, normalizeEmail, userJson, type UserRow } from './users';
+
+const MAX_PASSWORD_LENGTH = 1024;
+const SIGN_IN_FAILURES = 10;
+const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+
+type Body = Record<string, unknown>;
+
+async function readBody(c: Context): Promise<Body> {
+  let value: unknown;
+  try {
+    const text = await c.req.text();
+    value = text.trim() === '' ? {} : JSON.parse(text);
+  } catch {
+    throw new AuthFailure(400, 'bad_json', 'Could not parse request body as JSON');
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) {
+    throw new AuthFailure(400, 'bad_json', 'Request body must be a JSON object');
+  }
+  return value as Body;
+}
+
+function emailFrom(body: Body): string {
+  const raw = body.email;
+  if (typeof raw !== 'string' || raw.trim() === '') throw new AuthFailure(400, 'validation_failed', 'An email address is required');
+  const email = normalizeEmail(raw);
+  if (!isValidEmail(email)) throw new AuthFailure(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  return email;
+}
+
+function checkPassword(password: unknown): string {
+  if (typeof password !== 'string' || password === '') {
+    throw new AuthFailure(422, 'validation_failed', 'Signup requires a valid password');
+  }
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new AuthFailure(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
+      weak_password: { reasons: ['length'] },
+    });
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new AuthFailure(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`);
+  }
+  return password;
+}
+
+const asObject = (v: unknown): Record<string, unknown> | undefined =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+
+/** Sends a code; a rate-limit refusal is swallowed where answering it would reveal an account. */
+function issueQuietly(ctx: ServiceContext, user: UserRow, email: string, kind: CodeKind, quiet: boolean): void {
+  try {
+    issueCode(ctx, user.id, email, kind);
+  } catch (e) {
+    if (!quiet) throw e;
+  }
+}
+
+/** The signed-in user of a request to the auth endpoints, or an auth error. */
+function authedUser(ctx: ServiceContext, c: Context): { user: UserRow; claims: AccessClaims } {
+  const token = bearerToken(c.req.header('Authorization'));
+  if (!token) throw new AuthFailure(401, 'no_authorization', 'This endpoint requires a Bearer token');
+  const claims = verifyJwt(token, ctx.jwtSecret);
+  if (!claims) throw new AuthFailure(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is expired or invalid');
+  if (typeof claims.session_id === 'string') {
+    const alive = ctx.db.prepare('SELECT 1 FROM sessions WHERE id = ? AND user_id = ?').get(claims.session_id, claims.sub);
+    if (!alive) throw new AuthFailure(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  }
+  const user = findUserById(ctx, claims.sub);
+  if (!user) throw new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  return { user, claims };
+}
+
+/** The hosted-auth protocol, as the official JavaScript client speaks it, under /auth/v1. */
+export function mountAuth(app: Hono, ctx: ServiceContext): void {
+  const signInFailures = new WindowCounter(SIGN_IN_FAILURES, SIGN_IN_WINDOW_MS);
+
+  const handle =
+    (fn: (c: Context) => Promise<Response> | Response) =>
+    async (c: Context): Promise<Response> => {
+      try {
+        return await fn(c);
+      } catch (e) {
+        if (e instanceof AuthFailure) return authError(c, e.status, e.code, e.message, e.extra);
+        console.error('Auth: unexpected failure', e);
+        return authError(c, 500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information');
+      }
+    };
+
+  app.use('/auth/v1/*', async (c, next) => {
+    c.header('X-Supabase-Api-Version', API_VERSION);
+    c.header('Cache-Control', 'no-store');
+    const path = new URL(c.req.url).pathname;
+    // The browser itself opens the authorize page (no headers of the client there).
+    if (path === '/auth/v1/authorize' || path === '/auth/v1/health') return next();
+    const key = c.req.header('apikey') ?? c.req.query('apikey');
+    if (!key) return c.json({ message: 'No API key found in request' }, 401);
+    if (key !== ctx.config.anonKey) return c.json({ message: 'Invalid API key' }, 401);
+    return next();
+  });
+
+  app.get('/auth/v1/health', (c) => c.json({ name: 'Quorvel auth stand-in', version: '1', description: 'local stand-in' }));
+
+  app.get('/auth/v1/settings', (c) =>
+    c.json({
+      external: { email: true, phone: false, github: true, discord: true },
+      disable_signup: false,
+      mailer_autoconfirm: false,
+      phone_autoconfirm: false,
+      sms_provider: '',
+      saml_enabled: false,
+    }),
+  );
+
+  app.post(
+    '/auth/v1/signup',
+    handle(async (c) => {
+      const body = await readBody(c);
+      const email = emailFrom(body);
+      const password = checkPassword(body.password);
+      const existing = findUserByEmail(ctx, email);
+      if (existing) {
+        if (!existing.email_confirmed_at) {
+          issueQuietly(ctx, existing, email, 'signup', true);
+          return c.json(userJson(ctx, existing));
+        }
+        // Same answer shape as a new account, so sign-up does not tell who is registered.
+        return c.json({ ...userJson(ctx, { ...existing, last_sign_in_at: null }), identities: [], user_metadata: {}, app_metadata: {} });
+      }
+      const user = insertUser(ctx, { email, passwordHash: hashPassword(password), confirmed: false, userMetadata: asObject(body.data) });
+      ctx.db.prepare('INSERT INTO identities (provider, provider_id, user_id, created_at) VALUES (?, ?, ?, ?)').run('email', user.id, user.id, isoNow(ctx));
+      issueCode(ctx, user.id, email, 'signup');
+      return c.json(userJson(ctx, findUserById(ctx, user.id)!));
+    }),
+  );
+
+  app.post(
+    '/auth/v1/verify',
+    handle(async (c) => {
+      const body = await readBody(c);
+      const type = body.type;
+      const token = body.token;
+      if (typeof token !== 'string' || token === '') throw new AuthFailure(400, 'validation_failed', 'Verify requires a token');
+      const email = emailFrom(body);
+      let kind: CodeKind;
+      if (type === 'signup' || type === 'email') kind = 'signup';
+      else if (type === 'recovery') kind = 'recovery';
+      else if (type === 'email_change') kind = 'email_change';
+      else throw new AuthFailure(400, 'validation_failed', 'Verify requires a verification type');
+
+      const userId = consumeCode(ctx, email, kind, token.trim());
+      const user = findUserById(ctx, userId);
+      if (!user) throw new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid');
+      const now = isoNow(ctx);
+      if (kind === 'email_change') {
+        if (user.pending_email !== email) throw new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid');
+        if (findUserByEmail(ctx, email)) throw new AuthFailure(422, 'email_exists', 'A user with this email address has already been registered');
+        ctx.db.prepare('UPDATE users SET email = ?, pending_email = NULL, email_confirmed_at = ?, updated_at = ? WHERE id = ?').run(email, now, now, user.id);
+      } else if (!user.email_confirmed_at) {
+        // A recovery code proves the mailbox as well as a sign-up code does.
+        ctx.db.prepare('UPDATE users SET email_confirmed_at = ?, updated_at = ? WHERE id = ?').run(now, now, user.id);
+      }
+      signInFailures.clear(user.email);
+      return c.json(createSession(ctx, findUserById(ctx, user.id)!));
+    }),
+  );
+
+  app.post(
+    '/auth/v1/resend',
+    handle(async (c) => {
+      const body = await readBody(c);
+      const email = emailFrom(body);
+      if (body.type === 'signup') {
+        const user = findUserByEmail(ctx, email);
+        if (user && !user.email_confirmed_at) issueCode(ctx, user.id, email, 'signup');
+      } else if (body.type === 'email_change') {
+        const row = ctx.db.prepare('SELECT * FROM users WHERE pending_email = ?').get(email) as UserRow | undefined;
+        if (row) issueCode(ctx, row.id, email, 'email_change');
+      } else {
+        throw new AuthFailure(400, 'validation_failed', 'Missing one of these types: signup, email_change, sms, phone_change');
+      }
+      return c.json({});
+    }),
+  );
+
+  app.post(
+    '/auth/v1/recover',
+    handle(async (c) => {
+      const body = await readBody(c);
+      const email = emailFrom(body);
+      const user = findUserByEmail(ctx, email);
+      if (user) issueCode(ctx, user.id, email, 'recovery');
+      return c.json({});
+    }),
+  );
+
+  app.post(
+    '/auth/v1/token',
+    handle(async (c) => {
+      const grant = c.req.query('grant_type');
+      const body = await readBody(c);
+      if (grant === 'password') {
+        const email = emailFrom(body);
+        const password = body.password;
+        if (typeof password !== 'string' || password === '') {
+          throw new AuthFailure(400, 'validation_failed', 'Missing password');
+        }
+        const now = ctx.now();
+        if (signInFailures.isBlocked(email, now)) {
+          throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
+        }
+        const user = findUserByEmail(ctx, email);
+        const ok = user?.password_hash ? verifyPassword(password, user.password_hash) : (burnPasswordCheck(password), false);
+        if (!user || !ok) {
+          signInFailures.record(email, now);
+          throw new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
+        }
+        if (!user.email_confirmed_at) throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed');
+        signInFailures.clear(email);
+        return c.json(createSession(ctx, user));
+      }
+      if (grant === 'refresh_token') {
+        const token = body.refresh_token;
+        if (typeof token !== 'string' || token === '') {
+          throw new AuthFailure(400, 'validation_failed', 'Refresh token is required');
+        }
+        const result = refreshSession(ctx, token);
+        if (!result.ok) {
+          const msg =
+            result.code === 'refresh_token_already_used'
+              ? 'Invalid Refresh Token: Already Used'
+              : 'Invalid Refresh Token: Refresh Token Not Found';
+          throw new AuthFailure(400, result.code, msg);
+        }
+        return c.json(result.session);
+      }
+      if (grant === 'pkce') return c.json(exchangeAuthCode(ctx, body.auth_code, body.code_verifier));
+      throw new AuthFailure(400, 'unsupported_grant_type', 'unsupported_grant_type');
+    }),
+  );
+
+  app.get(
+    '/auth/v1/user',
+    handle((c) => c.json(userJson(ctx, authedUser(ctx, c).user))),
+  );
+
+  app.put(
+    '/auth/v1/user',
+    handle(async (c) => {
+      const { user } = authedUser(ctx, c);
+      const body = await readBody(c);
+      const now = isoNow(ctx);
+      if (body.password !== undefined && body.password !== null) {
+        const password = checkPassword(body.password);
+        if (user.password_hash && verifyPassword(password, user.password_hash)) {
+          throw new AuthFailure(422, 'same_password', 'New password should be different from the old password.');
+        }
+        ctx.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hashPassword(password), now, user.id);
+      }
+      if (body.email !== undefined && body.email !== null) {
+        const email = emailFrom(body);
+        if (email !== user.email) {
+          if (findUserByEmail(ctx, email)) {
+            throw new AuthFailure(422, 'email_exists', 'A user with this email address has already been registered');
+          }
+          ctx.db.prepare('UPDATE users SET pending_email = ?, updated_at = ? WHERE id = ?').run(email, now, user.id);
+          issueCode(ctx, user.id, email, 'email_change');
+        }
+      }
+      const data = asObject(body.data);
+      if (data) {
+        const merged = { ...(JSON.parse(user.user_metadata || '{}') as object), ...data };
+        ctx.db.prepare('UPDATE users SET user_metadata = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(merged), now, user.id);
+      }
+      return c.json(userJson(ctx, findUserById(ctx, user.id)!));
+    }),
+  );
+
+  app.post(
+    '/auth/v1/logout',
+    handle((c) => {
+      const { user, claims } = authedUser(ctx, c);
+      const scope = c.req.query('scope') ?? 'global';
+      if (!['global', 'local', 'others'].includes(scope)) {
+        throw new AuthFailure(400, 'validation_failed', 'Unsupported logout scope');
+      }
+      endSessions(ctx, user.id, typeof claims.session_id === 'string' ? claims.session_id : undefined, scope);
+      return c.body(null, 204);
+    }),
+  );
+
+  mountOAuth(app, ctx);
+}
