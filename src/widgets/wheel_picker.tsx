@@ -147,25 +147,26 @@ export function NumberWheel({ itemCount, value, onSelectedItemChanged, width, la
     const depth = RADIUS * Math.cos(angle) - RADIUS;
     const selected = i === value;
     items.push(
-      <div
-        key={i}
-        aria-hidden="true"
-        style={{
-          height: WHEEL_ITEM_EXTENT,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          scrollSnapAlign: 'center',
-          visibility: hidden ? 'hidden' : 'visible',
-          transform: `perspective(${PERSPECTIVE_PX}px) translateY(${onDrum - flat}px) translateZ(${depth}px) rotateX(${-angle}rad)`,
-          color: selected ? AppColors.primary : AppColors.textSecondary,
-          fontSize: selected ? 28 : 20,
-          fontWeight: selected ? 700 : 400,
-          fontVariantNumeric: 'tabular-nums',
-          userSelect: 'none',
-        }}
-      >
-        {twoDigits(i)}
+      // The snap target stays untransformed: snap areas follow transformed
+      // boxes, and a drum that moved them would keep re-snapping itself.
+      <div key={i} aria-hidden="true" style={{ height: WHEEL_ITEM_EXTENT, scrollSnapAlign: 'center' }}>
+        <div
+          style={{
+            height: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            visibility: hidden ? 'hidden' : 'visible',
+            transform: `perspective(${PERSPECTIVE_PX}px) translateY(${onDrum - flat}px) translateZ(${depth}px) rotateX(${-angle}rad)`,
+            color: selected ? AppColors.primary : AppColors.textSecondary,
+            fontSize: selected ? 28 : 20,
+            fontWeight: selected ? 700 : 400,
+            fontVariantNumeric: 'tabular-nums',
+            userSelect: 'none',
+          }}
+        >
+          {twoDigits(i)}
+        </div>
       </div>,
     );
   }
