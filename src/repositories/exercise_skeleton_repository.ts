@@ -1,0 +1,87 @@
+import type { ExerciseSkeletonRow } from '../database/tables';
+import { ExerciseSkeleton } from '../models/exercise_skeleton';
+import { ApiService } from '../services/api_service';
+import { debugPrint } from '../utils/log';
+import { BaseRepository, errorText, joinCommaList, splitCommaList, stackText } from './base_repository';
+
+/** Exercise definitions: the server's list mirrored into the store, and custom ones made on the server. */
+export class ExerciseSkeletonRepository extends BaseRepository {
+  /** Upserts the server's definitions as one batch; never fails. */
+  async syncFromServer(): Promise<void> {
+    try {
+      const response = await ApiService.get('/api/exercise-skeletons', { expect: 'array' });
+      if (!response.isSuccess || !response.data) {
+        debugPrint('ExerciseSkeletonRepository: Failed to fetch exercise skeletons from server');
+        return;
+      }
+      const definitions = response.data.map((json) => ExerciseSkeleton.fromJson(json));
+      await this.db.exerciseSkeletonDao.bulkInsertExerciseSkeletons(definitions.map((d) => this._companion(d)));
+      debugPrint(`ExerciseSkeletonRepository: Synced ${definitions.length} exercise skeletons from server`);
+    } catch (e) {
+      debugPrint(`ExerciseSkeletonRepository: Error syncing from server: ${errorText(e)}\n${stackText(e)}`);
+    }
+  }
+
+  async getAllExerciseSkeletons(): Promise<ExerciseSkeleton[]> {
+    const rows = await this.db.exerciseSkeletonDao.getAllExerciseSkeletons();
+    return rows.map((r) => this._skeletonFromRow(r));
+  }
+
+  /** Creates a custom definition on the server, then stores the server's copy. Absent when not created. */
+  async createCustomExercise(
+    name: string,
+    exerciseType: string,
+    equipment: string,
+    primaryMuscleGroup: string,
+  ): Promise<ExerciseSkeleton | null> {
+    try {
+      const response = await ApiService.post('/api/exercise-skeletons', {
+        name,
+        exerciseType,
+        equipment,
+        primaryMuscleGroup,
+        otherMuscleGroups: [],
+      });
+      if (!response.isSuccess || !response.data) {
+        debugPrint(`ExerciseSkeletonRepository: Failed to create custom exercise: ${response.errorMessage}`);
+        return null;
+      }
+      const created = ExerciseSkeleton.fromJson(response.data);
+      await this.db.exerciseSkeletonDao.bulkInsertExerciseSkeletons([this._companion(created)]);
+      debugPrint(`ExerciseSkeletonRepository: Created custom exercise "${created.name}" with id ${created.id}`);
+      return created;
+    } catch (e) {
+      debugPrint(`ExerciseSkeletonRepository: Error creating custom exercise: ${errorText(e)}\n${stackText(e)}`);
+      return null;
+    }
+  }
+
+  private _companion(d: ExerciseSkeleton) {
+    return this.db.exerciseSkeletons.insertCompanion({
+      id: d.id,
+      userId: d.userId,
+      name: d.name,
+      exerciseType: d.exerciseType,
+      equipment: d.equipment,
+      primaryMuscleGroup: d.primaryMuscleGroup,
+      otherMuscleGroups: joinCommaList(d.otherMuscleGroups),
+      tags: joinCommaList(d.tags),
+      isDefault: d.isDefault,
+      synchronized: true,
+    });
+  }
+
+  private _skeletonFromRow(row: ExerciseSkeletonRow): ExerciseSkeleton {
+    return new ExerciseSkeleton({
+      id: row.id,
+      userId: row.userId,
+      name: row.name,
+      exerciseType: row.exerciseType,
+      equipment: row.equipment,
+      primaryMuscleGroup: row.primaryMuscleGroup,
+      otherMuscleGroups: splitCommaList(row.otherMuscleGroups),
+      tags: splitCommaList(row.tags),
+      isDefault: row.isDefault,
+    });
+  }
+}

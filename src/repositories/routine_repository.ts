@@ -1,0 +1,454 @@
+import type { RoutineWithDetails } from '../database/daos/routine_dao';
+import type { QueryEngine, Watch } from '../database/engine/types';
+import type { ExerciseSkeletonRow, RoutineExerciseRow, RoutineExerciseSetRow, RoutineRow } from '../database/tables';
+import type { JsonMap } from '../models/json_read';
+import { Routine, RoutineExercise, RoutineExerciseSet } from '../models/routine';
+import { ApiService, apiPath } from '../services/api_service';
+import type { PushResult, PushingRepository } from '../services/sync_coordinator';
+import { debugPrint } from '../utils/log';
+import { uuidV4 } from '../utils/uuid';
+import { BaseRepository, embeddedDefinition, errorText } from './base_repository';
+
+/**
+ * What a reorder leaves to confirm once the server has taken the new order:
+ * the routines that had no unpushed change before it, each as it read right
+ * after the reorder.
+ */
+export interface ReorderConfirmation {
+  readonly routines: readonly { readonly id: string; readonly snapshot: string }[];
+}
+
+function isDuplicateKey(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** Routines between the local store and the server. */
+export class RoutineRepository extends BaseRepository implements PushingRepository {
+  // -------------------------------------------------------------------------
+  // Reads
+
+  async getRoutineById(routineId: string): Promise<Routine | null> {
+    const details = await this.db.routineDao.getRoutineWithDetails(routineId);
+    if (!details) return null;
+    return this._routineFromDetails(details);
+  }
+
+  async getRoutinesForUser(userId: string): Promise<Routine[]> {
+    const rows = await this.db.routineDao.getRoutinesForUser(userId);
+    const out: Routine[] = [];
+    for (const row of rows) out.push(await this._routineWithExercises(row));
+    return out;
+  }
+
+  /** A new list after every write to the routines table; each list is converted whole before the next. */
+  watchRoutinesForUser(userId: string): Watch<Routine[]> {
+    debugPrint(`RoutineRepository: watchRoutinesForUser called for userId=${userId}`);
+    const rows = this.db.routineDao.watchRoutinesForUser(userId);
+    return {
+      subscribe: (onData, onError) => {
+        let open = true;
+        let chain: Promise<void> = Promise.resolve();
+        const unsubscribe = rows.subscribe(
+          (list) => {
+            chain = chain
+              .then(async () => {
+                const routines: Routine[] = [];
+                for (const r of list) routines.push(await this._routineWithExercises(r));
+                if (open) onData(routines);
+              })
+              .catch((e: unknown) => {
+                if (open) onError?.(e);
+              });
+          },
+          (e) => {
+            if (open) onError?.(e);
+          },
+        );
+        return () => {
+          open = false;
+          unsubscribe();
+        };
+      },
+    };
+  }
+
+  private async _routineFromDetails(details: RoutineWithDetails): Promise<Routine> {
+    const exercises: RoutineExercise[] = [];
+    for (const e of details.exercises) {
+      const definition = await this.db.exerciseSkeletonDao.getExerciseSkeletonById(e.exercise.exerciseSkeletonId);
+      exercises.push(routineExerciseFromRow(e.exercise, definition, e.sets));
+    }
+    return routineFromRow(details.routine, exercises);
+  }
+
+  private async _routineWithExercises(row: RoutineRow): Promise<Routine> {
+    const dao = this.db.routineDao;
+    const exercises: RoutineExercise[] = [];
+    for (const e of await dao.getExercisesForRoutine(row.id)) {
+      const sets = await dao.getSetsForExercise(e.id);
+      const definition = await this.db.exerciseSkeletonDao.getExerciseSkeletonById(e.exerciseSkeletonId);
+      exercises.push(routineExerciseFromRow(e, definition, sets));
+    }
+    return routineFromRow(row, exercises);
+  }
+
+  // The routine as it would be pushed, read through the given engine so the
+  // comparison can run inside a transaction. Definitions are left out: the
+  // pushed form does not carry them.
+  private async _readForPush(engine: QueryEngine, id: string): Promise<Routine | null> {
+    const details = await this.db.routineDao.withEngine(engine).getRoutineWithDetails(id);
+    if (!details) return null;
+    return routineFromRow(
+      details.routine,
+      details.exercises.map((e) => routineExerciseFromRow(e.exercise, null, e.sets)),
+    );
+  }
+
+  // -------------------------------------------------------------------------
+  // Push
+
+  async countUnsynced(): Promise<number> {
+    const userId = this.currentUserId();
+    if (!userId) return 0;
+    const row = await this.db
+      .customSelect(
+        'SELECT COUNT(*) AS n FROM routines WHERE synchronized = 0 AND deleted_at IS NULL AND user_id = ?',
+        [userId],
+        { readsFrom: [this.db.routines] },
+      )
+      .getSingleOrNull();
+    return Number(row?.n ?? 0);
+  }
+
+  /** Sends every unsynchronized routine of the signed-in user, whole, one PUT each. */
+  sync(): Promise<PushResult> {
+    return this.exclusiveExchange(async () => {
+      debugPrint('RoutineRepository: Starting sync...');
+      const userId = this.currentUserId();
+      const rows = userId
+        ? await this.db
+            .customSelect(
+              'SELECT id FROM routines WHERE synchronized = 0 AND deleted_at IS NULL AND user_id = ?',
+              [userId],
+              { readsFrom: [this.db.routines] },
+            )
+            .get()
+        : [];
+      debugPrint(`RoutineRepository: Found ${rows.length} unsynced routines`);
+      let synced = 0;
+      let failed = 0;
+      for (const r of rows) {
+        const id = String(r.id);
+        try {
+          const routine = await this.getRoutineById(id);
+          if (!routine) continue;
+          const body = routine.toJson();
+          const response = await ApiService.put(apiPath`/api/routines/${id}`, body);
+          if (response.isSuccess) {
+            if (await this._markSyncedIfUnchanged(id, body)) {
+              synced++;
+              debugPrint(`RoutineRepository: Synced routine ${id}`);
+            } else {
+              debugPrint(`RoutineRepository: Routine ${id} changed during sync, keeping it for the next push`);
+            }
+          } else {
+            failed++;
+            debugPrint(`RoutineRepository: Failed to sync routine ${id}: ${response.errorMessage}`);
+          }
+        } catch (e) {
+          failed++;
+          debugPrint(`RoutineRepository: Error syncing routine ${id}: ${errorText(e)}`);
+        }
+      }
+      debugPrint('RoutineRepository: Sync complete');
+      return { found: rows.length, synced, failed };
+    });
+  }
+
+  private _markSyncedIfUnchanged(id: string, sent: JsonMap | string): Promise<boolean> {
+    const expected = typeof sent === 'string' ? sent : JSON.stringify(sent);
+    const R = this.db.routines;
+    return this.db.transaction(async (tx) => {
+      const now = await this._readForPush(tx, id);
+      if (!now || JSON.stringify(now.toJson()) !== expected) return false;
+      const changed = await tx
+        .update(R)
+        .where((t) => t.id.equals(id).and(t.synchronized.equals(false)))
+        .write(R.companion({ synchronized: true }));
+      return changed > 0;
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Pull
+
+  /**
+   * Stores a routine pulled from the server: inserted when new, replaced with
+   * its exercises and sets when the local row has no unpushed change, left
+   * alone otherwise. The check and the write are one transaction.
+   */
+  upsertRoutineFromServer(routine: Routine): Promise<void> {
+    return this.exclusiveExchange(async () => {
+      const R = this.db.routines;
+      const local = await this.db.routineDao.getRoutineById(routine.id);
+      debugPrint(
+        `RoutineRepository: Upserting routine ${routine.id} - exists=${local !== null}, synchronized=${local?.synchronized ?? null}`,
+      );
+      let outcome: 'inserted' | 'replaced' | 'skipped';
+      try {
+        outcome = await this.db.transaction(async (tx) => {
+          const existing = await tx.select(R).where((t) => t.id.equals(routine.id)).getSingleOrNull();
+          if (!existing) {
+            await tx.into(R).insert(
+              R.insertCompanion({
+                id: routine.id,
+                userId: routine.userId ?? '',
+                name: routine.name,
+                description: routine.description,
+                orderIndex: routine.order,
+                isDraft: routine.isDraft,
+                synchronized: true,
+              }),
+            );
+            for (const e of routine.routineExercises ?? []) await this._insertRoutineExercise(routine.id, e, { synced: true }, tx);
+            return 'inserted';
+          }
+          if (!existing.synchronized) return 'skipped';
+          await this._deleteExercises(tx, routine.id);
+          for (const e of routine.routineExercises ?? []) await this._insertRoutineExercise(routine.id, e, { synced: true }, tx);
+          await tx
+            .update(R)
+            .where((t) => t.id.equals(routine.id).and(t.synchronized.equals(true)))
+            .write(
+              R.companion({
+                name: routine.name,
+                description: routine.description,
+                orderIndex: routine.order,
+                isDraft: routine.isDraft,
+                synchronized: true,
+              }),
+            );
+          return 'replaced';
+        });
+      } catch (e) {
+        if (isDuplicateKey(e) && local === null) {
+          debugPrint(`RoutineRepository: Routine ${routine.id} already exists (race condition), skipping`);
+          return;
+        }
+        if (local === null) debugPrint(`RoutineRepository: ERROR inserting routine: ${errorText(e)}`);
+        throw e;
+      }
+      if (outcome === 'replaced') {
+        debugPrint(
+          `RoutineRepository: Synced ${routine.routineExercises?.length ?? 0} exercises for routine ${routine.id} (atomic)`,
+        );
+      } else if (outcome === 'skipped') {
+        debugPrint(`RoutineRepository: Skipping sync for unsynced routine ${routine.id}`);
+      }
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Local writes
+
+  /** A new routine with its exercises and planned sets, written as one unit. */
+  async createRoutine(
+    name: string,
+    description: string | null | undefined,
+    userId: string,
+    exercises: readonly RoutineExercise[],
+  ): Promise<Routine> {
+    const id = uuidV4();
+    const R = this.db.routines;
+    await this.db.transaction(async (tx) => {
+      await tx.into(R).insert(
+        R.insertCompanion({
+          id,
+          userId,
+          name,
+          description: description ?? null,
+          isDraft: false,
+          synchronized: false,
+        }),
+      );
+      for (const e of exercises) await this._insertRoutineExercise(id, e, { synced: false }, tx);
+    });
+    const stored = await this.getRoutineById(id);
+    if (!stored) throw new Error(`Routine ${id} could not be read back after creation`);
+    return stored;
+  }
+
+  /**
+   * Replaces a routine's name, description, exercises and planned sets in one
+   * transaction. The routine row is written last, after its exercises.
+   */
+  async updateRoutineWithExercises(
+    routineId: string,
+    name: string,
+    description: string | null | undefined,
+    exercises: readonly RoutineExercise[],
+  ): Promise<Routine> {
+    const R = this.db.routines;
+    await this.db.transaction(async (tx) => {
+      await this._deleteExercises(tx, routineId);
+      for (const e of exercises) await this._insertRoutineExercise(routineId, e, { synced: false }, tx);
+      await tx
+        .update(R)
+        .where((t) => t.id.equals(routineId))
+        .write(R.companion({ name, description: description ?? null, synchronized: false }));
+    });
+    const stored = await this.getRoutineById(routineId);
+    if (!stored) throw new Error(`Routine ${routineId} could not be read back after the edit`);
+    return stored;
+  }
+
+  /**
+   * Writes position i to the i-th routine and leaves each unsynchronized.
+   * Answers the routines that had no unpushed change before the reorder; pass
+   * it to `confirmReorderSynced` once the server has taken the order.
+   */
+  async reorderRoutines(routines: readonly Routine[]): Promise<ReorderConfirmation> {
+    const R = this.db.routines;
+    return this.db.transaction(async (tx) => {
+      const cleanBefore: string[] = [];
+      for (let i = 0; i < routines.length; i++) {
+        const id = routines[i].id;
+        const row = await tx.select(R).where((t) => t.id.equals(id)).getSingleOrNull();
+        if (row?.synchronized) cleanBefore.push(id);
+        await tx
+          .update(R)
+          .where((t) => t.id.equals(id))
+          .write(R.companion({ orderIndex: i, synchronized: false }));
+      }
+      const confirmed: { id: string; snapshot: string }[] = [];
+      for (const id of cleanBefore) {
+        const now = await this._readForPush(tx, id);
+        if (now) confirmed.push({ id, snapshot: JSON.stringify(now.toJson()) });
+      }
+      return { routines: confirmed };
+    });
+  }
+
+  /**
+   * After a successful reorder request: marks synchronized each routine that
+   * was clean before the reorder and is unchanged since. Answers how many.
+   */
+  async confirmReorderSynced(confirmation: ReorderConfirmation): Promise<number> {
+    let marked = 0;
+    for (const { id, snapshot } of confirmation.routines) {
+      if (await this._markSyncedIfUnchanged(id, snapshot)) marked++;
+    }
+    return marked;
+  }
+
+  async deleteRoutine(routineId: string): Promise<void> {
+    await this.db.routineDao.deleteRoutine(routineId);
+  }
+
+  private _deleteExercises(tx: QueryEngine, routineId: string): Promise<void> {
+    return this.db.routineDao.withEngine(tx).deleteExercisesForRoutine(routineId);
+  }
+
+  async _insertRoutineExercise(
+    routineId: string,
+    exercise: RoutineExercise,
+    options: { synced?: boolean } = {},
+    engine: QueryEngine = this.db,
+  ): Promise<void> {
+    const E = this.db.routineExercises;
+    await engine.into(E).insert(
+      E.insertCompanion({
+        id: exercise.id,
+        routineId,
+        exerciseSkeletonId: exercise.exerciseSkeletonId,
+        orderIndex: exercise.order,
+        targetSets: exercise.targetSets,
+        targetReps: exercise.targetReps,
+        targetWeightNotes: exercise.targetWeightNotes,
+        restPeriodSeconds: exercise.restPeriodSeconds,
+        notes: exercise.notes,
+        autoIncrementEnabled: exercise.autoIncrementEnabled,
+        autoIncrementWeightLbs: exercise.autoIncrementWeightLbs,
+        autoIncrementWeightKg: exercise.autoIncrementWeightKg,
+        autoIncrementReps: exercise.autoIncrementReps,
+        autoIncrementDurationSecs: exercise.autoIncrementDurationSecs,
+        autoIncrementDistanceMiles: exercise.autoIncrementDistanceMiles,
+        autoIncrementDistanceKm: exercise.autoIncrementDistanceKm,
+        synchronized: options.synced ?? false,
+      }),
+    );
+    for (const s of exercise.sets ?? []) await this._insertRoutineExerciseSet(exercise.id, s, engine);
+  }
+
+  async _insertRoutineExerciseSet(
+    routineExerciseId: string,
+    set: RoutineExerciseSet,
+    engine: QueryEngine = this.db,
+  ): Promise<void> {
+    const S = this.db.routineExerciseSets;
+    await engine.into(S).insert(
+      S.insertCompanion({
+        id: set.id,
+        routineExerciseId,
+        targetWeightLbs: set.targetWeightLbs,
+        targetWeightKg: set.targetWeightKg,
+        targetReps: set.targetReps,
+        targetDurationSeconds: set.targetDurationSeconds,
+        targetDistanceMiles: set.targetDistanceMiles,
+        targetDistanceKm: set.targetDistanceKm,
+      }),
+    );
+  }
+}
+
+function routineFromRow(row: RoutineRow, exercises: RoutineExercise[]): Routine {
+  return new Routine({
+    id: row.id,
+    userId: row.userId,
+    name: row.name,
+    description: row.description,
+    order: row.orderIndex,
+    isDraft: row.isDraft,
+    routineExercises: exercises,
+  });
+}
+
+function routineExerciseFromRow(
+  row: RoutineExerciseRow,
+  definition: ExerciseSkeletonRow | null,
+  sets: readonly RoutineExerciseSetRow[],
+): RoutineExercise {
+  return new RoutineExercise({
+    id: row.id,
+    routineId: row.routineId,
+    exerciseSkeletonId: row.exerciseSkeletonId,
+    order: row.orderIndex,
+    targetSets: row.targetSets,
+    targetReps: row.targetReps,
+    targetWeightNotes: row.targetWeightNotes,
+    restPeriodSeconds: row.restPeriodSeconds,
+    notes: row.notes,
+    exerciseSkeleton: definition ? embeddedDefinition(definition) : null,
+    sets: sets.map(
+      (s) =>
+        new RoutineExerciseSet({
+          id: s.id,
+          routineExerciseId: s.routineExerciseId,
+          targetWeightLbs: s.targetWeightLbs,
+          targetWeightKg: s.targetWeightKg,
+          targetReps: s.targetReps,
+          targetDurationSeconds: s.targetDurationSeconds,
+          targetDistanceMiles: s.targetDistanceMiles,
+          targetDistanceKm: s.targetDistanceKm,
+        }),
+    ),
+    autoIncrementEnabled: row.autoIncrementEnabled,
+    autoIncrementWeightLbs: row.autoIncrementWeightLbs,
+    autoIncrementWeightKg: row.autoIncrementWeightKg,
+    autoIncrementReps: row.autoIncrementReps,
+    autoIncrementDurationSecs: row.autoIncrementDurationSecs,
+    autoIncrementDistanceMiles: row.autoIncrementDistanceMiles,
+    autoIncrementDistanceKm: row.autoIncrementDistanceKm,
+  });
+}

@@ -1,0 +1,801 @@
+import type { WorkoutWithDetails } from '../database/daos/workout_dao';
+import type { QueryEngine, Watch } from '../database/engine/types';
+import type {
+  ExerciseSkeletonRow,
+  GpsTrackRow,
+  WorkoutExerciseRow,
+  WorkoutExerciseSetRow,
+  WorkoutRow,
+} from '../database/tables';
+import {
+  BoundingBox,
+  GpsPoint,
+  GpsTrack,
+  GpsTrackData,
+  METERS_PER_KM,
+  METERS_PER_MILE,
+  calculateSplits,
+} from '../models/gps_track';
+import { Workout, WorkoutExercise, WorkoutExerciseSet } from '../models/workout';
+import type { JsonMap } from '../models/json_read';
+import { ApiService, apiPath } from '../services/api_service';
+import type { PushResult, PushingRepository } from '../services/sync_coordinator';
+import { debugPrint } from '../utils/log';
+import { isoToEpochMs } from '../utils/time';
+import { uuidV4 } from '../utils/uuid';
+import { BaseRepository, embeddedDefinition, errorText, stackText } from './base_repository';
+
+export interface WorkoutTotals {
+  totalSets: number | null;
+  totalVolume: number | null;
+  totalVolumeKg: number | null;
+}
+
+/** The changes `updateSet` may write; a value left out is not written. */
+export interface SetUpdate {
+  weightLbs?: number;
+  weightKg?: number;
+  reps?: number;
+  durationSeconds?: number;
+  distanceMiles?: number;
+  distanceKm?: number;
+  completed?: boolean;
+}
+
+function parseJson(text: string): unknown {
+  return JSON.parse(text);
+}
+
+/** The finish request's exercise payload: the shape the server takes exercises and sets in. */
+export function exercisePayload(workout: Workout): JsonMap[] {
+  return (workout.workoutExercises ?? []).map((e) => ({
+    id: e.id,
+    exerciseSkeletonId: e.exerciseSkeletonId,
+    order: e.order,
+    sets: (e.sets ?? []).map((s) => ({
+      id: s.id,
+      completed: s.completed,
+      weightLbs: s.weightLbs,
+      weightKg: s.weightKg,
+      reps: s.reps,
+      durationSeconds: s.durationSeconds,
+      distanceMiles: s.distanceMiles,
+      distanceKm: s.distanceKm,
+    })),
+  }));
+}
+
+/**
+ * The push body: the workout's own 15 fields, and for a completed workout
+ * also its exercises and sets. A workout finished offline has no other way to
+ * reach the server with its sets: the finish request failed, and nothing
+ * sends it again.
+ */
+export function pushBody(workout: Workout): JsonMap {
+  const body = workout.toJson();
+  if (workout.status === 'completed') body.workoutExercises = exercisePayload(workout);
+  return body;
+}
+
+type ExerciseDefinitionLookup = (id: string) => Promise<ExerciseSkeletonRow | null>;
+
+/**
+ * Workouts between the local store and the server: the reads and their model
+ * conversion, the push of unsynchronized rows, the pull, the single-active
+ * repair and the local writes of a running workout.
+ */
+export class WorkoutRepository extends BaseRepository implements PushingRepository {
+  // -------------------------------------------------------------------------
+  // Reads
+
+  async getWorkoutById(workoutId: string): Promise<Workout | null> {
+    const details = await this.db.workoutDao.getWorkoutWithDetails(workoutId);
+    if (!details) return null;
+    return this._workoutFromDetails(details);
+  }
+
+  async getWorkoutsForUser(userId: string): Promise<Workout[]> {
+    const rows = await this.db.workoutDao.getWorkoutsForUser(userId);
+    const out: Workout[] = [];
+    for (const row of rows) out.push(await this._workoutWithExercises(row));
+    return out;
+  }
+
+  watchWorkoutsForUser(userId: string): Watch<Workout[]> {
+    debugPrint(`WorkoutRepository: watchWorkoutsForUser called for userId=${userId}`);
+    const rows = this.db.workoutDao.watchWorkoutsForUser(userId);
+    return {
+      subscribe: (onData, onError) =>
+        rows.subscribe((list) => {
+          debugPrint(`WorkoutRepository: Stream emitted ${list.length} workout rows from SQLite`);
+          const workouts = list.map((r) => this._workoutFromRow(r));
+          debugPrint(`WorkoutRepository: Converted to ${workouts.length} workout models (no exercises - loaded lazily)`);
+          onData(workouts);
+        }, onError),
+    };
+  }
+
+  // -------------------------------------------------------------------------
+  // Conversion
+
+  private async _workoutFromDetails(details: WorkoutWithDetails): Promise<Workout> {
+    const lookup: ExerciseDefinitionLookup = (id) => this.db.exerciseSkeletonDao.getExerciseSkeletonById(id);
+    const exercises: WorkoutExercise[] = [];
+    for (const e of details.exercises) {
+      const definition = await lookup(e.exercise.exerciseSkeletonId);
+      const sets = e.sets.map((s) => this._setFromRow(s.set, s.gpsTrack ? this._gpsTrackFromRow(s.gpsTrack) : null));
+      exercises.push(this._exerciseFromRow(e.exercise, definition, sets));
+    }
+    return this._assemble(details.workout, exercises, { workoutId: details.workout.id });
+  }
+
+  private async _workoutWithExercises(row: WorkoutRow): Promise<Workout> {
+    const exerciseRows = await this.db.workoutDao.getExercisesForWorkout(row.id);
+    const exercises: WorkoutExercise[] = [];
+    for (const e of exerciseRows) {
+      const setRows = await this.db.workoutDao.getSetsForExercise(e.id);
+      const definition = await this.db.exerciseSkeletonDao.getExerciseSkeletonById(e.exerciseSkeletonId);
+      exercises.push(this._exerciseFromRow(e, definition, setRows.map((s) => this._setFromRow(s, null))));
+    }
+    return this._assemble(row, exercises, {});
+  }
+
+  private _workoutFromRow(row: WorkoutRow): Workout {
+    return new Workout({
+      ...this._rowFields(row),
+      durationSeconds: this._calculateDurationSeconds(row.startedAt, row.completedAt, row.durationOffsetSeconds),
+      workoutExercises: [],
+      heartRateSamples: this._parseHeartRateSamples(row.heartRateSamples, { workoutId: row.id }),
+    });
+  }
+
+  private _assemble(row: WorkoutRow, exercises: WorkoutExercise[], hr: { workoutId?: string }): Workout {
+    const heartRateSamples = this._parseHeartRateSamples(row.heartRateSamples, hr);
+    const durationSeconds = this._calculateDurationSeconds(row.startedAt, row.completedAt, row.durationOffsetSeconds);
+    const totals = this._calculateWorkoutTotals(exercises);
+    return new Workout({
+      ...this._rowFields(row),
+      durationSeconds,
+      ...totals,
+      workoutExercises: exercises,
+      heartRateSamples,
+    });
+  }
+
+  private _rowFields(row: WorkoutRow) {
+    return {
+      id: row.id,
+      userId: row.userId,
+      name: row.name,
+      status: row.status,
+      startedAt: row.startedAt,
+      completedAt: row.completedAt,
+      notes: row.notes,
+      bodyweightLbs: row.bodyweightLbs,
+      bodyweightKg: row.bodyweightKg,
+      routineId: row.routineId,
+    };
+  }
+
+  private _exerciseFromRow(
+    row: WorkoutExerciseRow,
+    definition: ExerciseSkeletonRow | null,
+    sets: WorkoutExerciseSet[],
+  ): WorkoutExercise {
+    return new WorkoutExercise({
+      id: row.id,
+      workoutId: row.workoutId,
+      exerciseSkeletonId: row.exerciseSkeletonId,
+      order: row.orderIndex,
+      restTimerSeconds: row.restTimerSeconds,
+      notes: row.notes,
+      useGps: row.useGps,
+      exerciseSkeleton: definition ? embeddedDefinition(definition) : null,
+      sets,
+    });
+  }
+
+  private _setFromRow(row: WorkoutExerciseSetRow, gpsTrack: GpsTrack | null): WorkoutExerciseSet {
+    return new WorkoutExerciseSet({
+      id: row.id,
+      workoutExerciseId: row.workoutExerciseId,
+      weightLbs: row.weightLbs,
+      weightKg: row.weightKg,
+      reps: row.reps,
+      durationSeconds: row.durationSeconds,
+      distanceMiles: row.distanceMiles,
+      distanceKm: row.distanceKm,
+      completed: row.completed,
+      completedAt: row.completedAt,
+      gpsTrack,
+    });
+  }
+
+  private _calculateWorkoutTotals(exercises: readonly WorkoutExercise[]): WorkoutTotals {
+    let count = 0;
+    let lbs = 0;
+    let kg = 0;
+    for (const e of exercises) {
+      for (const s of e.sets ?? []) {
+        if (!s.completed) continue;
+        count++;
+        const reps = s.reps ?? 0;
+        if (s.weightLbs !== null) lbs += s.weightLbs * reps;
+        if (s.weightKg !== null) kg += s.weightKg * reps;
+      }
+    }
+    return {
+      totalSets: count >= 1 ? count : null,
+      totalVolume: lbs > 0 ? lbs : null,
+      totalVolumeKg: kg > 0 ? kg : null,
+    };
+  }
+
+  private _calculateDurationSeconds(
+    startedAt: string | null,
+    completedAt: string | null,
+    offset: number | null,
+  ): number | null {
+    if (startedAt === null || completedAt === null) return null;
+    try {
+      const start = isoToEpochMs(startedAt);
+      const end = isoToEpochMs(completedAt);
+      if (start === null) throw new Error(`invalid start time "${startedAt}"`);
+      if (end === null) throw new Error(`invalid completion time "${completedAt}"`);
+      const seconds = Math.trunc((end - start) / 1000) + (offset ?? 0);
+      return seconds < 0 ? 0 : seconds;
+    } catch (e) {
+      debugPrint(`WorkoutRepository: Error calculating duration: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private _parseHeartRateSamples(text: string | null, options: { workoutId?: string } = {}): number[] | null {
+    if (text === null || text === '') return null;
+    try {
+      const decoded = parseJson(text);
+      if (!Array.isArray(decoded) || !decoded.every((v) => Number.isInteger(v))) {
+        throw new Error('not a JSON array of whole numbers');
+      }
+      if (options.workoutId !== undefined) {
+        debugPrint(`WorkoutRepository: Parsed ${decoded.length} HR samples for workout ${options.workoutId}`);
+      }
+      return decoded as number[];
+    } catch (e) {
+      debugPrint(`WorkoutRepository: Error parsing heartRateSamples: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private _gpsTrackFromRow(row: GpsTrackRow): GpsTrack | null {
+    try {
+      let points: GpsPoint[] = [];
+      if (row.rawPoints !== null) {
+        const decoded = parseJson(row.rawPoints);
+        if (!Array.isArray(decoded)) throw new Error('raw points are not a JSON array');
+        points = decoded.map((p) => GpsPoint.fromJson(p));
+      }
+      const boundingBox =
+        row.boundingBox === null
+          ? new BoundingBox({ minLat: 0, maxLat: 0, minLng: 0, maxLng: 0 })
+          : BoundingBox.fromJson(parseJson(row.boundingBox));
+      let measures;
+      if (row.distanceMeters !== null && row.durationSeconds !== null) {
+        const distance = row.distanceMeters;
+        const duration = row.durationSeconds;
+        measures = {
+          distanceMeters: distance,
+          durationSeconds: duration,
+          avgPaceSecsPerKm: distance > 0 ? duration / (distance / METERS_PER_KM) : 0,
+          avgPaceSecsPerMile: distance > 0 ? duration / (distance / METERS_PER_MILE) : 0,
+          splitsKm: calculateSplits(points, METERS_PER_KM),
+          splitsMiles: calculateSplits(points, METERS_PER_MILE),
+        };
+      } else {
+        measures = GpsTrack.calculateMetricsFromPoints(points);
+      }
+      return new GpsTrack({
+        id: row.id,
+        workoutExerciseSetId: row.workoutExerciseSetId,
+        encodedPolyline: row.encodedPolyline ?? '',
+        rawPoints: points,
+        distanceMeters: measures.distanceMeters,
+        durationSeconds: measures.durationSeconds,
+        avgPaceSecsPerKm: measures.avgPaceSecsPerKm,
+        avgPaceSecsPerMile: measures.avgPaceSecsPerMile,
+        boundingBox,
+        splitsKm: measures.splitsKm,
+        splitsMiles: measures.splitsMiles,
+        createdAt: row.createdAt,
+        updatedAt: new Date(),
+      });
+    } catch (e) {
+      debugPrint(`Error parsing GPS track: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Push
+
+  /** Rows of the signed-in user still waiting for the push. */
+  async countUnsynced(): Promise<number> {
+    const userId = this.currentUserId();
+    if (!userId) return 0;
+    const row = await this.db
+      .customSelect(
+        'SELECT COUNT(*) AS n FROM workouts WHERE synchronized = 0 AND deleted_at IS NULL AND user_id = ?',
+        [userId],
+        { readsFrom: [this.db.workouts] },
+      )
+      .getSingleOrNull();
+    return Number(row?.n ?? 0);
+  }
+
+  /**
+   * Sends every unsynchronized workout row of the signed-in user. A row is
+   * marked synchronized only when it still reads as what was sent: an edit
+   * that lands while the request is on its way keeps the row for the next push.
+   */
+  sync(): Promise<PushResult> {
+    return this.exclusiveExchange(async () => {
+      debugPrint('WorkoutRepository: Starting sync...');
+      const userId = this.currentUserId();
+      const rows = userId
+        ? await this.db
+            .customSelect(
+              'SELECT id FROM workouts WHERE synchronized = 0 AND deleted_at IS NULL AND user_id = ?',
+              [userId],
+              { readsFrom: [this.db.workouts] },
+            )
+            .get()
+        : [];
+      debugPrint(`WorkoutRepository: Found ${rows.length} unsynced workouts`);
+      let synced = 0;
+      let failed = 0;
+      for (const r of rows) {
+        const id = String(r.id);
+        try {
+          const workout = await this.getWorkoutById(id);
+          if (!workout) continue;
+          const body = pushBody(workout);
+          const response = await ApiService.put(apiPath`/api/workouts/${id}`, body);
+          if (response.isSuccess) {
+            if (await this._markSyncedIfUnchanged(id, body)) {
+              synced++;
+              debugPrint(`WorkoutRepository: Synced workout ${id}`);
+            } else {
+              debugPrint(`WorkoutRepository: Workout ${id} changed during sync, keeping it for the next push`);
+            }
+          } else {
+            failed++;
+            debugPrint(`WorkoutRepository: Failed to sync workout ${id}: ${response.errorMessage}`);
+          }
+        } catch (e) {
+          failed++;
+          debugPrint(`WorkoutRepository: Error syncing workout ${id}: ${errorText(e)}`);
+        }
+      }
+      debugPrint('WorkoutRepository: Sync complete');
+      return { found: rows.length, synced, failed };
+    });
+  }
+
+  // Inside one transaction, so no write can land between the comparison and the flag.
+  private _markSyncedIfUnchanged(id: string, sent: JsonMap): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const now = await this._readForPush(tx, id);
+      if (!now || JSON.stringify(pushBody(now)) !== JSON.stringify(sent)) return false;
+      const W = this.db.workouts;
+      const changed = await tx
+        .update(W)
+        .where((t) => t.id.equals(id).and(t.synchronized.equals(false)))
+        .write(W.companion({ synchronized: true }));
+      return changed > 0;
+    });
+  }
+
+  // The workout as the push body needs it (no definitions, no tracks), read
+  // through the given engine so it can run inside a transaction.
+  private async _readForPush(engine: QueryEngine, id: string): Promise<Workout | null> {
+    const details = await this.db.workoutDao.withEngine(engine).getWorkoutWithDetails(id);
+    if (!details) return null;
+    const exercises = details.exercises.map((e) =>
+      this._exerciseFromRow(e.exercise, null, e.sets.map((s) => this._setFromRow(s.set, null))),
+    );
+    return this._assemble(details.workout, exercises, {});
+  }
+
+  // -------------------------------------------------------------------------
+  // Pull
+
+  /** Pulls the signed-in user's workouts into the store; never fails. */
+  syncFromServer(userId: string): Promise<void> {
+    return this.exclusiveExchange(async () => {
+      try {
+        const response = await ApiService.get('/api/workouts', { expect: 'array' });
+        if (!response.isSuccess || !response.data) {
+          debugPrint('WorkoutRepository: Failed to fetch workouts from server');
+          return;
+        }
+        const workouts = response.data.map((json) => Workout.fromJson(json));
+        for (const w of workouts) await this._upsert(w);
+        await this._repair(userId);
+        await this.db.setLastSyncTime(new Date());
+        debugPrint(`WorkoutRepository: Synced ${workouts.length} workouts from server`);
+      } catch (e) {
+        debugPrint(`WorkoutRepository: Error syncing from server: ${errorText(e)}\n${stackText(e)}`);
+      }
+    });
+  }
+
+  upsertWorkoutFromServer(workout: Workout): Promise<void> {
+    return this.exclusiveExchange(() => this._upsert(workout));
+  }
+
+  // One transaction per workout: the check of the flag and the write it
+  // allows cannot be split by a local edit, and the update itself is
+  // conditional on the flag as well.
+  private _upsert(workout: Workout): Promise<void> {
+    const W = this.db.workouts;
+    return this.db.transaction(async (tx) => {
+      const existing = await tx.select(W).where((t) => t.id.equals(workout.id)).getSingleOrNull();
+      if (!existing) {
+        await tx.into(W).insert(
+          W.insertCompanion({
+            id: workout.id,
+            userId: workout.userId ?? '',
+            name: workout.name,
+            status: workout.status,
+            startedAt: workout.startedAt,
+            completedAt: workout.completedAt,
+            notes: workout.notes,
+            bodyweightLbs: workout.bodyweightLbs,
+            bodyweightKg: workout.bodyweightKg,
+            routineId: workout.routineId,
+            synchronized: true,
+          }),
+        );
+        for (const e of workout.workoutExercises ?? []) {
+          await this._insertWorkoutExercise(workout.id, e, { synced: true }, tx);
+        }
+        return;
+      }
+      if (!existing.synchronized) return;
+      await tx
+        .update(W)
+        .where((t) => t.id.equals(workout.id).and(t.synchronized.equals(true)))
+        .write(
+          W.companion({
+            name: workout.name,
+            status: workout.status,
+            startedAt: workout.startedAt,
+            completedAt: workout.completedAt,
+            notes: workout.notes,
+            bodyweightLbs: workout.bodyweightLbs,
+            bodyweightKg: workout.bodyweightKg,
+            synchronized: true,
+          }),
+        );
+    });
+  }
+
+  async _insertWorkoutExercise(
+    workoutId: string,
+    exercise: WorkoutExercise,
+    options: { synced?: boolean } = {},
+    engine: QueryEngine = this.db,
+  ): Promise<void> {
+    const synced = options.synced ?? false;
+    const E = this.db.workoutExercises;
+    await engine.into(E).insert(
+      E.insertCompanion({
+        id: exercise.id,
+        workoutId,
+        exerciseSkeletonId: exercise.exerciseSkeletonId,
+        orderIndex: exercise.order,
+        restTimerSeconds: exercise.restTimerSeconds,
+        notes: exercise.notes,
+        synchronized: synced,
+      }),
+    );
+    for (const s of exercise.sets ?? []) await this._insertWorkoutExerciseSet(exercise.id, s, { synced }, engine);
+  }
+
+  async _insertWorkoutExerciseSet(
+    workoutExerciseId: string,
+    set: WorkoutExerciseSet,
+    options: { synced?: boolean } = {},
+    engine: QueryEngine = this.db,
+  ): Promise<void> {
+    const S = this.db.workoutExerciseSets;
+    await engine.into(S).insert(
+      S.insertCompanion({
+        id: set.id,
+        workoutExerciseId,
+        weightLbs: set.weightLbs,
+        weightKg: set.weightKg,
+        reps: set.reps,
+        durationSeconds: set.durationSeconds,
+        distanceMiles: set.distanceMiles,
+        distanceKm: set.distanceKm,
+        completed: set.completed,
+        completedAt: set.completedAt,
+        synchronized: options.synced ?? false,
+      }),
+    );
+  }
+
+  // -------------------------------------------------------------------------
+  // Single-active repair
+
+  /** Leaves at most one active workout of the user: the most recently started. Never fails. */
+  async ensureSingleActiveWorkout(userId: string): Promise<void> {
+    await this._repair(userId);
+  }
+
+  private async _repair(userId: string): Promise<void> {
+    try {
+      const rows = await this.db.workoutDao.getWorkoutsForUser(userId);
+      const active = rows.filter((r) => r.status === 'active');
+      if (active.length < 2) return;
+      debugPrint(`WorkoutRepository: Found ${active.length} active workouts - cleaning up`);
+      const stale = rankByStart(active).slice(1);
+      for (const row of stale) {
+        debugPrint(`WorkoutRepository: Cancelling stale active workout ${row.id} (started: ${row.startedAt})`);
+        await this.db.workoutDao.updateWorkout(row.id, this.db.workouts.companion({ status: 'cancelled', synchronized: false }));
+      }
+      debugPrint(`WorkoutRepository: Cancelled ${stale.length} stale active workouts`);
+    } catch (e) {
+      debugPrint(`WorkoutRepository: Error ensuring single active workout: ${errorText(e)}\n${stackText(e)}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Local writes
+
+  /**
+   * Starts a workout. Every other active row of the user is cancelled in the
+   * same transaction, so however many there were, the user is left with
+   * exactly this one.
+   */
+  async createWorkout(
+    workoutId: string,
+    userId: string,
+    name: string,
+    routineId?: string | null,
+    exercises?: readonly WorkoutExercise[] | null,
+  ): Promise<Workout> {
+    const startedAt = this.nowIso8601;
+    const W = this.db.workouts;
+    await this.db.transaction(async (tx) => {
+      const active = await tx
+        .select(W)
+        .where((t) => t.userId.equals(userId).and(t.status.equals('active')))
+        .get();
+      for (const row of active) {
+        debugPrint(`WorkoutRepository: Cancelling existing active workout ${row.id} before creating new one`);
+        await tx
+          .update(W)
+          .where((t) => t.id.equals(row.id))
+          .write(W.companion({ status: 'cancelled', synchronized: false }));
+      }
+      await tx.into(W).insert(
+        W.insertCompanion({
+          id: workoutId,
+          userId,
+          name,
+          status: 'active',
+          startedAt,
+          routineId: routineId ?? null,
+          synchronized: false,
+        }),
+      );
+    });
+    for (const e of exercises ?? []) await this._insertWorkoutExercise(workoutId, e, { synced: false });
+    const stored = await this.getWorkoutById(workoutId);
+    if (!stored) throw new Error(`Workout ${workoutId} could not be read back after creation`);
+    return stored;
+  }
+
+  async insertSet(
+    setId: string,
+    workoutExerciseId: string,
+    weightLbs?: number | null,
+    weightKg?: number | null,
+    reps?: number | null,
+    durationSeconds?: number | null,
+    distanceMiles?: number | null,
+    distanceKm?: number | null,
+  ): Promise<void> {
+    await this.db.workoutDao.insertWorkoutExerciseSet(
+      this.db.workoutExerciseSets.insertCompanion({
+        id: setId,
+        workoutExerciseId,
+        weightLbs: weightLbs ?? null,
+        weightKg: weightKg ?? null,
+        reps: reps ?? null,
+        durationSeconds: durationSeconds ?? null,
+        distanceMiles: distanceMiles ?? null,
+        distanceKm: distanceKm ?? null,
+        completed: false,
+        synchronized: false,
+      }),
+    );
+  }
+
+  async insertExerciseAndSet(
+    exerciseId: string,
+    workoutId: string,
+    exerciseSkeletonId: string,
+    order: number,
+    setId: string,
+  ): Promise<void> {
+    await this.db.workoutDao.insertWorkoutExercise(
+      this.db.workoutExercises.insertCompanion({
+        id: exerciseId,
+        workoutId,
+        exerciseSkeletonId,
+        orderIndex: order,
+        restTimerSeconds: 60,
+        synchronized: false,
+      }),
+    );
+    await this.insertSet(setId, exerciseId);
+  }
+
+  async updateSet(setId: string, changes: SetUpdate = {}): Promise<void> {
+    await this.db.workoutDao.updateWorkoutExerciseSet(
+      setId,
+      this.db.workoutExerciseSets.companion({
+        weightLbs: changes.weightLbs,
+        weightKg: changes.weightKg,
+        reps: changes.reps,
+        durationSeconds: changes.durationSeconds,
+        distanceMiles: changes.distanceMiles,
+        distanceKm: changes.distanceKm,
+        completed: changes.completed,
+        completedAt: changes.completed === true ? this.nowIso8601 : undefined,
+        synchronized: false,
+      }),
+    );
+  }
+
+  async updateExercise(workoutExerciseId: string, useGps: boolean): Promise<void> {
+    await this.db.workoutDao.updateWorkoutExercise(
+      workoutExerciseId,
+      this.db.workoutExercises.companion({ useGps, synchronized: false }),
+    );
+  }
+
+  async deleteWorkout(workoutId: string): Promise<void> {
+    await this.db.workoutDao.deleteWorkout(workoutId);
+  }
+
+  async deleteExercise(workoutExerciseId: string): Promise<void> {
+    await this.db.workoutDao.deleteWorkoutExercise(workoutExerciseId);
+  }
+
+  async deleteSet(setId: string): Promise<void> {
+    await this.db.workoutDao.deleteWorkoutExerciseSet(setId);
+  }
+
+  async saveGpsTrack(track: GpsTrackData, setId: string): Promise<void> {
+    await this.db.workoutDao.insertGpsTrack(
+      this.db.gpsTracks.insertCompanion({
+        id: uuidV4(),
+        workoutExerciseSetId: setId,
+        encodedPolyline: track.encodedPolyline,
+        rawPoints: JSON.stringify(track.rawPoints.map((p) => p.toJson())),
+        boundingBox: JSON.stringify(track.boundingBox.toJson()),
+        distanceMeters: track.distanceMeters,
+        durationSeconds: track.durationSeconds,
+        createdAt: this.nowIso8601,
+        synchronized: false,
+      }),
+    );
+  }
+
+  async updateDurationOffset(workoutId: string, offsetSeconds: number): Promise<void> {
+    debugPrint(`WorkoutRepository: updateDurationOffset - workoutId=${workoutId}, offset=${offsetSeconds}`);
+    await this.db.workoutDao.updateWorkout(
+      workoutId,
+      this.db.workouts.companion({ durationOffsetSeconds: offsetSeconds, synchronized: false }),
+    );
+  }
+
+  async finishWorkout(workoutId: string, heartRateSamples?: readonly number[] | null): Promise<void> {
+    await this.updateWorkoutStatus(workoutId, 'completed', heartRateSamples);
+  }
+
+  private async updateWorkoutStatus(
+    workoutId: string,
+    status: string,
+    heartRateSamples?: readonly number[] | null,
+  ): Promise<void> {
+    const dao = this.db.workoutDao;
+    debugPrint(`WorkoutRepository: updateWorkoutStatus - workoutId=${workoutId}, status=${status}`);
+    const before = await dao.getWorkoutById(workoutId);
+    debugPrint(`WorkoutRepository: Existing workout found=${before !== null}, currentStatus=${before?.status ?? null}`);
+    await dao.updateWorkout(
+      workoutId,
+      this.db.workouts.companion({
+        status,
+        completedAt: this.nowIso8601,
+        heartRateSamples: heartRateSamples ? JSON.stringify(heartRateSamples) : undefined,
+        synchronized: false,
+      }),
+    );
+    const after = await dao.getWorkoutById(workoutId);
+    debugPrint(`WorkoutRepository: After update - status=${after?.status ?? null}`);
+  }
+
+  async saveWorkoutExercisesAndSets(workout: Workout): Promise<void> {
+    const dao = this.db.workoutDao;
+    const exercises = workout.workoutExercises ?? [];
+    debugPrint(`WorkoutRepository: Saving ${exercises.length} exercises to SQLite`);
+    for (const e of exercises) {
+      const stored = (await dao.getExercisesForWorkout(workout.id)).find((r) => r.id === e.id);
+      if (stored) {
+        await dao.updateWorkoutExercise(
+          e.id,
+          this.db.workoutExercises.companion({
+            orderIndex: e.order,
+            restTimerSeconds: e.restTimerSeconds,
+            notes: e.notes,
+            useGps: e.useGps,
+            synchronized: false,
+          }),
+        );
+      }
+      for (const s of e.sets ?? []) {
+        const values = {
+          weightLbs: s.weightLbs,
+          weightKg: s.weightKg,
+          reps: s.reps,
+          durationSeconds: s.durationSeconds,
+          distanceMiles: s.distanceMiles,
+          distanceKm: s.distanceKm,
+          completed: s.completed,
+          completedAt: s.completedAt,
+          synchronized: false,
+        };
+        const existing = await dao.getSetById(s.id);
+        if (!existing) {
+          await dao.insertWorkoutExerciseSet(
+            this.db.workoutExerciseSets.insertCompanion({ id: s.id, workoutExerciseId: e.id, ...values }),
+          );
+          debugPrint(`WorkoutRepository: Inserted new set ${s.id}`);
+        } else {
+          await dao.updateWorkoutExerciseSet(s.id, this.db.workoutExerciseSets.companion(values));
+          debugPrint(
+            `WorkoutRepository: Updated set ${s.id} - weight=${s.weightLbs}, reps=${s.reps}, completed=${s.completed}`,
+          );
+        }
+      }
+    }
+    debugPrint('WorkoutRepository: Finished saving all exercises and sets to SQLite');
+  }
+
+  async updateWorkoutName(workoutId: string, name: string): Promise<void> {
+    await this.db.workoutDao.updateWorkout(workoutId, this.db.workouts.companion({ name, synchronized: false }));
+    debugPrint(`WorkoutRepository: Updated workout name to "${name}"`);
+  }
+}
+
+/**
+ * Active rows ordered latest start first. A row without a start time counts
+ * as started now; a start time that does not parse counts as the oldest, so
+ * one bad text can neither win nor stop the repair.
+ */
+export function rankByStart<T extends { startedAt: string | null }>(rows: readonly T[]): T[] {
+  const now = Date.now();
+  const key = (r: T) => {
+    if (r.startedAt === null) return now;
+    return isoToEpochMs(r.startedAt) ?? Number.NEGATIVE_INFINITY;
+  };
+  return rows
+    .map((row, index) => ({ row, index, at: key(row) }))
+    .sort((a, b) => b.at - a.at || a.index - b.index)
+    .map((x) => x.row);
+}
