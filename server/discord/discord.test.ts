@@ -71,6 +71,20 @@ describe('Discord linking', () => {
     expect(((await r.json()) as any).error).toEqual(expect.any(String));
   });
 
+  it('stops a user after ten wrong codes for fifteen minutes, even for a good code', async () => {
+    const u = await createConfirmedUser(svc.url);
+    const t0 = Date.now();
+    svc.ctx.now = () => t0;
+    for (let i = 0; i < 10; i++) expect((await link(u, 'WRONG' + i)).status).toBe(400);
+    const good = await mint({ guildName: 'Patience', ttlSeconds: 3600 });
+    expect((await link(u, good.code)).status).toBe(429);
+    // Someone else is not affected.
+    const other = await createConfirmedUser(svc.url);
+    expect((await link(other, (await mint({ guildName: 'Other' })).code)).status).toBe(200);
+    svc.ctx.now = () => t0 + 15 * 60 * 1000;
+    expect((await link(u, good.code)).status).toBe(200);
+  });
+
   it('switches and unlinks only the user\'s own links', async () => {
     const a = await createConfirmedUser(svc.url);
     const b = await createConfirmedUser(svc.url);

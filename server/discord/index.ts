@@ -8,10 +8,29 @@ import { deleteLink, ensureDiscordTables, listLinks, mintLinkCode, redeemLinkCod
 
 const MAX_CODE_TEXT = 64;
 const MAX_GUILD_NAME = 100;
+const MAX_FAILED_LINKS = 10;
+const FAILED_LINK_WINDOW_MS = 15 * 60 * 1000;
+
+/** Wrong codes per user in a sliding window, so codes cannot be guessed in bulk. */
+class FailedLinks {
+  private readonly byUser = new Map<string, number[]>();
+
+  recent(userId: string, now: number): number {
+    const kept = (this.byUser.get(userId) ?? []).filter((t) => now - t < FAILED_LINK_WINDOW_MS);
+    if (kept.length) this.byUser.set(userId, kept);
+    else this.byUser.delete(userId);
+    return kept.length;
+  }
+
+  add(userId: string, now: number): void {
+    this.byUser.set(userId, [...(this.byUser.get(userId) ?? []), now]);
+  }
+}
 
 export function mountDiscord(app: Hono, ctx: ServiceContext): void {
   ensureDiscordTables(ctx.db);
   const auth = requireUser(ctx);
+  const failed = new FailedLinks();
 
   app.get('/api/discord/guilds', auth, (c) => ok(c, { guilds: listLinks(ctx.db, c.get('userId')) }));
 
@@ -21,8 +40,14 @@ export function mountDiscord(app: Hono, ctx: ServiceContext): void {
     if (typeof code !== 'string' || code.trim() === '' || code.length > MAX_CODE_TEXT) {
       return fail(c, 400, 'A link code is required');
     }
-    const guild = redeemLinkCode(ctx.db, c.get('userId'), code, ctx.now());
-    if (!guild) return fail(c, 400, 'Invalid or expired link code');
+    const userId = c.get('userId');
+    const now = ctx.now();
+    if (failed.recent(userId, now) >= MAX_FAILED_LINKS) return fail(c, 429, 'Too many attempts, try again later');
+    const guild = redeemLinkCode(ctx.db, userId, code, now);
+    if (!guild) {
+      failed.add(userId, now);
+      return fail(c, 400, 'Invalid or expired link code');
+    }
     return ok(c, guild);
   });
 

@@ -88,6 +88,7 @@ export function mintLinkCode(db: ServiceDb, opts: MintOptions): MintedCode {
   const guildId = opts.guildId ?? String(BigInt.asUintN(62, crypto.randomBytes(8).readBigUInt64BE()));
   const expiresAt = now + (opts.ttlSeconds ?? LINK_CODE_TTL_SECONDS) * 1000;
   const code = randomCode();
+  db.prepare('DELETE FROM discord_link_codes WHERE expires_at <= ? OR used_at IS NOT NULL').run(now);
   db.prepare(
     'INSERT INTO discord_link_codes (code_hash, guild_id, guild_name, has_announcement_channel, expires_at) VALUES (?, ?, ?, ?, ?)',
   ).run(hashCode(code), guildId, opts.guildName, opts.hasAnnouncementChannel ? 1 : 0, expiresAt);
