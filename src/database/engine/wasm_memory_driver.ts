@@ -2,7 +2,7 @@
 // requests and answers pass through structuredClone and a macrotask, as
 // they would cross a worker boundary. For the contract tests.
 
-import { createHandlers, dispatch, type WorkerRequest, type WorkerResponse } from './worker_protocol';
+import { configureSqliteApi, createHandlers, dispatch, type WorkerRequest, type WorkerResponse } from './worker_protocol';
 import { WorkerClientDriver, type WorkerPort } from './worker_client';
 import type { Sqlite3 } from './wasm_connection';
 import type { SqlDriver } from './types';
@@ -10,6 +10,7 @@ import type { SqlDriver } from './types';
 let sqlitePromise: Promise<Sqlite3> | null = null;
 
 function loadSqlite(): Promise<Sqlite3> {
+  configureSqliteApi();
   sqlitePromise ??= import('@sqlite.org/sqlite-wasm').then((m) => (m.default as unknown as () => Promise<Sqlite3>)());
   return sqlitePromise;
 }

@@ -2,6 +2,7 @@
 // an id, a method and its params; the answer carries the same id and either
 // the result or { code, message } (Error objects do not survive cloning).
 
+import { debugPrint } from '../../utils/log';
 import { StoreError, toStoreErrorInfo } from './errors';
 import { WasmConnection, type Sqlite3 } from './wasm_connection';
 import { StoreErrorCode, type BatchUnit, type ResultRow, type RunResult, type SqlStatement, type SqlValue, type StoreErrorInfo } from './types';
@@ -38,6 +39,19 @@ export interface WorkerEnvironment {
   loadSqlite(): Promise<Sqlite3>;
   /** Takes the single-tab lock for the file; false when another tab holds it. */
   acquireLock(fileName: string): Promise<boolean>;
+}
+
+/**
+ * Settings the wasm build reads at init. The OPFS VFSes other than the
+ * SAH pool need cross-origin isolation we do not have; leaving them out
+ * saves a third of the cold open. Its warnings (a failed step also comes
+ * back to the caller as an error) go to the throttled diagnostic log.
+ */
+export function configureSqliteApi(): void {
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+    disable: { vfs: { opfs: true, 'opfs-wl': true } },
+    warn: (...args: unknown[]) => debugPrint(`Database worker: ${args.map(String).join(' ')}`),
+  };
 }
 
 export type Handlers = { [M in WorkerMethod]: (params: WorkerMethods[M]['params']) => Promise<WorkerMethods[M]['result']> | WorkerMethods[M]['result'] };

@@ -1,0 +1,49 @@
+// The browser's driver: SQLite in a dedicated worker on the OPFS SAH-pool
+// VFS, single-tab through a Web Lock. Making the driver starts the worker;
+// the file is opened at the first statement (or at ready()).
+
+import { debugPrint } from '../../utils/log';
+import { isStoreError } from './errors';
+import { WorkerClientDriver, type WorkerPort } from './worker_client';
+import type { WorkerResponse } from './worker_protocol';
+import { StoreErrorCode, type SqlDriver } from './types';
+
+/** True for the error a second tab gets ("Quorvel is open in another tab"). */
+export function isOpenInAnotherTab(error: unknown): boolean {
+  return isStoreError(error, StoreErrorCode.openInAnotherTab);
+}
+
+let persistenceAsked = false;
+
+// Without persistence the browser may evict the origin's storage, logged sets included.
+function askForPersistence(): void {
+  if (persistenceAsked) return;
+  persistenceAsked = true;
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (!storage?.persist) return;
+  storage.persist().then(
+    (granted) => debugPrint(`Database: persistent storage ${granted ? 'granted' : 'not granted'}`),
+    (e: unknown) => debugPrint(`Database: persistent storage request failed: ${String(e)}`),
+  );
+}
+
+export function openBrowserDriver(fileName: string): SqlDriver {
+  askForPersistence();
+  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'quorvel-db' });
+  const port: WorkerPort = {
+    // A worker's postMessage takes no target origin.
+    // oxlint-disable-next-line unicorn/require-post-message-target-origin
+    post: (request) => worker.postMessage(request),
+    onResponse: (receive) => {
+      worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => receive(event.data));
+    },
+    onFailure: (fail) => {
+      worker.addEventListener('error', (event) => {
+        event.preventDefault();
+        fail(event.message || 'the worker could not start');
+      });
+    },
+    terminate: () => worker.terminate(),
+  };
+  return new WorkerClientDriver(port, { fileName, storage: 'opfs-sahpool' });
+}

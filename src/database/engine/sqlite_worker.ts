@@ -1,0 +1,60 @@
+// The database worker: one SQLite connection on the OPFS SAH-pool VFS,
+// answering the page's requests strictly in arrival order.
+
+import { configureSqliteApi, createHandlers, dispatch, type WorkerRequest } from './worker_protocol';
+import type { Sqlite3 } from './wasm_connection';
+
+interface WorkerScope {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerRequest>) => void): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+
+/** How long a reload waits for the previous page's worker to let go of the file. */
+const LOCK_WAIT_MS = 2500;
+
+interface LockManagerLike {
+  request(name: string, options: { signal: AbortSignal }, callback: () => Promise<void>): Promise<void>;
+}
+
+// Held until the worker ends, so the database stays single-tab. A reload's
+// old worker may still be shutting down, so wait a moment before deciding
+// that another tab has it.
+function acquireLock(fileName: string): Promise<boolean> {
+  const locks = (navigator as unknown as { locks?: LockManagerLike }).locks;
+  if (!locks) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), LOCK_WAIT_MS);
+    locks
+      .request(`quorvel-db:${fileName}`, { signal: abort.signal }, () => {
+        clearTimeout(timer);
+        resolve(true);
+        return new Promise<void>(() => {});
+      })
+      .catch((e: unknown) => {
+        clearTimeout(timer);
+        resolve((e as { name?: string }).name !== 'AbortError');
+      });
+  });
+}
+
+configureSqliteApi();
+const handlers = createHandlers({
+  loadSqlite: async () => {
+    const mod = await import('@sqlite.org/sqlite-wasm');
+    return (mod.default as unknown as () => Promise<Sqlite3>)();
+  },
+  acquireLock,
+});
+
+let queue: Promise<void> = Promise.resolve();
+scope.addEventListener('message', (event) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    const response = await dispatch(handlers, request);
+    // oxlint-disable-next-line unicorn/require-post-message-target-origin
+    scope.postMessage(response);
+  });
+});
