@@ -232,7 +232,9 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
           return 'replaced';
         });
       } catch (e) {
-        if (isDuplicateKey(e) && local === null) {
+        // A duplicate key counts as the insert race only when the routine is
+        // there now; an exercise id clashing with another routine's is a real error.
+        if (isDuplicateKey(e) && local === null && (await this.db.routineDao.getRoutineById(routine.id)) !== null) {
           debugPrint(`RoutineRepository: Routine ${routine.id} already exists (race condition), skipping`);
           return;
         }
