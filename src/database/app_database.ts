@@ -65,7 +65,13 @@ export class AppDatabase extends GeneratedDatabase {
 
   constructor(driver: DriverFactory | SqlDriver) {
     const hooks: { db?: AppDatabase } = {};
-    super({ driver, onOpen: (conn) => hooks.db!.runMigration(conn) });
+    super({
+      driver,
+      onOpen: async (conn) => {
+        const db = hooks.db!;
+        db._lastOpen = await db.migration.open(conn);
+      },
+    });
     hooks.db = this;
   }
 
@@ -158,10 +164,6 @@ export class AppDatabase extends GeneratedDatabase {
   /** What the last successful open found (null before the first). */
   get lastOpen(): OpenSchemaResult | null {
     return this._lastOpen;
-  }
-
-  private async runMigration(conn: OpeningConnection): Promise<void> {
-    this._lastOpen = await this.migration.open(conn);
   }
 
   // -------------------------------------------------------------------------

@@ -136,12 +136,12 @@ export class RoutineDao {
   // savepoint when the caller already holds one).
 
   deleteExercisesForRoutine(routineId: string): Promise<void> {
-    return this.engine.transaction((tx) => this.withEngine(tx).deleteChildren(routineId, tx));
+    return this.engine.transaction((tx) => this.deleteChildren(routineId, tx));
   }
 
   deleteRoutine(routineId: string): Promise<void> {
     return this.engine.transaction(async (tx) => {
-      await this.withEngine(tx).deleteChildren(routineId, tx);
+      await this.deleteChildren(routineId, tx);
       await tx
         .delete(this.routines)
         .where((t) => t.id.equals(routineId))
@@ -150,7 +150,7 @@ export class RoutineDao {
   }
 
   private async deleteChildren(routineId: string, tx: QueryEngine): Promise<void> {
-    for (const e of await this.getExercisesForRoutine(routineId)) {
+    for (const e of await this.withEngine(tx).getExercisesForRoutine(routineId)) {
       await tx
         .delete(this.routineExerciseSets)
         .where((t) => t.routineExerciseId.equals(e.id))

@@ -240,7 +240,7 @@ export class WorkoutDao {
       const dao = this.withEngine(tx);
       const exercises = await dao.getExercisesForWorkout(workoutId);
       for (const e of exercises) {
-        for (const s of await dao.getSetsForExercise(e.id)) await dao.deleteTracksOfSet(s.id);
+        for (const s of await dao.getSetsForExercise(e.id)) await this.deleteTracksOfSet(tx, s.id);
       }
       for (const e of exercises) {
         await tx
@@ -262,7 +262,7 @@ export class WorkoutDao {
   deleteWorkoutExercise(workoutExerciseId: string): Promise<void> {
     return this.engine.transaction(async (tx) => {
       const dao = this.withEngine(tx);
-      for (const s of await dao.getSetsForExercise(workoutExerciseId)) await dao.deleteTracksOfSet(s.id);
+      for (const s of await dao.getSetsForExercise(workoutExerciseId)) await this.deleteTracksOfSet(tx, s.id);
       await tx
         .delete(this.workoutExerciseSets)
         .where((t) => t.workoutExerciseId.equals(workoutExerciseId))
@@ -276,7 +276,7 @@ export class WorkoutDao {
 
   deleteWorkoutExerciseSet(setId: string): Promise<void> {
     return this.engine.transaction(async (tx) => {
-      await this.withEngine(tx).deleteTracksOfSet(setId);
+      await this.deleteTracksOfSet(tx, setId);
       await tx
         .delete(this.workoutExerciseSets)
         .where((t) => t.id.equals(setId))
@@ -284,8 +284,8 @@ export class WorkoutDao {
     });
   }
 
-  private async deleteTracksOfSet(setId: string): Promise<void> {
-    await this.engine
+  private async deleteTracksOfSet(tx: QueryEngine, setId: string): Promise<void> {
+    await tx
       .delete(this.gpsTracks)
       .where((t) => t.workoutExerciseSetId.equals(setId))
       .go();
