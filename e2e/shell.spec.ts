@@ -150,6 +150,8 @@ test.describe('installable web app', () => {
     });
     expect(cached.length).toBeGreaterThan(5);
     expect(cached).toContain('/index.html');
+    // The store's engine is there for the first offline start.
+    expect(cached.some((u) => /\/assets\/sqlite3-.*\.wasm$/.test(u))).toBe(true);
     expect(cached.filter((u) => u.startsWith('/api/') || u.startsWith('/auth/'))).toEqual([]);
   });
 });

@@ -37,6 +37,8 @@ export function precacheManifest(): Plugin {
           if (name === 'index.html' && item.type === 'asset') hash.update(String(item.source));
           continue;
         }
+        // Other pages of the build (test harnesses) are not the app.
+        if (name.endsWith('.html') || (item.type === 'chunk' && item.isEntry && item.name !== 'main')) continue;
         files.push('/' + name);
         hash.update(name);
       }

@@ -6,10 +6,15 @@ import { QuorvelApp } from './app';
 import { createAppRouter } from './config/app_router';
 import { AppTheme, applyTheme } from './config/app_theme';
 import { EAGER_HOLDERS, HOLDERS } from './holders';
+import { AppDatabase, DATABASE_FILE_NAME } from './database/app_database';
+import { openBrowserDriver } from './database/engine/browser_driver';
 import { AuthStateNotifier } from './navigation/auth_state_notifier';
+import { RoutineRepository } from './repositories/routine_repository';
+import { WorkoutRepository } from './repositories/workout_repository';
 import { hostedAuth } from './services/auth_client';
 import { ConnectivityService } from './services/connectivity_service';
-import { connectivityService } from './services/globals';
+import { connectivityService, databaseCell, syncCoordinatorCell } from './services/globals';
+import { SyncCoordinator } from './services/sync_coordinator';
 import { startUp } from './startup';
 import { debugPrint } from './utils/log';
 
@@ -21,13 +26,26 @@ async function main(): Promise<void> {
   const vk = (navigator as Navigator & { virtualKeyboard?: { overlaysContent: boolean } }).virtualKeyboard;
   if (vk) vk.overlaysContent = true;
 
-  // 2 to 6 (the store's steps join the plan as the store lands).
+  // 2 to 6.
   const auth = hostedAuth();
   await startUp({
+    // The driver (and its worker) is made at the first statement, so this step does no I/O.
+    database: {
+      create: () => new AppDatabase(() => openBrowserDriver(DATABASE_FILE_NAME)),
+      assign: (db) => databaseCell<AppDatabase>().set(db),
+    },
     connectivity: {
       create: () => new ConnectivityService(),
       assign: (c) => connectivityService.set(c),
       initialize: (c) => c.initialize(),
+    },
+    repositories: {
+      workout: (db) => new WorkoutRepository(db),
+      routine: (db) => new RoutineRepository(db),
+    },
+    syncCoordinator: {
+      create: (connectivity, db, routines, workouts) => new SyncCoordinator(connectivity, db, workouts, routines),
+      assign: (s) => syncCoordinatorCell<SyncCoordinator>().set(s),
     },
     auth: { initialize: () => auth.initialize() },
   });
