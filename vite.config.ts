@@ -8,7 +8,13 @@ const service = `http://127.0.0.1:${process.env.PORT ?? '8787'}`;
 
 export default defineConfig({
   plugins: [react(), precacheManifest()],
-  build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    target: 'es2022',
+    // The store's browser test drives a page of its own; the app never links to it.
+    rollupOptions: { input: { main: 'index.html', store_harness: 'e2e/harness/store.html' } },
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: {

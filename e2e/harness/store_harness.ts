@@ -1,0 +1,38 @@
+// Test-only page script: opens the local store the way the app does and
+// lets the browser test write and read rows.
+
+import { isOpenInAnotherTab, openBrowserDriver } from '../../src/database/engine/browser_driver';
+import { TestDatabase } from '../../src/database/engine/test_support';
+import { WorkoutsCompanion } from '../../src/database/tables';
+
+const FILE = 'store_harness.sqlite';
+const status = document.getElementById('status')!;
+const db = new TestDatabase(() => openBrowserDriver(FILE));
+
+const harness = {
+  async write(ids: string[]): Promise<void> {
+    await db.batch((b) => {
+      b.insertAll(
+        db.workouts,
+        ids.map((id, i) => WorkoutsCompanion.insert({ id, userId: 'u1', name: `Workout ${i}`, bodyweightKg: 80.5, synchronized: i % 2 === 0 })),
+      );
+    });
+  },
+  async read(): Promise<Record<string, unknown>[]> {
+    return (await db.select(db.workouts).orderBy((t) => [t.id.asc()]).get()).map((r) => r.toJson());
+  },
+  async journalMode(): Promise<unknown> {
+    return (await db.customSelect('PRAGMA journal_mode').get())[0]?.journal_mode;
+  },
+};
+
+(globalThis as unknown as { storeHarness: typeof harness }).storeHarness = harness;
+
+db.ensureOpen().then(
+  () => {
+    status.textContent = 'ready';
+  },
+  (e: unknown) => {
+    status.textContent = isOpenInAnotherTab(e) ? (e as Error).message : `failed: ${String((e as Error).message ?? e)}`;
+  },
+);

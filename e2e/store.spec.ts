@@ -1,0 +1,55 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// A test-only page (e2e/harness/store.html) opens the store the way the app
+// does: SQLite in a worker on OPFS, single-tab through a Web Lock.
+const HARNESS = '/e2e/harness/store.html';
+
+interface Harness {
+  write(ids: string[]): Promise<void>;
+  read(): Promise<Record<string, unknown>[]>;
+  journalMode(): Promise<unknown>;
+}
+
+type Scope = typeof globalThis & { storeHarness: Harness };
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(HARNESS);
+  await expect(page.locator('#status')).not.toHaveText('opening');
+}
+
+const write = (page: Page, ids: string[]) => page.evaluate((list) => (globalThis as Scope).storeHarness.write(list), ids);
+const read = (page: Page) => page.evaluate(() => (globalThis as Scope).storeHarness.read());
+
+test('rows written to the store survive a reload', async ({ page }) => {
+  await openHarness(page);
+  await expect(page.locator('#status')).toHaveText('ready');
+  expect(await page.evaluate(() => (globalThis as Scope).storeHarness.journalMode())).toBe('wal');
+  await write(page, ['w1', 'w2', 'w3']);
+  const before = await read(page);
+  expect(before.map((r) => r.id)).toEqual(['w1', 'w2', 'w3']);
+
+  await page.reload();
+  await expect(page.locator('#status')).toHaveText('ready');
+  const after = await read(page);
+  expect(after).toEqual(before);
+  expect(after[0]).toMatchObject({ userId: 'u1', status: 'active', bodyweightKg: 80.5, synchronized: true, notes: null });
+});
+
+test('a second tab is told the store is open elsewhere and writes nothing', async ({ page, context }) => {
+  await openHarness(page);
+  await expect(page.locator('#status')).toHaveText('ready');
+  await write(page, ['first']);
+
+  const second = await context.newPage();
+  await openHarness(second);
+  await expect(second.locator('#status')).toHaveText('Quorvel is open in another tab');
+  const refused = await second.evaluate(() =>
+    (globalThis as Scope).storeHarness.write(['second']).then(
+      () => 'written',
+      (e: { code?: string }) => e.code ?? 'failed',
+    ),
+  );
+  expect(refused).toBe('open_in_another_tab');
+
+  expect((await read(page)).map((r) => r.id)).toEqual(['first']);
+});
