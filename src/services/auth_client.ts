@@ -62,8 +62,17 @@ export function createAuthClient(config: AuthClientConfig): GoTrueClient {
 export class HostedAuth implements ApiSessionSource {
   private _session: Session | null = null;
   private readonly _unsubscribe: () => void;
+  private readonly _stored: { store: KeyValueStore; key: string } | null;
 
-  constructor(readonly client: GoTrueClient) {
+  /**
+   * `stored` names where the client keeps its session, so start-up can show a
+   * stored session while the client is still refreshing it.
+   */
+  constructor(
+    readonly client: GoTrueClient,
+    stored?: { store: KeyValueStore; key: string },
+  ) {
+    this._stored = stored ?? null;
     const { data } = client.onAuthStateChange((_event, session) => {
       this._session = session;
     });
@@ -79,11 +88,44 @@ export class HostedAuth implements ApiSessionSource {
     return this._session;
   }
 
-  /** Reads the stored session and makes it current; awaited once by start-up. */
+  /**
+   * Reads the stored session and makes it current; awaited once by start-up.
+   * The client refreshes an expired stored session inside its own
+   * initialisation and retries a failing network for about 25 s; start-up
+   * waits at most `INIT_WAIT_MS` for that and goes on with the stored session,
+   * which the client's events replace once its refresh is done.
+   */
   async initialize(): Promise<void> {
-    await this.client.initialize();
-    const { data } = await this.client.getSession();
-    this._session = data.session;
+    const ready = this.client.initialize().then(async () => {
+      const { data } = await this.client.getSession();
+      if (data.session) this._session = data.session;
+    });
+    const stored = await this._readStoredSession();
+    if (!stored) {
+      await ready;
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<'waited'>((resolve) => {
+      timer = setTimeout(() => resolve('waited'), INIT_WAIT_MS);
+    });
+    const outcome = await Promise.race([ready.then(() => 'ready' as const), waited]);
+    clearTimeout(timer);
+    if (outcome === 'waited') this._session ??= stored;
+    // A late failure of the background part is the client's to report.
+    ready.catch(() => {});
+  }
+
+  private async _readStoredSession(): Promise<Session | null> {
+    if (!this._stored) return null;
+    try {
+      const text = await this._stored.store.getString(this._stored.key);
+      const value: unknown = text ? JSON.parse(text) : null;
+      const s = value as Session | null;
+      return s && typeof s.access_token === 'string' && typeof s.refresh_token === 'string' && s.user ? s : null;
+    } catch {
+      return null;
+    }
   }
 
   /** A new session from the service; none when there is no session to refresh. */
@@ -103,13 +145,18 @@ export class HostedAuth implements ApiSessionSource {
   }
 }
 
+/** Longest wait of start-up for the client's initialisation while a session is stored. */
+export const INIT_WAIT_MS = 3000;
+
 let shared: HostedAuth | null = null;
 
 /** The process-wide hosted-auth client over the build settings and the device store. */
 export function hostedAuth(): HostedAuth {
-  shared ??= new HostedAuth(
-    createAuthClient({ serviceUrl: settings.authServiceUrl, anonKey: settings.anonKey, storage: keyValueStore() }),
-  );
+  if (!shared) {
+    const store = keyValueStore();
+    const client = createAuthClient({ serviceUrl: settings.authServiceUrl, anonKey: settings.anonKey, storage: store });
+    shared = new HostedAuth(client, { store, key: authStorageKey(settings.authServiceUrl) });
+  }
   return shared;
 }
 
