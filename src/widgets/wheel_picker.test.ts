@@ -30,8 +30,9 @@ describe('wheel positions', () => {
     const s = new WheelStepper();
     expect(s.step(100)).toBe(1);
     expect(s.step(-120)).toBe(-1);
+    expect(s.step(38.1)).toBe(1); // a notch on a high-density screen
     expect([s.step(15), s.step(15), s.step(15)]).toEqual([0, 0, 1]); // 45 px: one item, 5 left over
-    expect(s.step(-30)).toBe(0); // -25 pending
-    expect(s.step(-20)).toBe(-1);
+    expect(s.step(-20)).toBe(0); // -15 pending
+    expect(s.step(-25)).toBe(-1);
   });
 });

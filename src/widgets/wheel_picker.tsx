@@ -10,8 +10,9 @@ const DIAMETER_RATIO = 1.5;
 const PERSPECTIVE_PX = 1 / 0.005;
 const RADIUS = (WHEEL_HEIGHT * DIAMETER_RATIO) / 2;
 const PAD = (WHEEL_HEIGHT - WHEEL_ITEM_EXTENT) / 2;
-// A wheel event this large is one notch of a mouse wheel: one item.
-const NOTCH_DELTA = 50;
+// A wheel event this large is one notch of a mouse wheel: one item. Chromium
+// scales a notch down by the device pixel ratio (about 38 px on a phone).
+const NOTCH_DELTA = 30;
 
 /** The item whose middle is nearest the wheel's centre line. */
 export function centreIndex(scrollTop: number, itemCount: number): number {
