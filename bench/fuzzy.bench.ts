@@ -1,5 +1,6 @@
 // Keystroke cost of the exercise picker's search: one full FuzzySearch.search
 // over 2,000 definitions per typed prefix. Budget: well under 2 ms.
+import { pathToFileURL } from 'node:url';
 import { FuzzySearch } from '../src/utils/fuzzy_search';
 
 interface Def {
@@ -73,11 +74,18 @@ export function runFuzzyBench(): FuzzyBenchResult[] {
   return results;
 }
 
-function report(): void {
-  for (const r of runFuzzyBench()) {
+export function printFuzzyBench(results: readonly FuzzyBenchResult[]): void {
+  console.log('Fuzzy search per keystroke (budget 2 ms at p95)');
+  for (const r of results) {
     const verdict = r.p95Ms < 2 ? 'ok' : 'OVER BUDGET';
-    console.log(`${r.name}: median ${r.medianMs.toFixed(3)} ms, p95 ${r.p95Ms.toFixed(3)} ms, max ${r.maxMs.toFixed(3)} ms (budget 2 ms: ${verdict})`);
+    console.log(`  ${r.name}: median ${r.medianMs.toFixed(3)} ms, p95 ${r.p95Ms.toFixed(3)} ms, max ${r.maxMs.toFixed(3)} ms (budget 2 ms: ${verdict})`);
   }
 }
 
-report();
+export async function runBench(): Promise<void> {
+  printFuzzyBench(runFuzzyBench());
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await runBench();
+}
