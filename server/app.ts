@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import type { ServiceConfig } from './config';
 import { openServiceDb, type ServiceDb } from './db';
 import { loadOrCreateSecret } from './auth/jwt';
+import { mountApi } from './api';
 import { mountAuth } from './auth/routes';
 import { mountStatic } from './static';
 import { mountChat } from './chat';
@@ -50,10 +51,12 @@ export function createApp(ctx: ServiceContext): Hono {
   mountAuth(app, ctx);
 
   // ---- API modules mount here (before the static app) ----
+  mountApi(app, ctx);
   mountChat(app, ctx);
   mountDiscord(app, ctx);
   mountMisc(app, ctx);
   // ---- end of API modules ----
+  app.all('/api/*', (c) => c.json({ error: 'Not found', details: new URL(c.req.url).pathname }, 404));
 
   if (ctx.config.staticDir) mountStatic(app, ctx.config.staticDir);
   return app;

@@ -79,6 +79,77 @@ CREATE TABLE IF NOT EXISTS oauth_requests (
 );
 `;
 
+// The API's rows. Each entity is a JSON object of known, type-checked keys in
+// `data`; the columns beside it are what queries need. Keys are per user, so
+// one user's ids can never reach or collide with another's rows.
+const API_SCHEMA = `
+CREATE TABLE IF NOT EXISTS api_workouts (
+  user_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, id)
+);
+CREATE TABLE IF NOT EXISTS api_workout_exercises (
+  user_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  workout_id TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (user_id, id)
+);
+CREATE INDEX IF NOT EXISTS api_workout_exercises_parent ON api_workout_exercises(user_id, workout_id);
+CREATE TABLE IF NOT EXISTS api_workout_sets (
+  user_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  exercise_id TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (user_id, id)
+);
+CREATE INDEX IF NOT EXISTS api_workout_sets_parent ON api_workout_sets(user_id, exercise_id);
+CREATE TABLE IF NOT EXISTS api_gps_tracks (
+  user_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  set_id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (user_id, id),
+  UNIQUE (user_id, set_id)
+);
+CREATE TABLE IF NOT EXISTS api_routines (
+  user_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, id)
+);
+CREATE TABLE IF NOT EXISTS api_routine_exercises (
+  user_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  routine_id TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (user_id, id)
+);
+CREATE INDEX IF NOT EXISTS api_routine_exercises_parent ON api_routine_exercises(user_id, routine_id);
+CREATE TABLE IF NOT EXISTS api_routine_sets (
+  user_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  exercise_id TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (user_id, id)
+);
+CREATE INDEX IF NOT EXISTS api_routine_sets_parent ON api_routine_sets(user_id, exercise_id);
+CREATE TABLE IF NOT EXISTS api_exercise_skeletons (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS api_exercise_skeletons_user ON api_exercise_skeletons(user_id);
+`;
+
 /** Opens (creating if needed) `<dataDir>/service.sqlite` and its tables. */
 export function openServiceDb(dataDir: string): ServiceDb {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -87,13 +158,6 @@ export function openServiceDb(dataDir: string): ServiceDb {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
-  for (const extra of extraSchemas) db.exec(extra);
+  db.exec(API_SCHEMA);
   return db;
-}
-
-const extraSchemas: string[] = [];
-
-/** Lets a feature module add its own tables; call at import time, before opening. */
-export function registerSchema(sql: string): void {
-  extraSchemas.push(sql);
 }

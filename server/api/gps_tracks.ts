@@ -1,0 +1,119 @@
+import crypto from 'node:crypto';
+import type { Hono } from 'hono';
+import type { ServiceContext } from '../app';
+import { badRequest, isId, jsonBody, parseDoc, type Doc } from './fields';
+import type { ApiRoute } from './http';
+
+const MAX_POINTS = 200_000;
+const MAX_SPLITS = 10_000;
+
+const isObj = (v: unknown): v is Doc => !!v && typeof v === 'object' && !Array.isArray(v);
+const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const int = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+
+function need<T>(ok: boolean, value: T, what: string): T {
+  if (!ok) throw badRequest(`GPS track: ${what}`);
+  return value;
+}
+
+function readPoint(p: unknown): Doc {
+  need(isObj(p), null, 'each point must be an object');
+  const o = p as Doc;
+  const out: Doc = {
+    lat: need(num(o.lat) && Math.abs(o.lat as number) <= 90, o.lat, 'point lat must be a latitude'),
+    lng: need(num(o.lng) && Math.abs(o.lng as number) <= 180, o.lng, 'point lng must be a longitude'),
+    timestamp: need(typeof o.timestamp === 'string' && !Number.isNaN(Date.parse(o.timestamp as string)), o.timestamp, 'point timestamp must be an ISO-8601 time'),
+  };
+  for (const k of ['altitude', 'speed']) {
+    if (o[k] === undefined || o[k] === null) continue;
+    out[k] = need(num(o[k]), o[k], `point ${k} must be a number`);
+  }
+  if (o.heartRate !== undefined && o.heartRate !== null) out.heartRate = need(int(o.heartRate), o.heartRate, 'point heartRate must be an integer');
+  return out;
+}
+
+function readSplits(v: unknown, key: string): Doc[] {
+  if (v === undefined || v === null) return [];
+  need(Array.isArray(v) && v.length <= MAX_SPLITS, null, `${key} must be an array`);
+  return (v as unknown[]).map((s) => {
+    need(isObj(s), null, `${key} entries must be objects`);
+    const o = s as Doc;
+    return {
+      number: need(int(o.number), o.number, `${key} number must be an integer`),
+      distance: need(num(o.distance), o.distance, `${key} distance must be a number`),
+      durationSeconds: need(int(o.durationSeconds), o.durationSeconds, `${key} durationSeconds must be an integer`),
+      paceSecsPerUnit: need(num(o.paceSecsPerUnit), o.paceSecsPerUnit, `${key} paceSecsPerUnit must be a number`),
+    };
+  });
+}
+
+function boundsOf(points: Doc[]): Doc {
+  if (points.length === 0) return { minLat: 0, maxLat: 0, minLng: 0, maxLng: 0 };
+  const lats = points.map((p) => p.lat as number);
+  const lngs = points.map((p) => p.lng as number);
+  return { minLat: Math.min(...lats), maxLat: Math.max(...lats), minLng: Math.min(...lngs), maxLng: Math.max(...lngs) };
+}
+
+/** A route as posted, checked key by key and kept in the reader's own form. */
+export function readTrack(body: Doc): Doc {
+  const points = body.rawPoints === undefined || body.rawPoints === null ? [] : body.rawPoints;
+  need(Array.isArray(points) && points.length <= MAX_POINTS, null, `rawPoints must be an array of at most ${MAX_POINTS} points`);
+  const rawPoints = (points as unknown[]).map(readPoint);
+  let boundingBox: Doc;
+  if (body.boundingBox === undefined || body.boundingBox === null) boundingBox = boundsOf(rawPoints);
+  else {
+    need(isObj(body.boundingBox), null, 'boundingBox must be an object');
+    const b = body.boundingBox as Doc;
+    for (const k of ['minLat', 'maxLat', 'minLng', 'maxLng']) need(num(b[k]), null, `boundingBox ${k} must be a number`);
+    boundingBox = { minLat: b.minLat, maxLat: b.maxLat, minLng: b.minLng, maxLng: b.maxLng };
+  }
+  const polyline = body.encodedPolyline ?? '';
+  return {
+    encodedPolyline: need(typeof polyline === 'string' && polyline.length <= 5_000_000, polyline, 'encodedPolyline must be a string'),
+    rawPoints,
+    distanceMeters: need(num(body.distanceMeters) && (body.distanceMeters as number) >= 0, body.distanceMeters, 'distanceMeters must be a number'),
+    durationSeconds: need(int(body.durationSeconds) && (body.durationSeconds as number) >= 0, body.durationSeconds, 'durationSeconds must be an integer'),
+    avgPaceSecsPerKm: need(num(body.avgPaceSecsPerKm), body.avgPaceSecsPerKm, 'avgPaceSecsPerKm must be a number'),
+    avgPaceSecsPerMile: need(num(body.avgPaceSecsPerMile), body.avgPaceSecsPerMile, 'avgPaceSecsPerMile must be a number'),
+    boundingBox,
+    splitsKm: readSplits(body.splitsKm, 'splitsKm'),
+    splitsMiles: readSplits(body.splitsMiles, 'splitsMiles'),
+  };
+}
+
+/** Every route of a user by its set's id, in the client's JSON form. */
+export function gpsTracksBySet(ctx: ServiceContext, userId: string): Map<string, Doc> {
+  const rows = ctx.db.prepare('SELECT id, set_id, data FROM api_gps_tracks WHERE user_id = ?').all(userId) as { id: string; set_id: string; data: string }[];
+  return new Map(rows.map((r) => [r.set_id, { id: r.id, workoutExerciseSetId: r.set_id, ...parseDoc(r.data) }]));
+}
+
+export function mountGpsTracks(app: Hono, ctx: ServiceContext, route: ApiRoute): void {
+  // One route per set; posting again for a set replaces its route. The set may
+  // not have reached the service yet (device ids), so it is not required here.
+  app.post(
+    '/api/gps-tracks',
+    route(async (c, userId) => {
+      const body = await jsonBody(c);
+      if (!isId(body.workoutExerciseSetId)) throw badRequest('GPS track: workoutExerciseSetId must be a set id');
+      const setId = body.workoutExerciseSetId;
+      const track = readTrack(body);
+      const now = new Date(ctx.now()).toISOString();
+      const result = ctx.db.transaction(() => {
+        const existing = ctx.db.prepare('SELECT id, data FROM api_gps_tracks WHERE user_id = ? AND set_id = ?').get(userId, setId) as
+          | { id: string; data: string }
+          | undefined;
+        const id = existing?.id ?? crypto.randomUUID();
+        const createdAt = (existing && (parseDoc(existing.data).createdAt as string)) || now;
+        const data = { ...track, createdAt, updatedAt: now };
+        ctx.db
+          .prepare(
+            `INSERT INTO api_gps_tracks (user_id, id, set_id, data) VALUES (?, ?, ?, ?)
+             ON CONFLICT (user_id, id) DO UPDATE SET data = excluded.data`,
+          )
+          .run(userId, id, setId, JSON.stringify(data));
+        return { id, data, created: !existing };
+      })();
+      return c.json({ data: { id: result.id, workoutExerciseSetId: setId, ...result.data } }, result.created ? 201 : 200);
+    }),
+  );
+}

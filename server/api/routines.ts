@@ -1,0 +1,303 @@
+import crypto from 'node:crypto';
+import type { Hono } from 'hono';
+import type { ServiceContext } from '../app';
+import { badRequest, isId, jsonBody, mergeFields, notFound, parseDoc, pathId, withAllKeys, type Doc, type Spec } from './fields';
+import { skeletonLookup } from './exercise_skeletons';
+import type { ApiRoute } from './http';
+
+export const ROUTINE_SPEC: Spec = {
+  name: { kind: 'text', required: true, maxLength: 500 },
+  description: { kind: 'text' },
+  order: { kind: 'int', required: true },
+  isDraft: { kind: 'bool', required: true },
+};
+
+export const ROUTINE_EXERCISE_SPEC: Spec = {
+  exerciseSkeletonId: { kind: 'text', required: true, maxLength: 64 },
+  order: { kind: 'int', required: true },
+  targetSets: { kind: 'text', maxLength: 100 },
+  targetReps: { kind: 'text', maxLength: 100 },
+  targetWeightNotes: { kind: 'text' },
+  restPeriodSeconds: { kind: 'int' },
+  notes: { kind: 'text' },
+  autoIncrementEnabled: { kind: 'bool', required: true },
+  autoIncrementWeightLbs: { kind: 'real' },
+  autoIncrementWeightKg: { kind: 'real' },
+  autoIncrementReps: { kind: 'int' },
+  autoIncrementDurationSecs: { kind: 'int' },
+  autoIncrementDistanceMiles: { kind: 'real' },
+  autoIncrementDistanceKm: { kind: 'real' },
+};
+
+export const ROUTINE_SET_SPEC: Spec = {
+  targetWeightLbs: { kind: 'real' },
+  targetWeightKg: { kind: 'real' },
+  targetReps: { kind: 'int' },
+  targetDurationSeconds: { kind: 'int' },
+  targetDistanceMiles: { kind: 'real' },
+  targetDistanceKm: { kind: 'real' },
+};
+
+const isObj = (v: unknown): v is Doc => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** One user's routines; every statement is keyed by that user. */
+export class RoutineStore {
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly userId: string,
+  ) {}
+
+  private get db() {
+    return this.ctx.db;
+  }
+
+  routine(id: string): Doc | undefined {
+    const r = this.db.prepare('SELECT data FROM api_routines WHERE user_id = ? AND id = ?').get(this.userId, id) as { data: string } | undefined;
+    return r ? parseDoc(r.data) : undefined;
+  }
+
+  saveRoutine(id: string, data: Doc): void {
+    this.db
+      .prepare(
+        `INSERT INTO api_routines (user_id, id, data, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, id) DO UPDATE SET data = excluded.data`,
+      )
+      .run(this.userId, id, JSON.stringify(withAllKeys(ROUTINE_SPEC, data)), this.ctx.now());
+  }
+
+  exerciseRoutineId(id: string): string | undefined {
+    const r = this.db.prepare('SELECT routine_id FROM api_routine_exercises WHERE user_id = ? AND id = ?').get(this.userId, id) as
+      | { routine_id: string }
+      | undefined;
+    return r?.routine_id;
+  }
+
+  deleteExercise(id: string): void {
+    this.db.prepare('DELETE FROM api_routine_sets WHERE user_id = ? AND exercise_id = ?').run(this.userId, id);
+    this.db.prepare('DELETE FROM api_routine_exercises WHERE user_id = ? AND id = ?').run(this.userId, id);
+  }
+
+  deleteExercisesOf(routineId: string): void {
+    const ids = this.db.prepare('SELECT id FROM api_routine_exercises WHERE user_id = ? AND routine_id = ?').all(this.userId, routineId) as { id: string }[];
+    for (const r of ids) this.deleteExercise(r.id);
+  }
+
+  deleteRoutine(id: string): void {
+    this.deleteExercisesOf(id);
+    this.db.prepare('DELETE FROM api_routines WHERE user_id = ? AND id = ?').run(this.userId, id);
+  }
+
+  /**
+   * Adds one exercise with its planned sets. Ids come from the map when it
+   * carries valid ones (a whole routine pushed from a device), else are made.
+   */
+  addExercise(routineId: string, map: unknown, position: number, keepIds: boolean): string {
+    if (!isObj(map)) throw badRequest('routineExercises: each exercise must be an object');
+    const data = mergeFields(ROUTINE_EXERCISE_SPEC, { autoIncrementEnabled: false, order: position }, map, 'Routine exercise');
+    const id = keepIds && isId(map.id) ? map.id : crypto.randomUUID();
+    if (keepIds && map.id !== undefined && map.id !== null && !isId(map.id)) throw badRequest('routineExercises: invalid exercise id');
+    // An id already used by another of this user's routines moves here.
+    if (this.exerciseRoutineId(id) !== undefined) this.deleteExercise(id);
+    this.db
+      .prepare('INSERT INTO api_routine_exercises (user_id, id, routine_id, position, data) VALUES (?, ?, ?, ?, ?)')
+      .run(this.userId, id, routineId, position, JSON.stringify(withAllKeys(ROUTINE_EXERCISE_SPEC, data)));
+    const sets = map.routineExerciseSets ?? [];
+    if (!Array.isArray(sets)) throw badRequest('routineExerciseSets must be an array');
+    const seen = new Set<string>();
+    sets.forEach((s: unknown, i: number) => {
+      if (!isObj(s)) throw badRequest('routineExerciseSets: each set must be an object');
+      if (keepIds && s.id !== undefined && s.id !== null && !isId(s.id)) throw badRequest('routineExerciseSets: invalid set id');
+      let setId = keepIds && isId(s.id) ? s.id : crypto.randomUUID();
+      if (seen.has(setId)) setId = crypto.randomUUID();
+      seen.add(setId);
+      const setData = mergeFields(ROUTINE_SET_SPEC, {}, s, 'Planned set');
+      this.db.prepare('DELETE FROM api_routine_sets WHERE user_id = ? AND id = ?').run(this.userId, setId);
+      this.db
+        .prepare('INSERT INTO api_routine_sets (user_id, id, exercise_id, position, data) VALUES (?, ?, ?, ?, ?)')
+        .run(this.userId, setId, id, i, JSON.stringify(withAllKeys(ROUTINE_SET_SPEC, setData)));
+    });
+    return id;
+  }
+
+  replaceExercises(routineId: string, list: unknown): void {
+    if (list === null) list = [];
+    if (!Array.isArray(list)) throw badRequest('routineExercises must be an array');
+    this.deleteExercisesOf(routineId);
+    const seen = new Set<string>();
+    list.forEach((el, i) => {
+      if (isObj(el) && isId(el.id)) {
+        if (seen.has(el.id)) throw badRequest(`routineExercises: exercise ${el.id} is listed twice`);
+        seen.add(el.id);
+      }
+      this.addExercise(routineId, el, i, true);
+    });
+  }
+
+  /** Applies a PUT body: own keys merged; `routineExercises`, when present, replaces the exercises. */
+  applyRoutine(id: string, body: Doc): boolean {
+    const existing = this.routine(id);
+    const data = mergeFields(ROUTINE_SPEC, existing ?? { order: 0, isDraft: false }, body, 'Routine');
+    this.saveRoutine(id, data);
+    if (Object.hasOwn(body, 'routineExercises')) this.replaceExercises(id, body.routineExercises);
+    return !existing;
+  }
+
+  routinesJson(onlyId?: string): Doc[] {
+    const rows = (
+      onlyId
+        ? [this.db.prepare('SELECT id, data, created_at FROM api_routines WHERE user_id = ? AND id = ?').get(this.userId, onlyId)].filter(Boolean)
+        : this.db.prepare('SELECT id, data, created_at FROM api_routines WHERE user_id = ?').all(this.userId)
+    ) as { id: string; data: string; created_at: number }[];
+    const exRows = this.db.prepare('SELECT id, routine_id, position, data FROM api_routine_exercises WHERE user_id = ?').all(this.userId) as {
+      id: string;
+      routine_id: string;
+      position: number;
+      data: string;
+    }[];
+    const setRows = this.db.prepare('SELECT id, exercise_id, position, data FROM api_routine_sets WHERE user_id = ?').all(this.userId) as {
+      id: string;
+      exercise_id: string;
+      position: number;
+      data: string;
+    }[];
+    const skeleton = skeletonLookup(this.ctx, this.userId);
+    const setsBy = new Map<string, typeof setRows>();
+    for (const s of setRows) setsBy.set(s.exercise_id, [...(setsBy.get(s.exercise_id) ?? []), s]);
+    const exBy = new Map<string, typeof exRows>();
+    for (const e of exRows) exBy.set(e.routine_id, [...(exBy.get(e.routine_id) ?? []), e]);
+
+    const list = rows.map((r) => {
+      const data = withAllKeys(ROUTINE_SPEC, parseDoc(r.data));
+      const exercises = (exBy.get(r.id) ?? [])
+        .map((e) => ({ e, data: withAllKeys(ROUTINE_EXERCISE_SPEC, parseDoc(e.data)) }))
+        .sort((a, b) => (a.data.order as number) - (b.data.order as number) || a.e.position - b.e.position)
+        .map(({ e, data: ed }) => {
+          const out: Doc = { id: e.id, routineId: r.id, ...ed };
+          const sk = skeleton(ed.exerciseSkeletonId as string);
+          if (sk) out.exerciseSkeleton = sk;
+          out.routineExerciseSets = (setsBy.get(e.id) ?? [])
+            .sort((a, b) => a.position - b.position)
+            .map((s) => ({ id: s.id, routineExerciseId: e.id, ...withAllKeys(ROUTINE_SET_SPEC, parseDoc(s.data)) }));
+          return out;
+        });
+      return { created: r.created_at, json: { id: r.id, userId: this.userId, ...data, routineExercises: exercises } as Doc };
+    });
+    list.sort((a, b) => (a.json.order as number) - (b.json.order as number) || a.created - b.created);
+    return list.map((x) => x.json);
+  }
+
+  routineJson(id: string): Doc | undefined {
+    return this.routinesJson(id)[0];
+  }
+}
+
+/** Creates or rewrites a whole routine of a user, as a device's push does; answers its JSON form. */
+export function putRoutine(ctx: ServiceContext, userId: string, id: string, body: Doc): Doc {
+  if (!isId(id)) throw badRequest('Invalid routine id');
+  const s = new RoutineStore(ctx, userId);
+  ctx.db.transaction(() => s.applyRoutine(id, body))();
+  return s.routineJson(id)!;
+}
+
+export function mountRoutines(app: Hono, ctx: ServiceContext, route: ApiRoute): void {
+  const store = (userId: string) => new RoutineStore(ctx, userId);
+  const tx = <T>(fn: () => T): T => ctx.db.transaction(fn)();
+
+  app.get(
+    '/api/routines',
+    route((c, userId) => c.json({ data: store(userId).routinesJson() })),
+  );
+
+  // Before "/api/routines/:id", which would take "reorder" for an id.
+  app.put(
+    '/api/routines/reorder',
+    route(async (c, userId) => {
+      const body = await jsonBody(c);
+      const orders = body.orders;
+      if (!isObj(orders)) throw badRequest('orders must be an object of routine id to position');
+      const entries = Object.entries(orders);
+      for (const [id, pos] of entries) {
+        if (!isId(id) || typeof pos !== 'number' || !Number.isSafeInteger(pos)) throw badRequest('orders must map routine ids to integer positions');
+      }
+      const s = store(userId);
+      const updated = tx(() => {
+        let n = 0;
+        for (const [id, pos] of entries) {
+          const r = s.routine(id);
+          if (!r) continue;
+          s.saveRoutine(id, { ...r, order: pos });
+          n++;
+        }
+        return n;
+      });
+      return c.json({ data: { updated } });
+    }),
+  );
+
+  app.get(
+    '/api/routines/:id',
+    route((c, userId) => {
+      const r = store(userId).routineJson(pathId(c, 'id', 'routine'));
+      if (!r) throw notFound('Routine');
+      return c.json({ data: r });
+    }),
+  );
+
+  // An unknown id is created: routines made on a device reach the service this way.
+  app.put(
+    '/api/routines/:id',
+    route(async (c, userId) => {
+      const id = pathId(c, 'id', 'routine');
+      const body = await jsonBody(c);
+      const s = store(userId);
+      const created = tx(() => s.applyRoutine(id, body));
+      return c.json({ data: s.routineJson(id) }, created ? 201 : 200);
+    }),
+  );
+
+  app.delete(
+    '/api/routines/:id',
+    route((c, userId) => {
+      const id = pathId(c, 'id', 'routine');
+      const s = store(userId);
+      const found = tx(() => {
+        if (!s.routine(id)) return false;
+        s.deleteRoutine(id);
+        return true;
+      });
+      if (!found) throw notFound('Routine');
+      return c.body(null, 204);
+    }),
+  );
+
+  app.post(
+    '/api/routines/:id/exercises',
+    route(async (c, userId) => {
+      const routineId = pathId(c, 'id', 'routine');
+      const body = await jsonBody(c);
+      const s = store(userId);
+      const exerciseId = tx(() => {
+        if (!s.routine(routineId)) throw notFound('Routine');
+        const position = typeof body.order === 'number' && Number.isSafeInteger(body.order) ? body.order : 0;
+        return s.addExercise(routineId, body, position, false);
+      });
+      const routine = s.routineJson(routineId)!;
+      return c.json({ data: (routine.routineExercises as Doc[]).find((e) => e.id === exerciseId) }, 201);
+    }),
+  );
+
+  app.delete(
+    '/api/routines/exercises/:exerciseId',
+    route((c, userId) => {
+      const id = pathId(c, 'exerciseId', 'routine exercise');
+      const s = store(userId);
+      const found = tx(() => {
+        if (s.exerciseRoutineId(id) === undefined) return false;
+        s.deleteExercise(id);
+        return true;
+      });
+      if (!found) throw notFound('Routine exercise');
+      return c.body(null, 204);
+    }),
+  );
+}

@@ -1,0 +1,474 @@
+import crypto from 'node:crypto';
+import type { Hono } from 'hono';
+import type { ServiceContext } from '../app';
+import { badRequest, isId, jsonBody, mergeFields, notFound, parseDoc, pathId, withAllKeys, ApiFailure, type Doc, type Spec } from './fields';
+import { skeletonLookup } from './exercise_skeletons';
+import { gpsTracksBySet } from './gps_tracks';
+import type { ApiRoute } from './http';
+
+export const WORKOUT_SPEC: Spec = {
+  name: { kind: 'text', required: true, maxLength: 500 },
+  status: { kind: 'text', required: true, oneOf: ['active', 'completed', 'cancelled'] },
+  startedAt: { kind: 'text', maxLength: 64 },
+  completedAt: { kind: 'text', maxLength: 64 },
+  durationSeconds: { kind: 'int' },
+  totalVolume: { kind: 'real' },
+  totalVolumeKg: { kind: 'real' },
+  totalSets: { kind: 'int' },
+  notes: { kind: 'text' },
+  bodyweightLbs: { kind: 'real' },
+  bodyweightKg: { kind: 'real' },
+  routineId: { kind: 'text', maxLength: 64 },
+  heartRateSamples: { kind: 'intList' },
+};
+
+export const EXERCISE_SPEC: Spec = {
+  exerciseSkeletonId: { kind: 'text', required: true, maxLength: 64 },
+  order: { kind: 'int', required: true },
+  restTimerSeconds: { kind: 'int' },
+  notes: { kind: 'text' },
+  useGps: { kind: 'bool', required: true },
+};
+
+export const SET_SPEC: Spec = {
+  weightLbs: { kind: 'real' },
+  weightKg: { kind: 'real' },
+  reps: { kind: 'int' },
+  durationSeconds: { kind: 'int' },
+  distanceMiles: { kind: 'real' },
+  distanceKm: { kind: 'real' },
+  completed: { kind: 'bool', required: true },
+  completedAt: { kind: 'text', maxLength: 64 },
+  avgHeartRate: { kind: 'int' },
+  maxHeartRate: { kind: 'int' },
+  minHeartRate: { kind: 'int' },
+};
+
+const isObj = (v: unknown): v is Doc => !!v && typeof v === 'object' && !Array.isArray(v);
+
+interface Row {
+  id: string;
+  data: string;
+}
+interface ExerciseRow extends Row {
+  workout_id: string;
+  position: number;
+}
+interface SetRow extends Row {
+  exercise_id: string;
+  position: number;
+}
+
+/** Reads and writes of one user's workout tree; every statement is keyed by that user. */
+export class WorkoutStore {
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly userId: string,
+  ) {}
+
+  private get db() {
+    return this.ctx.db;
+  }
+
+  workout(id: string): Doc | undefined {
+    const r = this.db.prepare('SELECT data FROM api_workouts WHERE user_id = ? AND id = ?').get(this.userId, id) as Row | undefined;
+    return r ? parseDoc(r.data) : undefined;
+  }
+
+  saveWorkout(id: string, data: Doc): void {
+    this.db
+      .prepare(
+        `INSERT INTO api_workouts (user_id, id, data, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, id) DO UPDATE SET data = excluded.data`,
+      )
+      .run(this.userId, id, JSON.stringify(withAllKeys(WORKOUT_SPEC, data)), this.ctx.now());
+  }
+
+  exercise(id: string): (Doc & { _workoutId: string; _position: number }) | undefined {
+    const r = this.db.prepare('SELECT data, workout_id, position FROM api_workout_exercises WHERE user_id = ? AND id = ?').get(this.userId, id) as
+      | ExerciseRow
+      | undefined;
+    return r ? { ...parseDoc(r.data), _workoutId: r.workout_id, _position: r.position } : undefined;
+  }
+
+  saveExercise(id: string, workoutId: string, position: number, data: Doc): void {
+    this.db
+      .prepare(
+        `INSERT INTO api_workout_exercises (user_id, id, workout_id, position, data) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, id) DO UPDATE SET workout_id = excluded.workout_id, position = excluded.position, data = excluded.data`,
+      )
+      .run(this.userId, id, workoutId, position, JSON.stringify(withAllKeys(EXERCISE_SPEC, data)));
+  }
+
+  set(id: string): (Doc & { _exerciseId: string; _position: number }) | undefined {
+    const r = this.db.prepare('SELECT data, exercise_id, position FROM api_workout_sets WHERE user_id = ? AND id = ?').get(this.userId, id) as
+      | SetRow
+      | undefined;
+    return r ? { ...parseDoc(r.data), _exerciseId: r.exercise_id, _position: r.position } : undefined;
+  }
+
+  saveSet(id: string, exerciseId: string, position: number, data: Doc): void {
+    this.db
+      .prepare(
+        `INSERT INTO api_workout_sets (user_id, id, exercise_id, position, data) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, id) DO UPDATE SET exercise_id = excluded.exercise_id, position = excluded.position, data = excluded.data`,
+      )
+      .run(this.userId, id, exerciseId, position, JSON.stringify(withAllKeys(SET_SPEC, data)));
+  }
+
+  nextSetPosition(exerciseId: string): number {
+    const r = this.db.prepare('SELECT MAX(position) AS p FROM api_workout_sets WHERE user_id = ? AND exercise_id = ?').get(this.userId, exerciseId) as {
+      p: number | null;
+    };
+    return (r.p ?? -1) + 1;
+  }
+
+  nextExercisePosition(workoutId: string): number {
+    const r = this.db.prepare('SELECT MAX(position) AS p FROM api_workout_exercises WHERE user_id = ? AND workout_id = ?').get(this.userId, workoutId) as {
+      p: number | null;
+    };
+    return (r.p ?? -1) + 1;
+  }
+
+  deleteSet(id: string): void {
+    this.db.prepare('DELETE FROM api_gps_tracks WHERE user_id = ? AND set_id = ?').run(this.userId, id);
+    this.db.prepare('DELETE FROM api_workout_sets WHERE user_id = ? AND id = ?').run(this.userId, id);
+  }
+
+  deleteExercise(id: string): void {
+    const sets = this.db.prepare('SELECT id FROM api_workout_sets WHERE user_id = ? AND exercise_id = ?').all(this.userId, id) as { id: string }[];
+    for (const s of sets) this.deleteSet(s.id);
+    this.db.prepare('DELETE FROM api_workout_exercises WHERE user_id = ? AND id = ?').run(this.userId, id);
+  }
+
+  deleteWorkout(id: string): void {
+    const exercises = this.exerciseIds(id);
+    for (const e of exercises) this.deleteExercise(e);
+    this.db.prepare('DELETE FROM api_workouts WHERE user_id = ? AND id = ?').run(this.userId, id);
+  }
+
+  exerciseIds(workoutId: string): string[] {
+    return (this.db.prepare('SELECT id FROM api_workout_exercises WHERE user_id = ? AND workout_id = ?').all(this.userId, workoutId) as { id: string }[]).map(
+      (r) => r.id,
+    );
+  }
+
+  setIds(exerciseId: string): string[] {
+    return (this.db.prepare('SELECT id FROM api_workout_sets WHERE user_id = ? AND exercise_id = ?').all(this.userId, exerciseId) as { id: string }[]).map(
+      (r) => r.id,
+    );
+  }
+
+  /** Another workout of this user that is still running, the latest started first. */
+  otherActiveWorkout(exceptId: string): string | undefined {
+    const rows = this.db
+      .prepare(`SELECT id, data FROM api_workouts WHERE user_id = ? AND id != ? AND json_extract(data, '$.status') = 'active'`)
+      .all(this.userId, exceptId) as Row[];
+    const started = (r: Row) => (parseDoc(r.data).startedAt as string | null) ?? '';
+    rows.sort((a, b) => started(b).localeCompare(started(a)));
+    return rows[0]?.id;
+  }
+
+  // ---- JSON forms -------------------------------------------------------
+
+  /** Workouts with their exercises, sets and routes, as the client's reader takes them. */
+  workoutsJson(ids?: string[]): Doc[] {
+    const rows = (
+      ids
+        ? ids.map((id) => this.db.prepare('SELECT id, data, created_at FROM api_workouts WHERE user_id = ? AND id = ?').get(this.userId, id)).filter(Boolean)
+        : this.db.prepare('SELECT id, data, created_at FROM api_workouts WHERE user_id = ?').all(this.userId)
+    ) as (Row & { created_at: number })[];
+    const exRows = this.db.prepare('SELECT id, workout_id, position, data FROM api_workout_exercises WHERE user_id = ?').all(this.userId) as ExerciseRow[];
+    const setRows = this.db.prepare('SELECT id, exercise_id, position, data FROM api_workout_sets WHERE user_id = ?').all(this.userId) as SetRow[];
+    const tracks = gpsTracksBySet(this.ctx, this.userId);
+    const skeleton = skeletonLookup(this.ctx, this.userId);
+
+    const setsByExercise = new Map<string, SetRow[]>();
+    for (const s of setRows) setsByExercise.set(s.exercise_id, [...(setsByExercise.get(s.exercise_id) ?? []), s]);
+    const exByWorkout = new Map<string, ExerciseRow[]>();
+    for (const e of exRows) exByWorkout.set(e.workout_id, [...(exByWorkout.get(e.workout_id) ?? []), e]);
+
+    const setJson = (s: SetRow): Doc => {
+      const out: Doc = { id: s.id, workoutExerciseId: s.exercise_id, ...withAllKeys(SET_SPEC, parseDoc(s.data)) };
+      // The reader takes these three only as integers when present.
+      for (const k of ['avgHeartRate', 'maxHeartRate', 'minHeartRate']) if (out[k] === null) delete out[k];
+      const track = tracks.get(s.id);
+      if (track) out.gpsTrack = track;
+      return out;
+    };
+    const exerciseJson = (e: ExerciseRow): Doc => {
+      const data = withAllKeys(EXERCISE_SPEC, parseDoc(e.data));
+      const out: Doc = { id: e.id, workoutId: e.workout_id, ...data };
+      const sk = skeleton(data.exerciseSkeletonId as string);
+      if (sk) out.exerciseSkeleton = sk;
+      out.sets = (setsByExercise.get(e.id) ?? []).sort((a, b) => a.position - b.position).map(setJson);
+      return out;
+    };
+    const list = rows.map((w) => ({
+      created: w.created_at,
+      json: {
+        id: w.id,
+        userId: this.userId,
+        ...withAllKeys(WORKOUT_SPEC, parseDoc(w.data)),
+        workoutExercises: (exByWorkout.get(w.id) ?? [])
+          .map((e) => ({ e, order: (parseDoc(e.data).order as number) ?? 0 }))
+          .sort((a, b) => a.order - b.order || a.e.position - b.e.position)
+          .map((x) => exerciseJson(x.e)),
+      } as Doc,
+    }));
+    if (!ids) {
+      list.sort(
+        (a, b) => String(b.json.startedAt ?? '').localeCompare(String(a.json.startedAt ?? '')) || b.created - a.created,
+      );
+    }
+    return list.map((x) => x.json);
+  }
+
+  workoutJson(id: string): Doc | undefined {
+    return this.workoutsJson([id])[0];
+  }
+
+  exerciseJson(exerciseId: string): Doc | undefined {
+    const ex = this.exercise(exerciseId);
+    if (!ex) return undefined;
+    const w = this.workoutJson(ex._workoutId);
+    return (w?.workoutExercises as Doc[] | undefined)?.find((e) => e.id === exerciseId);
+  }
+
+  setJson(setId: string): Doc | undefined {
+    const s = this.set(setId);
+    if (!s) return undefined;
+    const ex = this.exerciseJson(s._exerciseId);
+    return (ex?.sets as Doc[] | undefined)?.find((x) => x.id === setId);
+  }
+
+  // ---- nested writes ------------------------------------------------------
+
+  /** Makes the workout's exercises exactly the listed ones, merging each into what is stored. */
+  replaceExercises(workoutId: string, list: unknown): void {
+    if (list === null) list = [];
+    if (!Array.isArray(list)) throw badRequest('workoutExercises must be an array');
+    const keep = new Set<string>();
+    list.forEach((el, i) => {
+      if (!isObj(el) || !isId(el.id)) throw badRequest('workoutExercises: each exercise needs a valid id');
+      if (keep.has(el.id)) throw badRequest(`workoutExercises: exercise ${el.id} is listed twice`);
+      keep.add(el.id);
+      const existing = this.exercise(el.id);
+      const data = mergeFields(EXERCISE_SPEC, existing ?? { useGps: true }, el, 'Workout exercise');
+      this.saveExercise(el.id, workoutId, i, data);
+      if (Object.hasOwn(el, 'sets')) this.replaceSets(el.id, el.sets);
+    });
+    for (const id of this.exerciseIds(workoutId)) if (!keep.has(id)) this.deleteExercise(id);
+  }
+
+  replaceSets(exerciseId: string, list: unknown): void {
+    if (list === null) list = [];
+    if (!Array.isArray(list)) throw badRequest('sets must be an array');
+    const keep = new Set<string>();
+    list.forEach((el, i) => {
+      if (!isObj(el) || !isId(el.id)) throw badRequest('sets: each set needs a valid id');
+      if (keep.has(el.id)) throw badRequest(`sets: set ${el.id} is listed twice`);
+      keep.add(el.id);
+      const existing = this.set(el.id);
+      const data = mergeFields(SET_SPEC, existing ?? { completed: false }, el, 'Set');
+      this.saveSet(el.id, exerciseId, i, data);
+    });
+    for (const id of this.setIds(exerciseId)) if (!keep.has(id)) this.deleteSet(id);
+  }
+
+  reorderExercises(workoutId: string, ids: unknown): void {
+    if (!Array.isArray(ids) || !ids.every(isId)) throw badRequest('exerciseOrder must be an array of exercise ids');
+    ids.forEach((id, i) => {
+      const ex = this.exercise(id);
+      if (!ex || ex._workoutId !== workoutId) return;
+      const { _workoutId, _position, ...data } = ex;
+      this.saveExercise(id, workoutId, _position, { ...data, order: i });
+    });
+  }
+
+  /** Applies a PUT or POST body: the workout's own keys, then its nested lists. Answers whether it was created. */
+  applyWorkout(id: string, body: Doc, defaults: Doc = {}): boolean {
+    const existing = this.workout(id);
+    const data = mergeFields(WORKOUT_SPEC, existing ?? { status: 'active', ...defaults }, body, 'Workout');
+    this.saveWorkout(id, data);
+    if (Object.hasOwn(body, 'workoutExercises')) this.replaceExercises(id, body.workoutExercises);
+    if (Object.hasOwn(body, 'exerciseOrder')) this.reorderExercises(id, body.exerciseOrder);
+    return !existing;
+  }
+}
+
+export function mountWorkouts(app: Hono, ctx: ServiceContext, route: ApiRoute): void {
+  const store = (userId: string) => new WorkoutStore(ctx, userId);
+  const tx = <T>(fn: () => T): T => ctx.db.transaction(fn)();
+
+  app.get(
+    '/api/workouts',
+    route((c, userId) => c.json({ data: store(userId).workoutsJson() })),
+  );
+
+  app.post(
+    '/api/workouts',
+    route(async (c, userId) => {
+      const body = await jsonBody(c);
+      if (body.id !== undefined && body.id !== null && !isId(body.id)) throw badRequest('Invalid workout id');
+      const id = (body.id as string | undefined) ?? crypto.randomUUID();
+      const s = store(userId);
+      const result = tx(() => {
+        // A retried creation answers the workout it already made.
+        if (s.workout(id)) return { status: 200 as const };
+        const status = body.status ?? 'active';
+        if (status === 'active') {
+          const active = s.otherActiveWorkout(id);
+          if (active) {
+            throw new ApiFailure(409, 'Active workout exists', `Workout ${active} is still active`, { activeWorkoutId: active });
+          }
+        }
+        s.applyWorkout(id, body, { startedAt: new Date(ctx.now()).toISOString() });
+        return { status: 201 as const };
+      });
+      return c.json({ data: s.workoutJson(id) }, result.status);
+    }),
+  );
+
+  app.get(
+    '/api/workouts/:id',
+    route((c, userId) => {
+      const w = store(userId).workoutJson(pathId(c, 'id', 'workout'));
+      if (!w) throw notFound('Workout');
+      return c.json({ data: w });
+    }),
+  );
+
+  // An id the service does not know yet is created: devices make their own ids.
+  app.put(
+    '/api/workouts/:id',
+    route(async (c, userId) => {
+      const id = pathId(c, 'id', 'workout');
+      const body = await jsonBody(c);
+      const s = store(userId);
+      const created = tx(() => s.applyWorkout(id, body));
+      return c.json({ data: s.workoutJson(id) }, created ? 201 : 200);
+    }),
+  );
+
+  app.delete(
+    '/api/workouts/:id',
+    route((c, userId) => {
+      const id = pathId(c, 'id', 'workout');
+      const s = store(userId);
+      const found = tx(() => {
+        if (!s.workout(id)) return false;
+        s.deleteWorkout(id);
+        return true;
+      });
+      if (!found) throw notFound('Workout');
+      return c.body(null, 204);
+    }),
+  );
+
+  app.post(
+    '/api/workouts/:workoutId/exercises',
+    route(async (c, userId) => {
+      const workoutId = pathId(c, 'workoutId', 'workout');
+      const body = await jsonBody(c);
+      const s = store(userId);
+      const id = crypto.randomUUID();
+      tx(() => {
+        if (!s.workout(workoutId)) throw notFound('Workout');
+        const data = mergeFields(EXERCISE_SPEC, { useGps: true }, body, 'Workout exercise');
+        s.saveExercise(id, workoutId, s.nextExercisePosition(workoutId), data);
+        if (Array.isArray(body.sets)) {
+          body.sets.forEach((el: unknown, i: number) => {
+            if (!isObj(el)) throw badRequest('sets: each set must be an object');
+            s.saveSet(crypto.randomUUID(), id, i, mergeFields(SET_SPEC, { completed: false }, el, 'Set'));
+          });
+        } else {
+          // A new exercise starts with one empty set, as it does on the device.
+          s.saveSet(crypto.randomUUID(), id, 0, { completed: false });
+        }
+      });
+      return c.json({ data: s.exerciseJson(id) }, 201);
+    }),
+  );
+
+  app.put(
+    '/api/workouts/exercises/:exerciseId',
+    route(async (c, userId) => {
+      const id = pathId(c, 'exerciseId', 'exercise');
+      const body = await jsonBody(c);
+      const s = store(userId);
+      tx(() => {
+        const ex = s.exercise(id);
+        if (!ex) throw notFound('Workout exercise');
+        const { _workoutId, _position, ...base } = ex;
+        s.saveExercise(id, _workoutId, _position, mergeFields(EXERCISE_SPEC, base, body, 'Workout exercise'));
+        if (Object.hasOwn(body, 'sets')) s.replaceSets(id, body.sets);
+      });
+      return c.json({ data: s.exerciseJson(id) });
+    }),
+  );
+
+  app.delete(
+    '/api/workouts/exercises/:exerciseId',
+    route((c, userId) => {
+      const id = pathId(c, 'exerciseId', 'exercise');
+      const s = store(userId);
+      const found = tx(() => {
+        if (!s.exercise(id)) return false;
+        s.deleteExercise(id);
+        return true;
+      });
+      if (!found) throw notFound('Workout exercise');
+      return c.body(null, 204);
+    }),
+  );
+
+  app.post(
+    '/api/workouts/exercises/:exerciseId/sets',
+    route(async (c, userId) => {
+      const exerciseId = pathId(c, 'exerciseId', 'exercise');
+      const body = await jsonBody(c);
+      const s = store(userId);
+      const id = crypto.randomUUID();
+      tx(() => {
+        if (!s.exercise(exerciseId)) throw notFound('Workout exercise');
+        s.saveSet(id, exerciseId, s.nextSetPosition(exerciseId), mergeFields(SET_SPEC, { completed: false }, body, 'Set'));
+      });
+      return c.json({ data: s.setJson(id) }, 201);
+    }),
+  );
+
+  app.put(
+    '/api/workouts/exercises/:exerciseId/sets/:setId',
+    route(async (c, userId) => {
+      const exerciseId = pathId(c, 'exerciseId', 'exercise');
+      const setId = pathId(c, 'setId', 'set');
+      const body = await jsonBody(c);
+      const s = store(userId);
+      tx(() => {
+        const set = s.set(setId);
+        if (!set || set._exerciseId !== exerciseId) throw notFound('Set');
+        const { _exerciseId, _position, ...base } = set;
+        s.saveSet(setId, exerciseId, _position, mergeFields(SET_SPEC, base, body, 'Set'));
+      });
+      return c.json({ data: s.setJson(setId) });
+    }),
+  );
+
+  app.delete(
+    '/api/workouts/exercises/:exerciseId/sets/:setId',
+    route((c, userId) => {
+      const exerciseId = pathId(c, 'exerciseId', 'exercise');
+      const setId = pathId(c, 'setId', 'set');
+      const s = store(userId);
+      const found = tx(() => {
+        const set = s.set(setId);
+        if (!set || set._exerciseId !== exerciseId) return false;
+        s.deleteSet(setId);
+        return true;
+      });
+      if (!found) throw notFound('Set');
+      return c.body(null, 204);
+    }),
+  );
+}
