@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import type { Hono } from 'hono';
 import type { ServiceContext } from '../app';
 import { requireUser } from '../auth/middleware';
-import { fail, isUuid, jsonObject, ok } from '../misc/http';
+import { fail, isUuid, jsonObject, ok, smallBody } from '../misc/http';
 import { decideAction } from './actions';
 import { splitIntoPieces, tavrin, type Advisor } from './advisor';
 import { catalogueFor, routineWriter } from './routines_bridge';
@@ -51,9 +51,10 @@ export function mountChat(app: Hono, ctx: ServiceContext, advisor: Advisor = tav
   const settings = loadChatSettings();
   if (settings.advisorUrl) console.log('Chat: an advisor address is set, but only the built-in advisor is available; using it');
   const auth = requireUser(ctx);
+  const limit = smallBody();
   const isoNow = () => new Date(ctx.now()).toISOString();
 
-  app.post('/api/chat', auth, async (c) => {
+  app.post('/api/chat', auth, limit, async (c) => {
     const userId = c.get('userId');
     const body = await jsonObject(c);
     const message = body?.message;
@@ -105,6 +106,8 @@ export function mountChat(app: Hono, ctx: ServiceContext, advisor: Advisor = tav
       release: (signal) => scripts.hold(signal),
       finish: script?.cutMode ?? 'end',
       commit: () => {
+        // The conversation may have been deleted while the answer streamed.
+        if (!store.findConversation(userId, conversationId)) return;
         store.addMessage(userId, {
           id: assistantMessageId,
           conversationId,
@@ -121,7 +124,7 @@ export function mountChat(app: Hono, ctx: ServiceContext, advisor: Advisor = tav
 
   app.get('/api/chat/conversations', auth, (c) => ok(c, store.listConversations(c.get('userId'))));
 
-  app.post('/api/chat/actions', auth, async (c) => {
+  app.post('/api/chat/actions', auth, limit, async (c) => {
     const body = await jsonObject(c);
     const messageId = body?.messageId;
     const word = body?.action;

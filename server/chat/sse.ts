@@ -123,7 +123,7 @@ export function replyStream(plan: ChunkPlan, opts: StreamOptions = {}): Readable
           if (opts.finish === 'abort') {
             // Let the bytes already written leave before the connection breaks.
             await wait(50, stop.signal);
-            controller.error(new Error('Reply cut off'));
+            controller.error(new Error('Chat: reply cut off by a test script'));
           } else {
             controller.close();
           }

@@ -3,7 +3,7 @@
 import type { Hono } from 'hono';
 import type { ServiceContext } from '../app';
 import { requireUser } from '../auth/middleware';
-import { fail, isUuid, jsonObject, ok } from '../misc/http';
+import { fail, isUuid, jsonObject, ok, smallBody } from '../misc/http';
 import { deleteLink, ensureDiscordTables, listLinks, mintLinkCode, redeemLinkCode, setAnnouncementChannel, setLinkEnabled } from './store';
 
 const MAX_CODE_TEXT = 64;
@@ -31,10 +31,11 @@ export function mountDiscord(app: Hono, ctx: ServiceContext): void {
   ensureDiscordTables(ctx.db);
   const auth = requireUser(ctx);
   const failed = new FailedLinks();
+  const limit = smallBody();
 
   app.get('/api/discord/guilds', auth, (c) => ok(c, { guilds: listLinks(ctx.db, c.get('userId')) }));
 
-  app.post('/api/discord/link', auth, async (c) => {
+  app.post('/api/discord/link', auth, limit, async (c) => {
     const body = await jsonObject(c);
     const code = body?.code;
     if (typeof code !== 'string' || code.trim() === '' || code.length > MAX_CODE_TEXT) {
@@ -51,7 +52,7 @@ export function mountDiscord(app: Hono, ctx: ServiceContext): void {
     return ok(c, guild);
   });
 
-  app.patch('/api/discord/guilds/:id', auth, async (c) => {
+  app.patch('/api/discord/guilds/:id', auth, limit, async (c) => {
     const id = c.req.param('id');
     if (!isUuid(id)) return fail(c, 400, 'Invalid id');
     const body = await jsonObject(c);

@@ -1,6 +1,7 @@
 // Small answer helpers shared by the chat, Discord and misc routes.
 
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 /** Success answers carry their payload under "data", which the app's client unwraps. */
@@ -31,4 +32,14 @@ export function isUuid(value: unknown): value is string {
 
 export function nowIso(): string {
   return new Date().toISOString();
+}
+
+const MAX_BODY_BYTES = 64 * 1024;
+
+/** Chat messages, codes and reports are small; a larger body is refused unread. */
+export function smallBody(): MiddlewareHandler {
+  return bodyLimit({
+    maxSize: MAX_BODY_BYTES,
+    onError: (c) => c.json({ error: 'Payload too large', details: `Bodies are limited to ${MAX_BODY_BYTES} bytes` }, 413),
+  });
 }

@@ -5,7 +5,7 @@ import type { Hono } from 'hono';
 import type { ServiceContext } from '../app';
 import type { ServiceDb } from '../db';
 import { requireUser } from '../auth/middleware';
-import { fail, jsonObject, nowIso, ok } from './http';
+import { fail, jsonObject, nowIso, ok, smallBody } from './http';
 
 const TABLES = `
 CREATE TABLE IF NOT EXISTS service_settings (
@@ -60,7 +60,7 @@ export function mountMisc(app: Hono, ctx: ServiceContext): void {
   const insertReport = ctx.db.prepare(
     'INSERT INTO bug_reports (id, user_id, description, app_version, device_info, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  app.post('/api/bug-reports', requireUser(ctx), async (c) => {
+  app.post('/api/bug-reports', requireUser(ctx), smallBody(), async (c) => {
     const body = await jsonObject(c);
     if (!body) return fail(c, 400, 'Invalid request', 'Body must be a JSON object');
     const { description, appVersion = '', deviceInfo = '' } = body;
