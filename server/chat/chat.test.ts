@@ -108,6 +108,19 @@ describe('chat stream', () => {
     expect(events.map((e) => e.type)).toEqual(['content', 'content', 'done']);
   });
 
+  it('does not bring back a conversation deleted while its answer streams', async () => {
+    const u = await createConfirmedUser(svc.url);
+    await script({ userId: u.userId, pieces: ['a', 'b'], holdAt: 1 });
+    const { events } = await readEvents(await chat(u, 'hi'), async (e) => {
+      if (e.text !== 'a') return;
+      const [conv] = (await json(await authedFetch(svc.url, u.accessToken, 'GET', '/api/chat/conversations'))).data;
+      expect((await authedFetch(svc.url, u.accessToken, 'DELETE', `/api/chat/${conv.id}`)).status).toBe(200);
+      await fetch(`${svc.url}/__test/chat/release`, { method: 'POST' });
+    });
+    expect(events.at(-1)!.type).toBe('done');
+    expect((await json(await authedFetch(svc.url, u.accessToken, 'GET', '/api/chat/conversations'))).data).toEqual([]);
+  });
+
   it('streams scripted actions, errors, raw lines and done events as given', async () => {
     const u = await createConfirmedUser(svc.url);
     await script({ userId: u.userId, pieces: ['partial'], error: 'Advisor unavailable' });
@@ -165,9 +178,10 @@ describe('chat stream', () => {
 
     expect((await chat(b, 'sneaky', first.conversationId as string)).status).toBe(404);
     expect((await chat(a, 'bad id', 'not-a-uuid')).status).toBe(400);
-    for (const body of [{}, { message: '   ' }, { message: 42 }]) {
+    for (const body of [{}, { message: '   ' }, { message: 42 }, { message: 'x'.repeat(8001) }]) {
       expect((await authedFetch(svc.url, a.accessToken, 'POST', '/api/chat', body)).status).toBe(400);
     }
+    expect((await chat(a, 'x'.repeat(100_000))).status).toBe(413);
   });
 });
 
@@ -220,6 +234,49 @@ describe('proposed actions', () => {
     expect((await json(r)).data).toMatchObject({ messageId: id, actionType: 'create_routine', actionStatus: 'dismissed' });
     expect((await act(a, id, 'execute')).status).toBe(409);
     expect((await act(a, id, 'dismiss')).status).toBe(409);
+  });
+
+  it('executes a proposed routine once: GET /api/routines lists exactly one, a second execute is refused', async () => {
+    const u = await createConfirmedUser(svc.url);
+    const { events } = await readEvents(await chat(u, 'Create a full body routine'));
+    const action = events.find((e) => e.type === 'action')!;
+    expect(action).toMatchObject({ actionType: 'create_routine', preview: expect.stringContaining('| Exercise |') });
+    const planned = (action.actionData as any).routines[0];
+    const messageId = events.at(-1)!.assistantMessageId as string;
+
+    const stored = (await json(await authedFetch(svc.url, u.accessToken, 'GET', `/api/chat/${events.at(-1)!.conversationId}`))).data;
+    expect(stored.messages[1]).toMatchObject({ id: messageId, actionType: 'create_routine', actionData: action.actionData, actionStatus: 'pending' });
+
+    const [first, second] = await Promise.all([act(u, messageId, 'execute'), act(u, messageId, 'execute')]);
+    expect([first.status, second.status].sort()).toEqual([200, 409]);
+    const again = await act(u, messageId, 'execute');
+    expect(again.status).toBe(409);
+
+    const routines = (await json(await authedFetch(svc.url, u.accessToken, 'GET', '/api/routines'))).data;
+    expect(routines).toHaveLength(1);
+    expect(routines[0].name).toBe(planned.name);
+    expect(routines[0].routineExercises.map((e: any) => e.exerciseSkeletonId)).toEqual(planned.exercises.map((e: any) => e.exerciseSkeletonId));
+    expect(routines[0].routineExercises[0]).toMatchObject({
+      targetSets: String(planned.exercises[0].sets),
+      targetReps: planned.exercises[0].reps,
+      exerciseSkeleton: { name: planned.exercises[0].name },
+    });
+    expect(routines[0].routineExercises[0].routineExerciseSets).toHaveLength(planned.exercises[0].sets);
+
+    const after = (await json(await authedFetch(svc.url, u.accessToken, 'GET', `/api/chat/${events.at(-1)!.conversationId}`))).data;
+    expect(after.messages[1].actionStatus).toBe('executed');
+    // The app continues with a hidden "executed." and the advisor confirms.
+    const follow = (await readEvents(await chat(u, 'executed.', after.id))).events;
+    expect(follow.filter((e) => e.type === 'content').map((e) => e.text).join('')).toMatch(/routine is in your list/);
+  });
+
+  it('leaves an action pending when its routine cannot be made', async () => {
+    const u = await createConfirmedUser(svc.url);
+    const id = await propose(u, { name: 'Ghost', exercises: [{ exerciseSkeletonId: 'no-such-exercise', sets: 3, reps: '5' }] });
+    const r = await act(u, id, 'execute');
+    expect(r.status).toBe(422);
+    expect((await json(await authedFetch(svc.url, u.accessToken, 'GET', '/api/routines'))).data).toEqual([]);
+    expect((await act(u, id, 'dismiss')).status).toBe(200);
   });
 
   it('refuses a user message, which carries no action', async () => {
