@@ -151,6 +151,22 @@ export function mountTestControls(app: Hono, ctx: ServiceContext): void {
     return c.json({ ok: true });
   });
 
+  // Run-time knobs: access-token lifetime and the least time between two mailed codes.
+  app.put('/__test/settings', async (c) => {
+    const b = (await c.req.json().catch(() => null)) as { accessTokenTtlSec?: unknown; codeResendIntervalSec?: unknown } | null;
+    const ttl = b?.accessTokenTtlSec;
+    const interval = b?.codeResendIntervalSec;
+    if (ttl !== undefined && (typeof ttl !== 'number' || !Number.isFinite(ttl) || ttl < 1)) {
+      return c.json({ error: 'Bad request', details: 'accessTokenTtlSec must be a positive number' }, 400);
+    }
+    if (interval !== undefined && (typeof interval !== 'number' || !Number.isFinite(interval) || interval < 0)) {
+      return c.json({ error: 'Bad request', details: 'codeResendIntervalSec must be zero or more' }, 400);
+    }
+    if (typeof ttl === 'number') ctx.runtime.accessTokenTtlSec = Math.floor(ttl);
+    if (typeof interval === 'number') ctx.runtime.codeResendIntervalSec = interval;
+    return c.json({ ...ctx.runtime });
+  });
+
   app.put('/__test/token-lifetime', async (c) => {
     const b = (await c.req.json().catch(() => null)) as { seconds?: number } | null;
     const seconds = b?.seconds;
