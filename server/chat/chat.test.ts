@@ -270,6 +270,21 @@ describe('proposed actions', () => {
     expect(follow.filter((e) => e.type === 'content').map((e) => e.text).join('')).toMatch(/routine is in your list/);
   });
 
+  it('creates the three days of a PPL split after the routines the user already has', async () => {
+    const u = await createConfirmedUser(svc.url);
+    const own = { name: 'Mine', order: 0, isDraft: false, routineExercises: [] };
+    expect((await authedFetch(svc.url, u.accessToken, 'PUT', `/api/routines/${crypto.randomUUID()}`, own)).status).toBe(201);
+    const { events } = await readEvents(await chat(u, 'Create a PPL routine'));
+    expect((await act(u, events.at(-1)!.assistantMessageId, 'execute')).status).toBe(200);
+    const routines = (await json(await authedFetch(svc.url, u.accessToken, 'GET', '/api/routines'))).data;
+    expect(routines.map((r: any) => [r.name, r.order])).toEqual([
+      ['Mine', 0],
+      ['PPL - Push', 1],
+      ['PPL - Pull', 2],
+      ['PPL - Legs', 3],
+    ]);
+  });
+
   it('leaves an action pending when its routine cannot be made', async () => {
     const u = await createConfirmedUser(svc.url);
     const id = await propose(u, { name: 'Ghost', exercises: [{ exerciseSkeletonId: 'no-such-exercise', sets: 3, reps: '5' }] });
