@@ -1,5 +1,19 @@
 // Scripted chat replies for tests: what the next answer to a user (or to
 // anyone) streams, and how it is cut into pieces on the wire.
+//
+// POST /__test/chat/script body, every key optional:
+//   userId          only this user's next reply (else the next reply to anyone)
+//   status, body    answer this non-200 status with this text instead of a stream
+//   pieces          content texts; action {actionType, actionData, preview};
+//   error           an error event in place of done; omitDone: true for neither
+//   events          full control instead: event objects, or {"raw": text} written verbatim;
+//                   a {"type":"done"} gets the real ids for the keys it leaves out
+//   chunkSizes      byte sizes to cut the whole body into, in turn (may split
+//                   events and characters); else one chunk per event
+//   delayMs         ms before every chunk after the first, or a list per chunk
+//   holdAt          chunk index to wait at until POST /__test/chat/release
+//   cutAfterBytes   the body stops after this many bytes;
+//   cutMode         "end" closes it normally, "abort" breaks the connection
 
 import type { ChatEvent, ReplyItem } from './sse';
 
