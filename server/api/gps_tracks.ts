@@ -82,8 +82,11 @@ export function readTrack(body: Doc): Doc {
 }
 
 /** Every route of a user by its set's id, in the client's JSON form. */
-export function gpsTracksBySet(ctx: ServiceContext, userId: string): Map<string, Doc> {
-  const rows = ctx.db.prepare('SELECT id, set_id, data FROM api_gps_tracks WHERE user_id = ?').all(userId) as { id: string; set_id: string; data: string }[];
+export function gpsTracksBySet(ctx: ServiceContext, userId: string, setIds?: string[]): Map<string, Doc> {
+  type TrackRow = { id: string; set_id: string; data: string };
+  const rows: TrackRow[] = setIds
+    ? setIds.flatMap((id) => ctx.db.prepare('SELECT id, set_id, data FROM api_gps_tracks WHERE user_id = ? AND set_id = ?').all(userId, id) as TrackRow[])
+    : (ctx.db.prepare('SELECT id, set_id, data FROM api_gps_tracks WHERE user_id = ?').all(userId) as TrackRow[]);
   return new Map(rows.map((r) => [r.set_id, { id: r.id, workoutExerciseSetId: r.set_id, ...parseDoc(r.data) }]));
 }
 

@@ -148,18 +148,23 @@ export class RoutineStore {
         ? [this.db.prepare('SELECT id, data, created_at FROM api_routines WHERE user_id = ? AND id = ?').get(this.userId, onlyId)].filter(Boolean)
         : this.db.prepare('SELECT id, data, created_at FROM api_routines WHERE user_id = ?').all(this.userId)
     ) as { id: string; data: string; created_at: number }[];
-    const exRows = this.db.prepare('SELECT id, routine_id, position, data FROM api_routine_exercises WHERE user_id = ?').all(this.userId) as {
-      id: string;
-      routine_id: string;
-      position: number;
-      data: string;
-    }[];
-    const setRows = this.db.prepare('SELECT id, exercise_id, position, data FROM api_routine_sets WHERE user_id = ?').all(this.userId) as {
-      id: string;
-      exercise_id: string;
-      position: number;
-      data: string;
-    }[];
+    if (rows.length === 0) return [];
+    const exRows = (
+      onlyId
+        ? this.db.prepare('SELECT id, routine_id, position, data FROM api_routine_exercises WHERE user_id = ? AND routine_id = ?').all(this.userId, onlyId)
+        : this.db.prepare('SELECT id, routine_id, position, data FROM api_routine_exercises WHERE user_id = ?').all(this.userId)
+    ) as { id: string; routine_id: string; position: number; data: string }[];
+    const setRows = (
+      onlyId
+        ? this.db
+            .prepare(
+              `SELECT s.id, s.exercise_id, s.position, s.data FROM api_routine_sets s
+               JOIN api_routine_exercises e ON e.user_id = s.user_id AND e.id = s.exercise_id
+               WHERE s.user_id = ? AND e.routine_id = ?`,
+            )
+            .all(this.userId, onlyId)
+        : this.db.prepare('SELECT id, exercise_id, position, data FROM api_routine_sets WHERE user_id = ?').all(this.userId)
+    ) as { id: string; exercise_id: string; position: number; data: string }[];
     const skeleton = skeletonLookup(this.ctx, this.userId);
     const setsBy = new Map<string, typeof setRows>();
     for (const s of setRows) setsBy.set(s.exercise_id, [...(setsBy.get(s.exercise_id) ?? []), s]);

@@ -171,28 +171,49 @@ export class WorkoutStore {
 
   // ---- JSON forms -------------------------------------------------------
 
-  /** Workouts with their exercises, sets and routes, as the client's reader takes them. */
-  workoutsJson(ids?: string[]): Doc[] {
+  /**
+   * Workouts with their exercises, sets and routes, as the client's reader
+   * takes them: every one of the user's (the list) or the one asked for.
+   * Rows are read with one query per table either way.
+   */
+  workoutsJson(onlyId?: string): Doc[] {
+    const u = this.userId;
+    const one = onlyId !== undefined;
     const rows = (
-      ids
-        ? ids.map((id) => this.db.prepare('SELECT id, data, created_at FROM api_workouts WHERE user_id = ? AND id = ?').get(this.userId, id)).filter(Boolean)
-        : this.db.prepare('SELECT id, data, created_at FROM api_workouts WHERE user_id = ?').all(this.userId)
+      one
+        ? this.db.prepare('SELECT id, data, created_at FROM api_workouts WHERE user_id = ? AND id = ?').all(u, onlyId)
+        : this.db.prepare('SELECT id, data, created_at FROM api_workouts WHERE user_id = ?').all(u)
     ) as (Row & { created_at: number })[];
-    const exRows = this.db.prepare('SELECT id, workout_id, position, data FROM api_workout_exercises WHERE user_id = ?').all(this.userId) as ExerciseRow[];
-    const setRows = this.db.prepare('SELECT id, exercise_id, position, data FROM api_workout_sets WHERE user_id = ?').all(this.userId) as SetRow[];
-    const tracks = gpsTracksBySet(this.ctx, this.userId);
-    const skeleton = skeletonLookup(this.ctx, this.userId);
+    if (rows.length === 0) return [];
+    const exRows = (
+      one
+        ? this.db.prepare('SELECT id, workout_id, position, data FROM api_workout_exercises WHERE user_id = ? AND workout_id = ?').all(u, onlyId)
+        : this.db.prepare('SELECT id, workout_id, position, data FROM api_workout_exercises WHERE user_id = ?').all(u)
+    ) as ExerciseRow[];
+    const setRows = (
+      one
+        ? this.db
+            .prepare(
+              `SELECT s.id, s.exercise_id, s.position, s.data FROM api_workout_sets s
+               JOIN api_workout_exercises e ON e.user_id = s.user_id AND e.id = s.exercise_id
+               WHERE s.user_id = ? AND e.workout_id = ?`,
+            )
+            .all(u, onlyId)
+        : this.db.prepare('SELECT id, exercise_id, position, data FROM api_workout_sets WHERE user_id = ?').all(u)
+    ) as SetRow[];
+    const tracks = gpsTracksBySet(this.ctx, u, one ? setRows.map((r) => r.id) : undefined);
+    const skeleton = skeletonLookup(this.ctx, u);
 
     const setsByExercise = new Map<string, SetRow[]>();
-    for (const s of setRows) setsByExercise.set(s.exercise_id, [...(setsByExercise.get(s.exercise_id) ?? []), s]);
+    for (const r of setRows) setsByExercise.set(r.exercise_id, [...(setsByExercise.get(r.exercise_id) ?? []), r]);
     const exByWorkout = new Map<string, ExerciseRow[]>();
     for (const e of exRows) exByWorkout.set(e.workout_id, [...(exByWorkout.get(e.workout_id) ?? []), e]);
 
-    const setJson = (s: SetRow): Doc => {
-      const out: Doc = { id: s.id, workoutExerciseId: s.exercise_id, ...withAllKeys(SET_SPEC, parseDoc(s.data)) };
+    const setJson = (r: SetRow): Doc => {
+      const out: Doc = { id: r.id, workoutExerciseId: r.exercise_id, ...withAllKeys(SET_SPEC, parseDoc(r.data)) };
       // The reader takes these three only as integers when present.
       for (const k of ['avgHeartRate', 'maxHeartRate', 'minHeartRate']) if (out[k] === null) delete out[k];
-      const track = tracks.get(s.id);
+      const track = tracks.get(r.id);
       if (track) out.gpsTrack = track;
       return out;
     };
@@ -208,7 +229,7 @@ export class WorkoutStore {
       created: w.created_at,
       json: {
         id: w.id,
-        userId: this.userId,
+        userId: u,
         ...withAllKeys(WORKOUT_SPEC, parseDoc(w.data)),
         workoutExercises: (exByWorkout.get(w.id) ?? [])
           .map((e) => ({ e, order: (parseDoc(e.data).order as number) ?? 0 }))
@@ -216,16 +237,12 @@ export class WorkoutStore {
           .map((x) => exerciseJson(x.e)),
       } as Doc,
     }));
-    if (!ids) {
-      list.sort(
-        (a, b) => String(b.json.startedAt ?? '').localeCompare(String(a.json.startedAt ?? '')) || b.created - a.created,
-      );
-    }
+    list.sort((a, b) => String(b.json.startedAt ?? '').localeCompare(String(a.json.startedAt ?? '')) || b.created - a.created);
     return list.map((x) => x.json);
   }
 
   workoutJson(id: string): Doc | undefined {
-    return this.workoutsJson([id])[0];
+    return this.workoutsJson(id)[0];
   }
 
   exerciseJson(exerciseId: string): Doc | undefined {
