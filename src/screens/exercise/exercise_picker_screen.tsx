@@ -106,7 +106,7 @@ export function ExercisePickerScreen({ catalog, onExerciseSelected = null, selec
   if (loading) {
     content = (
       <div className="exercise-picker__centre">
-        <div className="progress-spinner" role="progressbar" aria-label="Loading exercises" data-testid="exercise-picker-loading" />
+        <div className="progress-spinner" role="progressbar" aria-label="Loading exercises" data-testid="exercise-list-loading" />
       </div>
     );
   } else if (visible.length === 0) {
@@ -121,7 +121,7 @@ export function ExercisePickerScreen({ catalog, onExerciseSelected = null, selec
     );
   } else {
     content = (
-      <ul className="exercise-picker__list" data-testid="exercise-picker-list">
+      <ul className="exercise-picker__list" data-testid="exercise-list">
         {visible.map((d) => (
           <li key={d.id}>
             <button type="button" className="exercise-picker__row" data-testid={TestKeys.exercisePickerItem(d.id)} onClick={() => selectExercise(d)}>
@@ -175,7 +175,7 @@ export function ExercisePickerScreen({ catalog, onExerciseSelected = null, selec
       extendBodyBehindAppBar
       appBar={appBar}
       body={body}
-      testId="exercise-picker-screen"
+      testId="exercise-picker"
     />
   );
 }
