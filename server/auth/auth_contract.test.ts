@@ -244,6 +244,28 @@ describe('one-time codes', () => {
   });
 });
 
+describe('password sign-in', () => {
+  it('refuses further tries after ten failures, even with the right password', async () => {
+    const auth = client();
+    const email = freshEmail();
+    await auth.signUp({ email, password: 'right-one' });
+    await auth.verifyOtp({ email, token: await latestCode(email, 'signup'), type: 'signup' });
+    for (let i = 0; i < 10; i++) {
+      const r = await auth.signInWithPassword({ email, password: `wrong-${i}` });
+      expect(isAuthApiError(r.error) && r.error.code).toBe('invalid_credentials');
+    }
+    const blocked = await auth.signInWithPassword({ email, password: 'right-one' });
+    expect(isAuthApiError(blocked.error) && blocked.error.status).toBe(429);
+    // The window passes.
+    svc.ctx.now = () => Date.now() + 16 * 60 * 1000;
+    try {
+      expect((await auth.signInWithPassword({ email, password: 'right-one' })).error).toBeNull();
+    } finally {
+      svc.ctx.now = () => Date.now();
+    }
+  });
+});
+
 describe('OAuth through the local consent page', () => {
   async function authorizeUrl(auth: GoTrueClient, provider: 'github' | 'discord', redirectTo: string) {
     const { data, error } = await auth.signInWithOAuth({ provider, options: { redirectTo, skipBrowserRedirect: true } });

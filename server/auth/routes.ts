@@ -1,4 +1,5 @@
 import type { Context, Hono } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import type { ServiceContext } from '../app';
 import { API_VERSION, AuthFailure, authError } from './errors';
 import { verifyJwt, type AccessClaims } from './jwt';
@@ -15,6 +16,17 @@ const SIGN_IN_FAILURES = 10;
 const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 
 type Body = Record<string, unknown>;
+
+/** Failed sign-ins count per address and caller, so a stranger cannot lock an account out from elsewhere. */
+function failureKey(c: Context, email: string): string {
+  let ip = 'local';
+  try {
+    ip = getConnInfo(c).remote.address ?? 'local';
+  } catch {
+    /* not served over a socket (in-process requests) */
+  }
+  return `${ip}|${email}`;
+}
 
 async function readBody(c: Context): Promise<Body> {
   let value: unknown;
@@ -169,7 +181,7 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
         // A recovery code proves the mailbox as well as a sign-up code does.
         ctx.db.prepare('UPDATE users SET email_confirmed_at = ?, updated_at = ? WHERE id = ?').run(now, now, user.id);
       }
-      signInFailures.clear(user.email);
+      signInFailures.clear(failureKey(c, user.email));
       return c.json(createSession(ctx, findUserById(ctx, user.id)!));
     }),
   );
@@ -215,17 +227,18 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
           throw new AuthFailure(400, 'validation_failed', 'Missing password');
         }
         const now = ctx.now();
-        if (signInFailures.isBlocked(email, now)) {
+        const key = failureKey(c, email);
+        if (signInFailures.isBlocked(key, now)) {
           throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
         }
         const user = findUserByEmail(ctx, email);
         const ok = user?.password_hash ? verifyPassword(password, user.password_hash) : (burnPasswordCheck(password), false);
         if (!user || !ok) {
-          signInFailures.record(email, now);
+          signInFailures.record(key, now);
           throw new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
         }
         if (!user.email_confirmed_at) throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed');
-        signInFailures.clear(email);
+        signInFailures.clear(key);
         return c.json(createSession(ctx, user));
       }
       if (grant === 'refresh_token') {
