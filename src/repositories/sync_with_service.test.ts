@@ -1,0 +1,330 @@
+// Push and pull against the real stand-in service, as a real signed-in user.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppDatabase } from '../database/app_database';
+import { RoutineExercise, RoutineExerciseSet } from '../models/routine';
+import { WorkoutExercise, WorkoutExerciseSet } from '../models/workout';
+import { FakeConnectivitySource } from '../platform/connectivity';
+import { ConnectivityService } from '../services/connectivity_service';
+import { SyncCoordinator } from '../services/sync_coordinator';
+import { ExerciseSkeletonRepository } from './exercise_skeleton_repository';
+import { openMemoryDatabase, startSignedInService, type SignedInService } from './repository_test_support';
+import { RoutineRepository } from './routine_repository';
+import { WorkoutRepository } from './workout_repository';
+
+vi.mock('../utils/log', () => ({ debugPrint: () => {}, setLogQuiet: () => {} }));
+
+let svc: SignedInService;
+let db: AppDatabase;
+let workouts: WorkoutRepository;
+let routines: RoutineRepository;
+let userId: string;
+
+beforeEach(async () => {
+  svc = await startSignedInService();
+  userId = svc.user.userId;
+  db = openMemoryDatabase();
+  workouts = new WorkoutRepository(db, { currentUserId: () => userId });
+  routines = new RoutineRepository(db, { currentUserId: () => userId });
+});
+
+afterEach(async () => {
+  await db.close();
+  await svc.stop();
+});
+
+const T0 = Date.UTC(2025, 2, 1, 10, 0, 0);
+const utc = (s: number) => new Date(T0 + s * 1000).toISOString();
+
+function benchPress(id: string, setIds: string[]): WorkoutExercise {
+  return new WorkoutExercise({
+    id,
+    exerciseSkeletonId: 'sk-bench',
+    order: 0,
+    restTimerSeconds: 90,
+    sets: setIds.map((s, i) => new WorkoutExerciseSet({ id: s, weightLbs: 100 + i * 10, weightKg: 45 + i * 5, reps: 5 })),
+  });
+}
+
+async function serverWorkout(id: string): Promise<Record<string, unknown> | null> {
+  const r = await svc.request('GET', `/api/workouts/${id}`);
+  if (r.status !== 200) return null;
+  const json = r.json as Record<string, unknown>;
+  return ('data' in json ? json.data : json) as Record<string, unknown>;
+}
+
+async function storedRow(id: string) {
+  return db.workoutDao.getWorkoutById(id);
+}
+
+describe('workout push', () => {
+  it('marks a row synchronized only on a 2xx answer and sends the refused one again next time', async () => {
+    await workouts.createWorkout('w-ok', userId, 'Accepted');
+    await db.workoutDao.updateWorkout('w-ok', db.workouts.companion({ status: 'completed', completedAt: utc(60) }));
+    await db.workoutDao.insertWorkout(
+      db.workouts.insertCompanion({ id: 'w-no', userId, name: 'Refused', status: 'cancelled', startedAt: utc(0) }),
+    );
+    await svc.inject({ method: 'PUT', path: '/api/workouts/w-no', status: 500, body: { error: 'boom' }, count: 1 });
+
+    expect(await workouts.sync()).toEqual({ found: 2, synced: 1, failed: 1 });
+    expect((await storedRow('w-ok'))?.synchronized).toBe(true);
+    expect((await storedRow('w-no'))?.synchronized).toBe(false);
+    expect((await serverWorkout('w-ok'))?.name).toBe('Accepted');
+    expect(await workouts.countUnsynced()).toBe(1);
+
+    expect(await workouts.sync()).toEqual({ found: 1, synced: 1, failed: 0 });
+    expect((await serverWorkout('w-no'))?.status).toBe('cancelled');
+  });
+
+  it('keeps a row edited while its PUT is on the way unsynchronized, and sends the edit next time', async () => {
+    await workouts.createWorkout('w1', userId, 'Before');
+    await svc.inject({ method: 'PUT', path: '/api/workouts/w1', delayMs: 400, count: 1 });
+
+    const push = workouts.sync();
+    await vi.waitFor(async () => {
+      expect((await svc.requests()).some((r) => r.method === 'PUT' && r.path === '/api/workouts/w1')).toBe(true);
+    });
+    await workouts.updateWorkoutName('w1', 'After');
+    expect(await push).toEqual({ found: 1, synced: 0, failed: 0 });
+    expect((await storedRow('w1'))?.synchronized).toBe(false);
+
+    await workouts.sync();
+    expect((await storedRow('w1'))?.synchronized).toBe(true);
+    expect((await serverWorkout('w1'))?.name).toBe('After');
+  });
+
+  it('sends nothing for another user, and nothing without a signed-in user', async () => {
+    await db.workoutDao.insertWorkout(db.workouts.insertCompanion({ id: 'w-other', userId: 'someone-else', name: 'X' }));
+    expect(await workouts.sync()).toEqual({ found: 0, synced: 0, failed: 0 });
+    const nobody = new WorkoutRepository(db, { currentUserId: () => null });
+    expect(await nobody.sync()).toEqual({ found: 0, synced: 0, failed: 0 });
+    expect((await svc.requests()).filter((r) => r.path.startsWith('/api/workouts'))).toEqual([]);
+  });
+
+  it('brings a workout finished offline to the server with every exercise and set after reconnecting', async () => {
+    const source = new FakeConnectivitySource('none');
+    const connectivity = new ConnectivityService(source);
+    await connectivity.initialize();
+    const coordinator = new SyncCoordinator(connectivity, db, workouts, routines);
+    try {
+      const started = await workouts.createWorkout('w1', userId, 'Offline session', null, [
+        benchPress('e1', ['s1', 's2']),
+        new WorkoutExercise({
+          id: 'e2',
+          exerciseSkeletonId: 'sk-run',
+          order: 1,
+          sets: [new WorkoutExerciseSet({ id: 's3', durationSeconds: 600, distanceKm: 2, distanceMiles: 1.24 })],
+        }),
+      ]);
+      for (const id of ['s1', 's2', 's3']) await workouts.updateSet(id, { completed: true });
+      await workouts.saveWorkoutExercisesAndSets((await workouts.getWorkoutById(started.id))!);
+      await workouts.finishWorkout('w1', [120, 130]);
+
+      source.emit('wifi');
+      await vi.waitFor(() => expect(coordinator.lastSyncTime).not.toBeNull());
+
+      const remote = (await serverWorkout('w1'))!;
+      expect(remote.status).toBe('completed');
+      const exercises = remote.workoutExercises as { id: string; sets: { id: string; completed: boolean; weightLbs: number | null }[] }[];
+      expect(exercises.map((e) => e.id)).toEqual(['e1', 'e2']);
+      expect(exercises[0].sets.map((s) => [s.id, s.completed, s.weightLbs])).toEqual([
+        ['s1', true, 100],
+        ['s2', true, 110],
+      ]);
+      expect(exercises[1].sets.map((s) => s.id)).toEqual(['s3']);
+      expect((await storedRow('w1'))?.synchronized).toBe(true);
+      expect(coordinator.pendingChangesCount).toBe(0);
+    } finally {
+      coordinator.dispose();
+      connectivity.dispose();
+    }
+  });
+});
+
+describe('workout pull', () => {
+  async function putOnServer(id: string, fields: Record<string, unknown>): Promise<void> {
+    const r = await svc.request('PUT', `/api/workouts/${id}`, { id, userId, status: 'completed', ...fields });
+    expect(r.status).toBeLessThan(300);
+  }
+
+  it('inserts what is new, updates what is synchronized and never overwrites an unpushed row', async () => {
+    await putOnServer('w-new', {
+      name: 'New from server',
+      startedAt: utc(0),
+      completedAt: utc(600),
+      workoutExercises: [{ id: 'e-new', exerciseSkeletonId: 'sk', order: 0, useGps: false, sets: [{ id: 's-new', reps: 3, completed: true }] }],
+    });
+    await putOnServer('w-synced', { name: 'Server name', startedAt: utc(0), completedAt: utc(60), notes: 'server notes' });
+    await putOnServer('w-dirty', { name: 'Server name', startedAt: utc(0), completedAt: utc(60) });
+
+    // Local copies: one in step with the server, one with a change not yet pushed.
+    await db.workoutDao.insertWorkout(
+      db.workouts.insertCompanion({
+        id: 'w-synced',
+        userId,
+        name: 'Old name',
+        status: 'active',
+        routineId: 'r-local',
+        heartRateSamples: '[99]',
+        durationOffsetSeconds: 5,
+        synchronized: true,
+      }),
+    );
+    await db.workoutDao.insertWorkoutExercise(
+      db.workoutExercises.insertCompanion({ id: 'e-local', workoutId: 'w-synced', exerciseSkeletonId: 'sk', orderIndex: 0 }),
+    );
+    await db.workoutDao.insertWorkout(
+      db.workouts.insertCompanion({ id: 'w-dirty', userId, name: 'Local edit', status: 'completed', synchronized: false }),
+    );
+    const dirtyBefore = (await storedRow('w-dirty'))!.toJson();
+
+    await workouts.syncFromServer(userId);
+
+    const fresh = (await workouts.getWorkoutById('w-new'))!;
+    expect(fresh.name).toBe('New from server');
+    expect(fresh.durationSeconds).toBe(600);
+    expect(fresh.workoutExercises!.map((e) => [e.id, e.useGps, e.sets!.map((s) => s.id)])).toEqual([['e-new', true, ['s-new']]]);
+    expect((await storedRow('w-new'))?.synchronized).toBe(true);
+    expect((await db.workoutDao.getSetById('s-new'))?.synchronized).toBe(true);
+
+    const synced = (await storedRow('w-synced'))!;
+    expect([synced.name, synced.status, synced.notes, synced.synchronized]).toEqual(['Server name', 'completed', 'server notes', true]);
+    expect([synced.routineId, synced.heartRateSamples, synced.durationOffsetSeconds]).toEqual(['r-local', '[99]', 5]);
+    expect((await db.workoutDao.getExercisesForWorkout('w-synced')).map((e) => e.id)).toEqual(['e-local']);
+
+    expect((await storedRow('w-dirty'))!.toJson()).toEqual(dirtyBefore);
+  });
+
+  it('leaves only the most recently started workout active after pulling a newer active one', async () => {
+    await db.workoutDao.insertWorkout(
+      db.workouts.insertCompanion({ id: 'w-old', userId, name: 'Old', status: 'active', startedAt: utc(0), synchronized: true }),
+    );
+    await putOnServer('w-newer', { name: 'Newer', status: 'active', startedAt: utc(3600) });
+    await workouts.syncFromServer(userId);
+    expect((await storedRow('w-newer'))?.status).toBe('active');
+    const old = (await storedRow('w-old'))!;
+    expect([old.status, old.synchronized]).toEqual(['cancelled', false]);
+  });
+
+  it('waits for a running push before it pulls, also from another repository over the same store', async () => {
+    await workouts.createWorkout('w1', userId, 'Pushing');
+    await svc.inject({ method: 'PUT', path: '/api/workouts/w1', delayMs: 400, count: 1 });
+    const order: string[] = [];
+    const push = workouts.sync().then(() => order.push('push'));
+    await vi.waitFor(async () => {
+      expect((await svc.requests()).some((r) => r.method === 'PUT')).toBe(true);
+    });
+    const pull = new WorkoutRepository(db, { currentUserId: () => userId }).syncFromServer(userId).then(() => order.push('pull'));
+    expect((await svc.requests()).some((r) => r.method === 'GET' && r.path === '/api/workouts')).toBe(false);
+    await Promise.all([push, pull]);
+    expect(order).toEqual(['push', 'pull']);
+    const log = await svc.requests();
+    const put = log.findIndex((r) => r.method === 'PUT');
+    const get = log.findIndex((r) => r.method === 'GET' && r.path === '/api/workouts');
+    expect(get).toBeGreaterThan(put);
+  });
+
+  it('writes nothing when the answer fails or does not convert', async () => {
+    await svc.inject({ method: 'GET', path: '/api/workouts', status: 200, body: { data: [{ id: 'ok', name: 'Fine' }, { name: 'no id' }] }, count: 1 });
+    await workouts.syncFromServer(userId);
+    expect(await storedRow('ok')).toBeNull();
+    await svc.inject({ method: 'GET', path: '/api/workouts', status: 503, count: 1 });
+    await expect(workouts.syncFromServer(userId)).resolves.toBeUndefined();
+    expect(await db.workoutDao.getWorkoutsForUser(userId)).toEqual([]);
+  });
+});
+
+describe('routine push', () => {
+  function routineExercise(id: string, setIds: string[]): RoutineExercise {
+    return new RoutineExercise({
+      id,
+      exerciseSkeletonId: 'sk-squat',
+      order: 0,
+      targetSets: '3',
+      sets: setIds.map((s) => new RoutineExerciseSet({ id: s, targetReps: 5, targetWeightLbs: 200 })),
+    });
+  }
+
+  it('sends the whole routine and keeps it unsynchronized when its exercises change during the PUT', async () => {
+    const r = await routines.createRoutine('Legs', null, userId, [routineExercise('re1', ['rs1'])]);
+    await svc.inject({ method: 'PUT', path: `/api/routines/${r.id}`, delayMs: 400, count: 1 });
+    const push = routines.sync();
+    await vi.waitFor(async () => {
+      expect((await svc.requests()).some((q) => q.method === 'PUT' && q.path === `/api/routines/${r.id}`)).toBe(true);
+    });
+    // Same name: only the planned sets differ from what is on its way.
+    await routines.updateRoutineWithExercises(r.id, 'Legs', null, [routineExercise('re1', ['rs1', 'rs2'])]);
+    expect(await push).toEqual({ found: 1, synced: 0, failed: 0 });
+    expect((await db.routineDao.getRoutineById(r.id))?.synchronized).toBe(false);
+
+    expect(await routines.sync()).toEqual({ found: 1, synced: 1, failed: 0 });
+    const sent = (await svc.requests()).filter((q) => q.method === 'PUT' && q.path === `/api/routines/${r.id}`).at(-1)!;
+    const body = sent.body as { routineExercises: { routineExerciseSets: { id: string }[] }[] };
+    expect(body.routineExercises[0].routineExerciseSets.map((s) => s.id)).toEqual(['rs1', 'rs2']);
+  });
+
+  it('lets the coordinator keep its last sync time when a routine was refused', async () => {
+    const connectivity = new ConnectivityService(new FakeConnectivitySource('wifi'));
+    await connectivity.initialize();
+    const coordinator = new SyncCoordinator(connectivity, db, workouts, routines);
+    try {
+      await workouts.createWorkout('w1', userId, 'Fine');
+      const r = await routines.createRoutine('Refused', null, userId, []);
+      await svc.inject({ method: 'PUT', path: `/api/routines/${r.id}`, status: 500, count: 1 });
+      await coordinator.syncNow();
+      expect(coordinator.lastSyncTime).toBeNull();
+      expect(coordinator.pendingChangesCount).toBe(1);
+      expect((await storedRow('w1'))?.synchronized).toBe(true);
+      const stored = await db.select(db.syncState).get();
+      expect(stored).toEqual([]);
+
+      await coordinator.syncNow();
+      expect(coordinator.lastSyncTime).not.toBeNull();
+      expect(coordinator.pendingChangesCount).toBe(0);
+      expect((await db.select(db.syncState).get()).map((row) => row.key)).toEqual(['last_sync_time']);
+    } finally {
+      coordinator.dispose();
+      connectivity.dispose();
+    }
+  });
+});
+
+describe('exercise definitions', () => {
+  it('creates a custom definition on the server and stores the server\'s copy', async () => {
+    const skeletons = new ExerciseSkeletonRepository(db);
+    const created = (await skeletons.createCustomExercise('Zercher Squat', 'WEIGHT_REPS', 'BARBELL', 'QUADRICEPS'))!;
+    expect(created.id).not.toBe('');
+    expect(created.name).toBe('Zercher Squat');
+    const stored = await skeletons.getAllExerciseSkeletons();
+    expect(stored.find((s) => s.id === created.id)?.otherMuscleGroups).toEqual([]);
+
+    await svc.inject({ method: 'POST', path: '/api/exercise-skeletons', status: 503, count: 1 });
+    expect(await skeletons.createCustomExercise('Nope', 'WEIGHT_REPS', 'NONE', 'CHEST')).toBeNull();
+    expect((await skeletons.getAllExerciseSkeletons()).some((s) => s.name === 'Nope')).toBe(false);
+  });
+
+  it('pulls the list as one batch: lists joined, absent lists NULL, stored ids overwritten', async () => {
+    const skeletons = new ExerciseSkeletonRepository(db);
+    await db.exerciseSkeletonDao.bulkInsertExerciseSkeletons([
+      db.exerciseSkeletons.insertCompanion({ id: 'a', name: 'Stale', exerciseType: 'DURATION', synchronized: false }),
+    ]);
+    await svc.inject({
+      method: 'GET',
+      path: '/api/exercise-skeletons',
+      status: 200,
+      body: {
+        data: [
+          { id: 'a', name: 'Fresh', exerciseType: 'WEIGHT_REPS', otherMuscleGroups: [], tags: ['x', 'y'], isDefault: true },
+          { id: 'b' },
+        ],
+      },
+      count: 1,
+    });
+    await skeletons.syncFromServer();
+    const all = await skeletons.getAllExerciseSkeletons();
+    const a = all.find((s) => s.id === 'a')!;
+    const b = all.find((s) => s.id === 'b')!;
+    expect([a.name, a.exerciseType, a.otherMuscleGroups, a.tags, a.isDefault]).toEqual(['Fresh', 'WEIGHT_REPS', [], ['x', 'y'], true]);
+    expect([b.name, b.exerciseType, b.otherMuscleGroups, b.tags]).toEqual(['Unknown Exercise', 'WEIGHT_REPS', null, null]);
+  });
+});
