@@ -71,7 +71,11 @@ describe('workouts', () => {
     const listed = await call(a, 'GET', '/api/workouts');
     expect(listed.body.data.find((w: { id: string }) => w.id === id)).toMatchObject({ name: 'Renamed' });
 
-    expect((await call(a, 'PUT', `/api/workouts/${uuid()}`, { status: 'active' })).status).toBe(400);
+    for (const partial of [{ status: 'cancelled' }, { name: 'Renamed only' }, { durationSeconds: 60 }]) {
+      const ghost = uuid();
+      expect((await call(a, 'PUT', `/api/workouts/${ghost}`, partial)).status).toBe(400);
+      expect((await call(a, 'GET', `/api/workouts/${ghost}`)).status).toBe(404);
+    }
   });
 
   it.each([

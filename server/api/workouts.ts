@@ -363,7 +363,14 @@ export function mountWorkouts(app: Hono, ctx: ServiceContext, route: ApiRoute): 
       const id = pathId(c, 'id', 'workout');
       const body = await jsonBody(c);
       const s = store(userId);
-      const created = tx(() => s.applyWorkout(id, body));
+      const created = tx(() => {
+        // A partial change (a rename, a cancel) of a workout the service never
+        // saw must not invent one, least of all a running one.
+        if (!s.workout(id) && (body.name === undefined || body.status === undefined)) {
+          throw badRequest('Workout: name and status are required to create a workout');
+        }
+        return s.applyWorkout(id, body);
+      });
       return c.json({ data: s.workoutJson(id) }, created ? 201 : 200);
     }),
   );
