@@ -195,6 +195,9 @@ describe('hosted-auth protocol with the official client', () => {
     const again = await auth.signUp({ email, password: 'another-one' });
     expect(again.error).toBeNull();
     expect(again.data.session).toBeNull();
+    const fresh = await auth.signUp({ email: freshEmail(), password: 'another-one' });
+    expect(Object.keys(again.data.user!).sort()).toEqual(Object.keys(fresh.data.user!).sort());
+    expect(again.data.user!.email_confirmed_at).toBeUndefined();
     // The original password still holds.
     expect((await auth.signInWithPassword({ email, password: 'secret-four' })).error).toBeNull();
   });

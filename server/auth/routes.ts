@@ -145,8 +145,21 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
           issueQuietly(ctx, existing, email, 'signup', true);
           return c.json(userJson(ctx, existing));
         }
-        // Same answer shape as a new account, so sign-up does not tell who is registered.
-        return c.json({ ...userJson(ctx, { ...existing, last_sign_in_at: null }), identities: [], user_metadata: {}, app_metadata: {} });
+        // Looks like a fresh, unconfirmed account, so sign-up does not tell who is registered.
+        const now = isoNow(ctx);
+        return c.json({
+          id: crypto.randomUUID(),
+          aud: 'authenticated',
+          role: 'authenticated',
+          email,
+          phone: '',
+          app_metadata: { provider: 'email', providers: ['email'] },
+          user_metadata: {},
+          identities: [],
+          created_at: now,
+          updated_at: now,
+          is_anonymous: false,
+        });
       }
       const user = insertUser(ctx, { email, passwordHash: hashPassword(password), confirmed: false, userMetadata: asObject(body.data) });
       ctx.db.prepare('INSERT INTO identities (provider, provider_id, user_id, created_at) VALUES (?, ?, ?, ?)').run('email', user.id, user.id, isoNow(ctx));
