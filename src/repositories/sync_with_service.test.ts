@@ -195,6 +195,29 @@ describe('workout pull', () => {
     expect((await storedRow('w-dirty'))!.toJson()).toEqual(dirtyBefore);
   });
 
+  it('pushes a rename of a pulled completed workout without replacing the server\'s exercises', async () => {
+    await putOnServer('w1', {
+      name: 'From elsewhere',
+      startedAt: utc(0),
+      completedAt: utc(60),
+      workoutExercises: [{ id: 'e1', exerciseSkeletonId: 'sk', order: 0, useGps: true, sets: [{ id: 's1', reps: 3, completed: true }] }],
+    });
+    await workouts.syncFromServer(userId);
+    // Another device adds an exercise this store never pulls (pulls keep stored trees).
+    await putOnServer('w1', {
+      name: 'From elsewhere',
+      workoutExercises: [
+        { id: 'e1', exerciseSkeletonId: 'sk', order: 0, useGps: true, sets: [{ id: 's1', reps: 3, completed: true }] },
+        { id: 'e2', exerciseSkeletonId: 'sk', order: 1, useGps: true, sets: [] },
+      ],
+    });
+    await workouts.updateWorkoutName('w1', 'Renamed here');
+    expect(await workouts.sync()).toEqual({ found: 1, synced: 1, failed: 0 });
+    const remote = (await serverWorkout('w1'))!;
+    expect(remote.name).toBe('Renamed here');
+    expect((remote.workoutExercises as { id: string }[]).map((e) => e.id)).toEqual(['e1', 'e2']);
+  });
+
   it('leaves only the most recently started workout active after pulling a newer active one', async () => {
     await db.workoutDao.insertWorkout(
       db.workouts.insertCompanion({ id: 'w-old', userId, name: 'Old', status: 'active', startedAt: utc(0), synchronized: true }),

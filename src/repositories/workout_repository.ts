@@ -67,15 +67,22 @@ export function exercisePayload(workout: Workout): JsonMap[] {
 
 /**
  * The push body: the workout's own 15 fields, and for a completed workout
- * also its exercises and sets. A workout finished offline has no other way to
- * reach the server with its sets: the finish request failed, and nothing
- * sends it again.
+ * whose exercises or sets were written on this device also those. A workout
+ * finished offline has no other way to reach the server with its sets: the
+ * finish request failed, and nothing sends it again. A tree that came from
+ * the server (all rows synchronized) is left out, so a rename on this device
+ * cannot replace exercises the server has since gained elsewhere.
  */
-export function pushBody(workout: Workout): JsonMap {
+export function pushBody(workout: Workout, treeChangedLocally: boolean): JsonMap {
   const body = workout.toJson();
-  if (workout.status === 'completed') body.workoutExercises = exercisePayload(workout);
+  if (workout.status === 'completed' && treeChangedLocally) body.workoutExercises = exercisePayload(workout);
   return body;
 }
+
+const LOCAL_TREE_CHANGES_SQL = `SELECT
+  EXISTS (SELECT 1 FROM workout_exercises WHERE workout_id = ? AND synchronized = 0)
+  OR EXISTS (SELECT 1 FROM workout_exercise_sets s JOIN workout_exercises e ON s.workout_exercise_id = e.id
+             WHERE e.workout_id = ? AND s.synchronized = 0) AS changed`;
 
 type ExerciseDefinitionLookup = (id: string) => Promise<ExerciseSkeletonRow | null>;
 
@@ -358,7 +365,7 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
         try {
           const workout = await this.getWorkoutById(id);
           if (!workout) continue;
-          const body = pushBody(workout);
+          const body = pushBody(workout, await this._treeChangedLocally(this.db, id));
           const response = await ApiService.put(apiPath`/api/workouts/${id}`, body);
           if (response.isSuccess) {
             if (await this._markSyncedIfUnchanged(id, body)) {
@@ -385,7 +392,9 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
   private _markSyncedIfUnchanged(id: string, sent: JsonMap): Promise<boolean> {
     return this.db.transaction(async (tx) => {
       const now = await this._readForPush(tx, id);
-      if (!now || JSON.stringify(pushBody(now)) !== JSON.stringify(sent)) return false;
+      if (!now) return false;
+      const body = pushBody(now, await this._treeChangedLocally(tx, id));
+      if (JSON.stringify(body) !== JSON.stringify(sent)) return false;
       const W = this.db.workouts;
       const changed = await tx
         .update(W)
@@ -393,6 +402,13 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
         .write(W.companion({ synchronized: true }));
       return changed > 0;
     });
+  }
+
+  private async _treeChangedLocally(engine: QueryEngine, id: string): Promise<boolean> {
+    const row = await engine
+      .customSelect(LOCAL_TREE_CHANGES_SQL, [id, id], { readsFrom: [this.db.workoutExercises, this.db.workoutExerciseSets] })
+      .getSingleOrNull();
+    return Number(row?.changed ?? 0) === 1;
   }
 
   // The workout as the push body needs it (no definitions, no tracks), read
