@@ -355,6 +355,15 @@ describe('access', () => {
       expect(r.status, name).toBe(401);
       expect(Object.keys(await r.json()).sort(), name).toEqual(['details', 'error']);
     }
+    // A real token stops working once its lifetime has passed.
+    const fresh = await createConfirmedUser(svc.url);
+    svc.ctx.now = () => Date.now() + 3601 * 1000;
+    try {
+      expect((await call(fresh, 'GET', '/api/workouts')).status).toBe(401);
+    } finally {
+      svc.ctx.now = () => Date.now();
+    }
+    expect((await call(fresh, 'GET', '/api/workouts')).status).toBe(200);
     const u = await createConfirmedUser(svc.url);
     await fetch(`${svc.url}/auth/v1/logout`, { method: 'POST', headers: { apikey: 'quorvel-local-anon-key', Authorization: `Bearer ${u.accessToken}` } });
     expect((await call(u, 'GET', '/api/workouts')).status).toBe(401);

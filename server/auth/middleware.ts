@@ -27,7 +27,7 @@ export function requireUser(ctx: ServiceContext): MiddlewareHandler<UserEnv> {
   return async (c, next) => {
     const token = bearerToken(c.req.header('Authorization'));
     if (!token) return c.json({ error: 'Unauthorized', details: 'Missing bearer token' }, 401);
-    const claims = verifyJwt(token, ctx.jwtSecret);
+    const claims = verifyJwt(token, ctx.jwtSecret, 'authenticated', ctx.now() / 1000);
     if (!claims) return c.json({ error: 'Unauthorized', details: 'Invalid or expired token' }, 401);
     if (typeof claims.session_id === 'string' && !sessionAlive.get(claims.session_id, claims.sub)) {
       return c.json({ error: 'Unauthorized', details: 'Session has ended' }, 401);

@@ -81,7 +81,7 @@ function issueQuietly(ctx: ServiceContext, user: UserRow, email: string, kind: C
 function authedUser(ctx: ServiceContext, c: Context): { user: UserRow; claims: AccessClaims } {
   const token = bearerToken(c.req.header('Authorization'));
   if (!token) throw new AuthFailure(401, 'no_authorization', 'This endpoint requires a Bearer token');
-  const claims = verifyJwt(token, ctx.jwtSecret);
+  const claims = verifyJwt(token, ctx.jwtSecret, 'authenticated', ctx.now() / 1000);
   if (!claims) throw new AuthFailure(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is expired or invalid');
   if (typeof claims.session_id === 'string') {
     const alive = ctx.db.prepare('SELECT 1 FROM sessions WHERE id = ? AND user_id = ?').get(claims.session_id, claims.sub);
