@@ -222,6 +222,26 @@ describe.each(drivers)('store contract on %s', (_name, makeDriver) => {
       expect((await db.select(db.workouts).orderBy((t) => [t.id.asc()]).get()).map((w) => w.id)).toEqual(['a', 'c']);
     });
 
+    it('keeps call order for statements of one transaction issued together, around a savepoint', async () => {
+      fresh();
+      await db.transaction(async (tx) => {
+        const first = [tx.into(db.workouts).insert(workout('a')), tx.into(db.workouts).insert(workout('b'))];
+        const failed = tx
+          .transaction(async (inner) => {
+            await inner.into(db.workouts).insert(workout('in-savepoint'));
+            throw new Error('undo');
+          })
+          .catch((e: Error) => e.message);
+        // Issued while the savepoint runs: must wait for it, not land inside it.
+        const after = tx.update(db.workouts).where((t) => t.id.equals('a')).write(new WorkoutsCompanion({ notes: 'after' }));
+        await Promise.all(first);
+        expect(await failed).toBe('undo');
+        expect(await after).toBe(1);
+      });
+      const rows = await db.select(db.workouts).orderBy((t) => [t.id.asc()]).get();
+      expect(rows.map((w) => [w.id, w.notes])).toEqual([['a', 'after'], ['b', null]]);
+    });
+
     it('rolls everything back when the callback fails and refuses the stale tx afterwards', async () => {
       fresh();
       let stale: { into: TestDatabase['into'] } | null = null;

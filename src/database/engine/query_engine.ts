@@ -8,7 +8,7 @@ import { debugPrint } from '../../utils/log';
 import { StoreError } from './errors';
 import { quoteIdent } from './expressions';
 import { Mutex } from './mutex';
-import { fieldsOf, invalidData, metaOf, validationFailures, type TableMeta } from './schema';
+import { ABSENT, fieldsOf, invalidData, metaOf, validationFailures, type TableMeta } from './schema';
 import type { TableUpdates } from './table_updates';
 import {
   StoreErrorCode,
@@ -54,14 +54,33 @@ export interface EngineCore {
   root: QueryEngineImpl;
 }
 
+function ignore(): void {}
+
 class Scope {
   closing = false;
   readonly pending = new Set<string>();
+  /** Held by a savepoint of this scope while it runs. */
   readonly mutex = new Mutex();
+  private last: Promise<unknown> = Promise.resolve();
   constructor(readonly depth: number) {}
-}
 
-type Writes<T> = ((result: T) => ReadonlySet<string> | null) | null;
+  /**
+   * Statements of one transaction reach the driver in call order and the
+   * driver answers in order, so they need no lock of their own, except
+   * while a savepoint holds this scope: then they wait for it.
+   */
+  run<T>(op: () => Promise<T>): Promise<T> {
+    const p = this.mutex.isHeld ? this.mutex.lock(op) : op();
+    this.last = p;
+    return p;
+  }
+
+  /** Waits for every statement issued so far and any savepoint. */
+  async drain(): Promise<void> {
+    await this.last.then(ignore, ignore);
+    await this.mutex.lock(ignore);
+  }
+}
 
 function tableNames(refs: TableRefs | undefined): Set<string> {
   const out = new Set<string>();
@@ -69,8 +88,15 @@ function tableNames(refs: TableRefs | undefined): Set<string> {
   return out;
 }
 
+const singleTables = new Map<string, ReadonlySet<string>>();
+
 function one(table: string): ReadonlySet<string> {
-  return new Set([table]);
+  let set = singleTables.get(table);
+  if (set === undefined) {
+    set = new Set([table]);
+    singleTables.set(table, set);
+  }
+  return set;
 }
 
 function notSingle(count: number): StoreError {
@@ -85,6 +111,8 @@ interface Built {
   params: BindValue[];
 }
 
+const MODE_INDEX: Record<InsertMode, number> = { insert: 0, insertOrReplace: 1, insertOrIgnore: 2 };
+
 const INSERT_VERB: Record<InsertMode, string> = {
   insert: 'INSERT',
   insertOrReplace: 'INSERT OR REPLACE',
@@ -93,32 +121,40 @@ const INSERT_VERB: Record<InsertMode, string> = {
 
 function buildInsert<T extends AnyTable>(table: T, record: Insertable, mode: InsertMode, upsert: UpsertOptions<T> | null): Built {
   const meta = metaOf(table);
-  const { present, values, rowid } = fieldsOf(meta, record);
-  const failures = validationFailures(meta, present, values, true);
-  if (failures.length > 0) throw invalidData(record, failures);
+  const fields = fieldsOf(meta, record);
+  const n = meta.columns.length;
   const params: BindValue[] = [];
-  let shape = '';
-  for (let i = 0; i < present.length; i++) {
-    if (present[i]) {
-      params.push(values[i] as BindValue);
-      shape += '1';
-    } else shape += '0';
+  // One pass: collect the present values, note the statement's shape, and
+  // check what validation checks; on a failure, let it write the message.
+  let shape = 0;
+  let invalid = false;
+  for (let i = 0; i < n; i++) {
+    const v = fields[i];
+    if (v !== ABSENT) {
+      if (v === null && !meta.columns[i].nullable) invalid = true;
+      params.push(v as BindValue);
+      shape |= 1 << i;
+    } else if (meta.columns[i].requiredOnInsert) invalid = true;
   }
-  if (rowid.present) params.push(rowid.value as BindValue);
+  if (invalid) throw invalidData(record, validationFailures(meta, fields, true));
+  const rowid = fields[n];
+  if (rowid !== ABSENT) params.push(rowid as BindValue);
   const custom = upsert !== null && (upsert.target !== undefined || upsert.update !== undefined || upsert.where !== undefined);
-  const key = `${mode}|${shape}|${rowid.present ? 'r' : ''}|${upsert === null ? '' : 'u'}`;
+  // A number key: fresh strings would cost a hash per statement.
+  const key = shape * 16 + MODE_INDEX[mode] * 4 + (rowid !== ABSENT ? 2 : 0) + (upsert === null ? 0 : 1);
   let sql = custom ? undefined : meta.sqlCache.get(key);
   const extra: BindValue[] = [];
   if (sql === undefined) {
     const cols: string[] = [];
-    for (let i = 0; i < present.length; i++) if (present[i]) cols.push(quoteIdent(meta.columns[i].sqlName));
-    if (rowid.present) cols.push('"rowid"');
+    for (let i = 0; i < n; i++) if (fields[i] !== ABSENT) cols.push(quoteIdent(meta.columns[i].sqlName));
+    if (rowid !== ABSENT) cols.push('"rowid"');
     const head = `${INSERT_VERB[mode]} INTO ${quoteIdent(meta.sqlName)}`;
     sql = cols.length === 0 ? `${head} DEFAULT VALUES` : `${head} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
     if (upsert !== null && cols.length > 0) sql += upsertClause(table, meta, cols, upsert, extra);
     if (!custom) meta.sqlCache.set(key, sql);
   }
-  return { sql, params: extra.length > 0 ? [...params, ...extra] : params };
+  if (extra.length > 0) params.push(...extra);
+  return { sql, params };
 }
 
 function upsertClause<T extends AnyTable>(table: T, meta: TableMeta, cols: string[], opts: UpsertOptions<T>, params: BindValue[]): string {
@@ -155,19 +191,20 @@ function isExpr(v: unknown): v is Expr<unknown> {
 
 function buildUpdate(table: AnyTable, record: Insertable, where: Condition | null): Built | null {
   const meta = metaOf(table);
-  const { present, values, rowid } = fieldsOf(meta, record);
-  const failures = validationFailures(meta, present, values, false);
+  const fields = fieldsOf(meta, record);
+  const failures = validationFailures(meta, fields, false);
   if (failures.length > 0) throw invalidData(record, failures);
   const sets: string[] = [];
   const params: BindValue[] = [];
-  for (let i = 0; i < present.length; i++) {
-    if (!present[i]) continue;
+  const n = meta.columns.length;
+  for (let i = 0; i < n; i++) {
+    if (fields[i] === ABSENT) continue;
     sets.push(`${quoteIdent(meta.columns[i].sqlName)} = ?`);
-    params.push(values[i] as BindValue);
+    params.push(fields[i] as BindValue);
   }
-  if (rowid.present) {
+  if (fields[n] !== ABSENT) {
     sets.push('"rowid" = ?');
-    params.push(rowid.value as BindValue);
+    params.push(fields[n] as BindValue);
   }
   if (sets.length === 0) return null;
   let sql = `UPDATE ${quoteIdent(meta.sqlName)} SET ${sets.join(', ')}`;
@@ -346,8 +383,39 @@ class Update<T extends AnyTable> implements UpdateStatement<T> {
   async write(record: CompanionOfTable<T> | Insertable): Promise<number> {
     const built = buildUpdate(this.table, record as Insertable, andAll(this.wheres));
     if (built === null) return 0;
-    const r = await this.engine.rawExecute(built.sql, built.params, (res) => (res.changes > 0 ? one(this.table.actualTableName) : null));
+    const r = await this.engine.rawExecute(built.sql, built.params, one(this.table.actualTableName), true);
     return r.changes;
+  }
+}
+
+function rowidOf(r: RunResult): number {
+  return r.lastInsertRowid;
+}
+
+class Insert<T extends AnyTable> implements InsertStatement<T> {
+  constructor(
+    private readonly engine: QueryEngineImpl,
+    private readonly table: T,
+  ) {}
+
+  insert(record: CompanionOfTable<T> | Insertable, options?: { mode?: InsertMode }): Promise<number> {
+    let b: Built;
+    try {
+      b = buildInsert(this.table, record as Insertable, options?.mode ?? 'insert', null);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.engine.rawExecute(b.sql, b.params, one(this.table.actualTableName), true).then(rowidOf);
+  }
+
+  insertOnConflictUpdate(record: CompanionOfTable<T> | Insertable, options?: UpsertOptions<T>): Promise<number> {
+    let b: Built;
+    try {
+      b = buildInsert(this.table, record as Insertable, 'insert', options ?? {});
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.engine.rawExecute(b.sql, b.params, one(this.table.actualTableName), true).then(rowidOf);
   }
 }
 
@@ -364,7 +432,7 @@ class Delete<T extends AnyTable> implements DeleteStatement<T> {
 
   async go(): Promise<number> {
     const built = buildDelete(this.table, andAll(this.wheres));
-    const r = await this.engine.rawExecute(built.sql, built.params, (res) => (res.changes > 0 ? one(this.table.actualTableName) : null));
+    const r = await this.engine.rawExecute(built.sql, built.params, one(this.table.actualTableName), true);
     return r.changes;
   }
 }
@@ -430,22 +498,31 @@ export class QueryEngineImpl implements QueryEngine {
 
   // -- the one path every statement takes --------------------------------
 
-  private async onConnection<T>(op: (d: SqlDriver) => Promise<T>, writes: Writes<T>): Promise<T> {
+  /**
+   * Runs op on the connection in this engine's scope. `tables` are the
+   * tables the op writes: announced after it (at the root) or at the
+   * outermost commit (in a transaction); with `onlyIfChanged`, only when
+   * it changed a row.
+   */
+  private onConnection<T>(op: (d: SqlDriver) => Promise<T>, tables: ReadonlySet<string> | null, onlyIfChanged = false): Promise<T> {
     const scope = this.scope;
-    if (scope === null) {
-      const d = await this.core.driver();
-      return this.lockRoot(async () => {
-        const r = await op(d);
-        const w = writes?.(r);
-        if (w) this.core.bus.announce(w);
+    if (scope === null) return this.onRoot(op, tables, onlyIfChanged);
+    if (scope.closing) return Promise.reject(new StoreError(StoreErrorCode.transactionClosed, 'The transaction has already ended'));
+    const driver = this.core.openDriver;
+    if (tables === null) return scope.run(() => op(driver));
+    return scope.run(() =>
+      op(driver).then((r) => {
+        if (!onlyIfChanged || (r as RunResult).changes > 0) for (const t of tables) scope.pending.add(t);
         return r;
-      });
-    }
-    if (scope.closing) throw new StoreError(StoreErrorCode.transactionClosed, 'The transaction has already ended');
-    return scope.mutex.lock(async () => {
-      const r = await op(this.core.openDriver);
-      const w = writes?.(r);
-      if (w) for (const t of w) scope.pending.add(t);
+      }),
+    );
+  }
+
+  private async onRoot<T>(op: (d: SqlDriver) => Promise<T>, tables: ReadonlySet<string> | null, onlyIfChanged: boolean): Promise<T> {
+    const d = await this.core.driver();
+    return this.lockRoot(async () => {
+      const r = await op(d);
+      if (tables !== null && (!onlyIfChanged || (r as RunResult).changes > 0)) this.core.bus.announce(tables);
       return r;
     });
   }
@@ -469,8 +546,18 @@ export class QueryEngineImpl implements QueryEngine {
   }
 
   /** @internal */
-  rawExecute(sql: string, params: readonly BindValue[], writes: Writes<RunResult>): Promise<RunResult> {
-    return this.onConnection((d) => d.execute(sql, params), writes);
+  rawExecute(sql: string, params: readonly BindValue[], tables: ReadonlySet<string> | null, onlyIfChanged: boolean): Promise<RunResult> {
+    const scope = this.scope;
+    if (scope === null || tables === null) return this.onConnection((d) => d.execute(sql, params), tables, onlyIfChanged);
+    // The hot path of a transaction's writes, without the generic wrapper.
+    if (scope.closing) return Promise.reject(new StoreError(StoreErrorCode.transactionClosed, 'The transaction has already ended'));
+    const driver = this.core.openDriver;
+    return scope.run(() =>
+      driver.execute(sql, params).then((r) => {
+        if (!onlyIfChanged || r.changes > 0) for (const t of tables) scope.pending.add(t);
+        return r;
+      }),
+    );
   }
 
   // -- statements ----------------------------------------------------------
@@ -480,18 +567,7 @@ export class QueryEngineImpl implements QueryEngine {
   }
 
   into<T extends AnyTable>(table: T): InsertStatement<T> {
-    return {
-      insert: async (record, options) => {
-        const b = buildInsert(table, record as Insertable, options?.mode ?? 'insert', null);
-        const r = await this.rawExecute(b.sql, b.params, (res) => (res.changes > 0 ? one(table.actualTableName) : null));
-        return r.lastInsertRowid;
-      },
-      insertOnConflictUpdate: async (record, options) => {
-        const b = buildInsert(table, record as Insertable, 'insert', options ?? {});
-        const r = await this.rawExecute(b.sql, b.params, (res) => (res.changes > 0 ? one(table.actualTableName) : null));
-        return r.lastInsertRowid;
-      },
-    };
+    return new Insert(this, table);
   }
 
   update<T extends AnyTable>(table: T): UpdateStatement<T> {
@@ -517,18 +593,18 @@ export class QueryEngineImpl implements QueryEngine {
 
   async customStatement(sql: string, params: readonly BindValue[] = [], options?: { updates?: TableRefs }): Promise<void> {
     const tables = tableNames(options?.updates);
-    await this.rawExecute(sql, params, () => tables);
+    await this.rawExecute(sql, params, tables, false);
   }
 
   async customUpdate(sql: string, params: readonly BindValue[], options: { updates: TableRefs }): Promise<number> {
     const tables = tableNames(options.updates);
-    const r = await this.rawExecute(sql, params, (res) => (res.changes > 0 ? tables : null));
+    const r = await this.rawExecute(sql, params, tables, true);
     return r.changes;
   }
 
   async customInsert(sql: string, params: readonly BindValue[], options: { updates: TableRefs }): Promise<number> {
     const tables = tableNames(options.updates);
-    const r = await this.rawExecute(sql, params, (res) => (res.changes > 0 ? tables : null));
+    const r = await this.rawExecute(sql, params, tables, true);
     return r.lastInsertRowid;
   }
 
@@ -543,10 +619,10 @@ export class QueryEngineImpl implements QueryEngine {
     await build(b);
     if (b.statements.length === 0) return;
     if (this.scope === null) {
-      await this.onConnection((d) => d.batch(b.statements), () => b.tables);
+      await this.onConnection((d) => d.batch(b.statements), b.tables);
     } else {
       const name = `q_batch_${++this.core.savepointCounter}`;
-      await this.onConnection((d) => d.batch(b.statements, { savepoint: name }), () => b.tables);
+      await this.onConnection((d) => d.batch(b.statements, { savepoint: name }), b.tables);
     }
   }
 
@@ -614,6 +690,6 @@ export class QueryEngineImpl implements QueryEngine {
   // Refuses new statements, then waits for the ones already queued.
   private async closeScope(scope: Scope): Promise<void> {
     scope.closing = true;
-    await scope.mutex.lock(() => undefined);
+    await scope.drain();
   }
 }

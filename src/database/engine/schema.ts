@@ -112,10 +112,16 @@ export interface TableMeta {
   readonly columns: readonly ColumnInfo[];
   readonly members: readonly string[];
   readonly kinds: readonly ColumnKind[];
+  readonly sqlNames: readonly string[];
   readonly memberIndex: ReadonlyMap<string, number>;
+  /** Companion field names: the members, then rowid where the table has it. */
+  readonly fieldNames: readonly string[];
+  readonly fieldIndex: ReadonlyMap<string, number>;
+  /** One ABSENT per field, copied to start each companion. */
+  readonly absentFields: readonly unknown[];
   readonly primaryKey: readonly string[];
   /** Prepared SQL texts by statement shape (which columns are present). */
-  readonly sqlCache: Map<string, string>;
+  readonly sqlCache: Map<number, string>;
   rowClass: new (values: unknown) => RowRecordBase;
   companionClass: new (input: unknown) => CompanionRecordBase;
 }
@@ -244,38 +250,45 @@ export abstract class RowRecordBase implements Insertable {
 // ---------------------------------------------------------------------------
 // Companions
 
-/** Base of every generated companion: one ColumnValue per column (and rowid). */
+/** Marks an absent field in a companion's raw values. */
+export const ABSENT: unique symbol = Symbol('absent');
+
+/**
+ * Base of every generated companion: one ColumnValue per column (and rowid).
+ * Fields are kept as raw values (ABSENT for an absent one) and read through
+ * getters on the prototype, so building one per write stays cheap.
+ */
 export abstract class CompanionRecordBase implements Insertable {
   declare readonly [META]: TableMeta;
-  /** Field values in declaration order, rowid last where the table has it. */
-  readonly $values: readonly ColumnValue<unknown>[];
+  /** Raw field values in declaration order, rowid last where the table has it. */
+  readonly $raw: unknown[];
 
   constructor(input: unknown) {
     const meta = this[META];
     const given = (input ?? {}) as Record<string, unknown>;
-    for (const key of Object.keys(given)) {
-      if (!meta.memberIndex.has(key) && !(key === 'rowid' && meta.hasRowid)) {
-        throw new Error(`${meta.companionTypeName} has no member ${key}`);
-      }
+    const raw = meta.absentFields.slice();
+    // for-in over the input keeps the keyed reads on V8's fast path; this runs on every write.
+    for (const key in given) {
+      const i = meta.fieldIndex.get(key);
+      // A misspelt member would silently drop a write.
+      if (i === undefined) throw new Error(`${meta.companionTypeName} has no member ${key}`);
+      const v = given[key];
+      if (v !== undefined) raw[i] = v instanceof ColumnValue ? (v.present ? v.value : ABSENT) : v;
     }
-    const values: ColumnValue<unknown>[] = [];
-    const self = this as unknown as Record<string, unknown>;
-    const names = meta.hasRowid ? [...meta.members, 'rowid'] : meta.members;
-    for (const name of names) {
-      const v = given[name];
-      const cv = v === undefined ? ColumnValue.absent() : v instanceof ColumnValue ? v : ColumnValue.of(v);
-      values.push(cv);
-      self[name] = cv;
-    }
-    this.$values = values;
+    this.$raw = raw;
+  }
+
+  /** The fields as ColumnValues, declaration order, rowid last. */
+  get $values(): ColumnValue<unknown>[] {
+    return this.$raw.map((v) => (v === ABSENT ? ColumnValue.absent() : ColumnValue.of(v)));
   }
 
   toColumns(): ColumnMap {
     const meta = this[META];
     const out: ColumnMap = new Map();
-    for (let i = 0; i < this.$values.length; i++) {
-      const cv = this.$values[i];
-      if (cv.present) out.set(i < meta.columns.length ? meta.columns[i].sqlName : 'rowid', cv.value as BindValue);
+    for (let i = 0; i < this.$raw.length; i++) {
+      const v = this.$raw[i];
+      if (v !== ABSENT) out.set(i < meta.columns.length ? meta.columns[i].sqlName : 'rowid', v as BindValue);
     }
     return out;
   }
@@ -283,64 +296,60 @@ export abstract class CompanionRecordBase implements Insertable {
   equals(other: unknown): boolean {
     if (other === this) return true;
     if (!(other instanceof CompanionRecordBase) || Object.getPrototypeOf(other) !== Object.getPrototypeOf(this)) return false;
-    return this.$values.every((v, i) => v.equals(other.$values[i]));
+    return this.$raw.every((v, i) => v === other.$raw[i]);
   }
 
   hashCode(): number {
     let h = hashString(this[META].companionTypeName ?? '');
-    for (const v of this.$values) h = combine(h, v.present ? hashValue(v.value) + 1 : 0);
+    for (const v of this.$raw) h = combine(h, v === ABSENT ? 0 : hashValue(v) + 1);
     return h;
   }
 
   toString(): string {
     const meta = this[META];
-    const parts = this.$values.map((cv, i) =>
-      i < meta.columns.length ? `${meta.members[i]}: ${cv.textWith(meta.kinds[i])}` : `rowid: ${cv.textWith('integer')}`,
-    );
+    const parts = this.$raw.map((v, i) => {
+      const kind = i < meta.columns.length ? meta.kinds[i] : 'integer';
+      const text = v === ABSENT ? 'Value.absent()' : `Value(${formatValue(kind, v)})`;
+      return `${meta.fieldNames[i]}: ${text}`;
+    });
     return `${meta.companionTypeName}(${parts.join(', ')})`;
   }
 }
 
 /**
- * The fields of any writable record in declaration order (rowid last when
- * present), as present/absent pairs. Row records have every field present.
+ * The fields of any writable record in declaration order, as raw values
+ * with ABSENT for an absent one; rowid last (ABSENT where it has none).
+ * Row records have every column present.
  */
-export function fieldsOf(meta: TableMeta, record: Insertable): { present: boolean[]; values: unknown[]; rowid: ColumnValue<unknown> } {
-  const n = meta.columns.length;
-  const present: boolean[] = [];
-  const values: unknown[] = [];
+export function fieldsOf(meta: TableMeta, record: Insertable): readonly unknown[] {
   if (record instanceof CompanionRecordBase && record[META] === meta) {
-    for (let i = 0; i < n; i++) {
-      const cv = record.$values[i];
-      present.push(cv.present);
-      values.push(cv.value);
-    }
-    return { present, values, rowid: meta.hasRowid ? record.$values[n] : ColumnValue.absent() };
+    return meta.hasRowid ? record.$raw : [...record.$raw, ABSENT];
   }
+  const n = meta.columns.length;
+  const out: unknown[] = [];
   if (record instanceof RowRecordBase && record[META] === meta) {
     const r = record as unknown as Record<string, unknown>;
-    for (let i = 0; i < n; i++) {
-      values.push(r[meta.members[i]]);
-      present.push(true);
-    }
-    return { present, values, rowid: ColumnValue.absent() };
+    for (let i = 0; i < n; i++) out.push(r[meta.members[i]]);
+    out.push(ABSENT);
+    return out;
   }
   // Some other Insertable: trust its column map.
   const map = record.toColumns();
   for (let i = 0; i < n; i++) {
     const key = meta.columns[i].sqlName;
-    present.push(map.has(key));
-    values.push(map.get(key));
+    out.push(map.has(key) ? map.get(key) : ABSENT);
   }
-  return { present, values, rowid: map.has('rowid') ? ColumnValue.of(map.get('rowid')) : ColumnValue.absent() };
+  out.push(map.has('rowid') ? map.get('rowid') : ABSENT);
+  return out;
 }
 
-export function validationFailures(meta: TableMeta, present: readonly boolean[], values: readonly unknown[], isInserting: boolean): ValidationFailure[] {
+export function validationFailures(meta: TableMeta, fields: readonly unknown[], isInserting: boolean): ValidationFailure[] {
   const failures: ValidationFailure[] = [];
   for (let i = 0; i < meta.columns.length; i++) {
     const c = meta.columns[i];
-    if (present[i]) {
-      if (values[i] === null && !c.nullable) failures.push({ memberName: c.memberName, reason: NOT_NULLABLE_REASON });
+    const v = fields[i];
+    if (v !== ABSENT) {
+      if (v === null && !c.nullable) failures.push({ memberName: c.memberName, reason: NOT_NULLABLE_REASON });
     } else if (isInserting && c.requiredOnInsert) {
       failures.push({ memberName: c.memberName, reason: REQUIRED_REASON });
     }
@@ -407,22 +416,35 @@ export abstract class TableBase {
   }
 
   validateIntegrity(record: Insertable, isInserting: boolean): void {
-    const { present, values } = fieldsOf(this[META], record);
-    const failures = validationFailures(this[META], present, values, isInserting);
+    const failures = validationFailures(this[META], fieldsOf(this[META], record), isInserting);
     if (failures.length > 0) throw invalidData(record, failures);
   }
 
   map(row: ResultRow, options?: { tablePrefix?: string }): unknown {
     const meta = this[META];
     const prefix = options?.tablePrefix === undefined ? '' : `${options.tablePrefix}.`;
-    const n = meta.columns.length;
+    const keys = prefix === '' ? meta.sqlNames : meta.sqlNames.map((k) => prefix + k);
+    const n = keys.length;
     const values: unknown[] = [];
     for (let i = 0; i < n; i++) {
-      const c = meta.columns[i];
-      const key = prefix === '' ? c.sqlName : prefix + c.sqlName;
-      const v = typedRead(meta, i, key, row[key]);
-      if (v === null && !c.nullable) throw mappingError(meta, c.memberName, key, 'required value is absent');
-      values.push(v);
+      const v = row[keys[i]];
+      // Stored values of the member's own type pass straight through.
+      let out: unknown;
+      switch (meta.kinds[i]) {
+        case 'text':
+          out = typeof v === 'string' ? v : typedRead(meta, i, keys[i], v);
+          break;
+        case 'boolean':
+          out = v === 0 ? false : v === 1 ? true : typedRead(meta, i, keys[i], v);
+          break;
+        case 'real':
+          out = typeof v === 'number' ? v : typedRead(meta, i, keys[i], v);
+          break;
+        default:
+          out = typeof v === 'number' && Number.isInteger(v) ? v : typedRead(meta, i, keys[i], v);
+      }
+      if (out === null && !meta.columns[i].nullable) throw mappingError(meta, meta.members[i], keys[i], 'required value is absent');
+      values.push(out);
     }
     return new meta.rowClass(values);
   }
@@ -503,7 +525,10 @@ export function defineTable<const C extends Builders, const H extends boolean>(
     });
   });
   for (const k of decl.primaryKey) if (!members.includes(k)) throw new Error(`${decl.sqlName}: no key column ${k}`);
+  // Statement shapes are cached under a bit mask of the present columns.
+  if (members.length > 30) throw new Error(`${decl.sqlName}: more than 30 columns`);
 
+  const fieldNames = decl.companion?.hasRowid ? [...members, 'rowid'] : members;
   const meta: TableMeta = {
     sqlName: decl.sqlName,
     declaredName: decl.declaredName,
@@ -514,7 +539,11 @@ export function defineTable<const C extends Builders, const H extends boolean>(
     columns,
     members,
     kinds: columns.map((c) => c.kind),
+    sqlNames: columns.map((c) => c.sqlName),
     memberIndex: new Map(members.map((m, i) => [m, i])),
+    fieldNames,
+    fieldIndex: new Map(fieldNames.map((m, i) => [m, i])),
+    absentFields: fieldNames.map(() => ABSENT),
     primaryKey: decl.primaryKey,
     sqlCache: new Map(),
     rowClass: undefined as never,
@@ -531,6 +560,14 @@ export function defineTable<const C extends Builders, const H extends boolean>(
     }
   }
   Object.defineProperty(Comp.prototype, META, { value: meta });
+  fieldNames.forEach((name, i) => {
+    Object.defineProperty(Comp.prototype, name, {
+      get(this: CompanionRecordBase) {
+        const v = this.$raw[i];
+        return v === ABSENT ? ColumnValue.absent() : ColumnValue.of(v, i < columns.length ? columns[i].kind : 'integer');
+      },
+    });
+  });
   Object.defineProperty(Comp, 'name', { value: meta.companionTypeName ?? `${decl.declaredName}Companion` });
 
   class Table extends TableBase {}
