@@ -56,6 +56,24 @@ describe('test controls', () => {
     expect((await authedFetch(svc.url, u.accessToken, 'GET', '/api/workouts')).status).toBe(200);
   });
 
+  it('inject only into requests for one address when the injection names it', async () => {
+    const [mine, other] = [await createConfirmedUser(svc.url), await createConfirmedUser(svc.url)];
+    const signIn = (u: { email: string; password: string }) =>
+      fetch(`${svc.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: DEFAULT_ANON_KEY, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: u.email, password: u.password }),
+      });
+    expect((await post('/__test/inject', { path: '/auth/v1/token', status: 500, email: mine.email.toUpperCase(), count: 1 })).status).toBe(201);
+    expect((await signIn(other)).status).toBe(200);
+    expect((await signIn(mine)).status).toBe(500);
+    expect((await signIn(mine)).status).toBe(200);
+    // A request without a body is matched by its bearer token's address.
+    expect((await post('/__test/inject', { path: '/auth/v1/user', status: 503, email: mine.email, count: 1 })).status).toBe(201);
+    expect((await authedFetch(svc.url, other.accessToken, 'GET', '/auth/v1/user')).status).toBe(200);
+    expect((await authedFetch(svc.url, mine.accessToken, 'GET', '/auth/v1/user')).status).toBe(503);
+  });
+
   it('keep a request log of /api bodies, not of auth bodies', async () => {
     const u = await createConfirmedUser(svc.url);
     await fetch(`${svc.url}/__test/requests`, { method: 'DELETE' });

@@ -18,6 +18,8 @@ export interface Injection {
   delayMs: number;
   /** Requests still to hit; null means every one. */
   remaining: number | null;
+  /** Only requests whose JSON body names this address (lower case); null: any. */
+  email: string | null;
 }
 
 export interface LoggedRequest {
@@ -46,6 +48,31 @@ export function pathPattern(glob: string): RegExp {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * The address a request is about: its JSON body's `email`, else the `email`
+ * claim of its bearer token (read, not verified: this only picks a test's
+ * own requests).
+ */
+async function requestEmail(req: Request): Promise<string | null> {
+  let value: unknown;
+  if (req.headers.get('content-type')?.includes('json')) {
+    try {
+      value = (JSON.parse(await req.clone().text()) as { email?: unknown } | null)?.email;
+    } catch {
+      value = undefined;
+    }
+  }
+  const token = /^Bearer (.+)$/.exec(req.headers.get('authorization') ?? '')?.[1];
+  if (typeof value !== 'string' && token) {
+    try {
+      value = (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { email?: unknown }).email;
+    } catch {
+      value = undefined;
+    }
+  }
+  return typeof value === 'string' ? value.trim().toLowerCase() : null;
+}
+
 /** Logs requests and applies injected answers or delays before the real handler. */
 export function testControlsMiddleware(ctx: ServiceContext): MiddlewareHandler {
   const state = ctx.testState;
@@ -65,8 +92,15 @@ export function testControlsMiddleware(ctx: ServiceContext): MiddlewareHandler {
     state.requestLog.push(entry);
     if (state.requestLog.length > MAX_LOG) state.requestLog.splice(0, state.requestLog.length - MAX_LOG);
 
+    // Parallel tests share one service: an injection scoped to an address hits only its own test.
+    let email: string | null = null;
+    if (state.injections.some((i) => i.email !== null)) email = await requestEmail(c.req.raw);
     const hit = state.injections.find(
-      (i) => (i.method === null || i.method === c.req.method) && i.pattern.test(url.pathname) && i.remaining !== 0,
+      (i) =>
+        (i.method === null || i.method === c.req.method) &&
+        i.pattern.test(url.pathname) &&
+        i.remaining !== 0 &&
+        (i.email === null || i.email === email),
     );
     if (hit) {
       if (hit.remaining !== null) hit.remaining -= 1;
@@ -114,6 +148,7 @@ export function mountTestControls(app: Hono, ctx: ServiceContext): void {
       body?: unknown;
       delayMs?: number;
       count?: number;
+      email?: string;
     } | null;
     if (!b || typeof b.path !== 'string') return c.json({ error: 'Bad request', details: 'path is required' }, 400);
     const inj: Injection = {
@@ -125,6 +160,7 @@ export function mountTestControls(app: Hono, ctx: ServiceContext): void {
       body: b.body,
       delayMs: typeof b.delayMs === 'number' && b.delayMs > 0 ? Math.min(b.delayMs, 120_000) : 0,
       remaining: typeof b.count === 'number' && b.count > 0 ? Math.floor(b.count) : null,
+      email: typeof b.email === 'string' && b.email.trim() !== '' ? b.email.trim().toLowerCase() : null,
     };
     state.injections.push(inj);
     return c.json({ id: inj.id }, 201);
