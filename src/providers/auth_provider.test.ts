@@ -1,4 +1,4 @@
-import { AuthApiError, type AuthChangeEvent, type Session, type User } from '@supabase/auth-js';
+import { AuthApiError, AuthRetryableFetchError, AuthUnknownError, type AuthChangeEvent, type Session, type User } from '@supabase/auth-js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AuthChangeHandler,
@@ -96,6 +96,9 @@ describe('AuthProvider', () => {
   it.each([
     ['an auth error', badCredentials(), 'Invalid login credentials'],
     ['any other failure', new TypeError('boom'), 'An unexpected error occurred'],
+    ['a failed fetch', new AuthRetryableFetchError('Failed to fetch', 0), 'An unexpected error occurred'],
+    ['a server fault', new AuthApiError('Unexpected failure, please check server logs', 500, 'unexpected_failure'), 'An unexpected error occurred'],
+    ['an unreadable answer', new AuthUnknownError('Unexpected end of JSON input', null), 'An unexpected error occurred'],
   ])('signIn failing with %s keeps the previous user and says why', async (_n, failure, text) => {
     const { auth, fake, states } = makeProvider(sessionOf(user('a')));
     fake.answers.signInWithPassword = failure instanceof TypeError ? failure : { data: { user: null, session: null }, error: failure };

@@ -1,4 +1,4 @@
-import { isAuthError, type GoTrueClient, type Session, type User } from '@supabase/auth-js';
+import { isAuthError, isAuthRetryableFetchError, type GoTrueClient, type Session, type User } from '@supabase/auth-js';
 import { settings } from '../config/settings';
 import { hostedAuth } from '../services/auth_client';
 import { debugPrint } from '../utils/log';
@@ -39,7 +39,10 @@ function openInBrowser(url: string): boolean {
 }
 
 function failureText(e: unknown): string {
-  return isAuthError(e) ? e.message : UNEXPECTED_ERROR;
+  // Only the service's own refusal is worth showing; a failed fetch, an
+  // unreadable answer or a server fault gets the neutral text.
+  if (!isAuthError(e) || isAuthRetryableFetchError(e) || e.name === 'AuthUnknownError' || (e.status ?? 0) >= 500) return UNEXPECTED_ERROR;
+  return e.message;
 }
 
 /** The signed-in user, following the hosted-auth client. */
