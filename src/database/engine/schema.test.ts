@@ -7,6 +7,7 @@ import {
   $WorkoutExerciseSetsTable,
   $WorkoutsTable,
   ALL_TABLE_CLASSES,
+  GpsRecordingBufferCompanion,
   GpsTrackRow,
   RoutineRow,
   RoutinesCompanion,
@@ -171,6 +172,11 @@ describe('companions', () => {
       'SyncStateCompanion(key: Value(last_sync_time), value: Value.absent(), rowid: Value.absent())',
     );
     expect(String(ColumnValue.of(null))).toBe('Value(null)');
+    // The buffer's integer id is its row id: no separate rowid field.
+    expect(new GpsRecordingBufferCompanion({ durationSeconds: 5, distanceMeters: 12 }).toString()).toBe(
+      'GpsRecordingBufferCompanion(id: Value.absent(), workoutExerciseSetId: Value.absent(), rawPoints: Value.absent(), ' +
+        'distanceMeters: Value(12.0), durationSeconds: Value(5), updatedAt: Value.absent())',
+    );
   });
 
   it('map present members in declaration order whatever order they were given in', () => {
