@@ -24,7 +24,11 @@
 //   errors.ts        `StoreError`, `InvalidDataException`, `isStoreError`
 //   expressions.ts   `allOf`, `anyOf`, `rawCondition` for conditions
 //   node_driver.ts   `openNodeDriver(path, { yieldBetweenStatements })`
-//   browser_driver.ts `openBrowserDriver(fileName)` (worker + OPFS + Web Lock)
+//   browser_driver.ts `openBrowserDriver(fileName)` (worker + OPFS + Web Lock),
+//                    `isOpenInAnotherTab(error)`: a second tab's open (and
+//                    every statement) fails with code `open_in_another_tab`
+//                    and the message "Quorvel is open in another tab"; call
+//                    `database.ensureOpen()` at start to learn it early
 //   wasm_memory_driver.ts `openWasmMemoryDriver()` (wasm build in Node, tests)
 
 // ---------------------------------------------------------------------------
@@ -442,6 +446,8 @@ export interface QueryEngine {
   transaction<V>(fn: (tx: QueryEngine) => Promise<V>): Promise<V>;
   /** True when this engine is bound to an open transaction. */
   readonly inTransaction: boolean;
+  /** The database object this engine belongs to (the same for a transaction's tx). */
+  readonly attachedDatabase: unknown;
   /** Announces writes made behind the engine's back (tables by description or SQL name). */
   markTablesUpdated(tables: TableRefs): void;
 }
