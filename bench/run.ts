@@ -8,7 +8,7 @@ interface BenchModule {
 
 const benches: [string, () => Promise<BenchModule>][] = [
   ['fuzzy search', () => import('./fuzzy.bench')],
-  ['store reads', () => import('./store_dao.bench').then((m) => ({ runBench: async () => m.printStoreDaoBench(await m.runStoreDaoBench()) }))],
+  ['store reads', () => import('./store_dao.bench')],
   ['store engine', () => import('./store_engine.bench')],
 ];
 

@@ -136,6 +136,9 @@ export function printStoreDaoBench(results: readonly StoreDaoBenchResult[]): voi
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+/** The entry point of `npm run bench`. */
+export async function runBench(): Promise<void> {
   printStoreDaoBench(await runStoreDaoBench());
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await runBench();
