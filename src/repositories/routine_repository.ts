@@ -37,7 +37,8 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
   async getRoutinesForUser(userId: string): Promise<Routine[]> {
     const rows = await this.db.routineDao.getRoutinesForUser(userId);
     const out: Routine[] = [];
-    for (const row of rows) out.push(await this._routineWithExercises(row));
+    // A deleted routine waiting for the server's confirmation is not shown.
+    for (const row of rows) if (row.deletedAt === null) out.push(await this._routineWithExercises(row));
     return out;
   }
 
@@ -54,7 +55,7 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
             chain = chain
               .then(async () => {
                 const routines: Routine[] = [];
-                for (const r of list) routines.push(await this._routineWithExercises(r));
+                for (const r of list) if (r.deletedAt === null) routines.push(await this._routineWithExercises(r));
                 if (open) onData(routines);
               })
               .catch((e: unknown) => {
@@ -113,7 +114,7 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
     if (!userId) return 0;
     const row = await this.db
       .customSelect(
-        'SELECT COUNT(*) AS n FROM routines WHERE synchronized = 0 AND deleted_at IS NULL AND user_id = ?',
+        'SELECT COUNT(*) AS n FROM routines WHERE (synchronized = 0 OR deleted_at IS NOT NULL) AND user_id = ?',
         [userId],
         { readsFrom: [this.db.routines] },
       )
@@ -136,8 +137,9 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
             .get()
         : [];
       debugPrint(`RoutineRepository: Found ${rows.length} unsynced routines`);
-      let synced = 0;
-      let failed = 0;
+      const deletions = userId ? await this._sendDeletions(userId) : { found: 0, synced: 0, failed: 0 };
+      let synced = deletions.synced;
+      let failed = deletions.failed;
       for (const r of rows) {
         const id = String(r.id);
         try {
@@ -162,8 +164,57 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
         }
       }
       debugPrint('RoutineRepository: Sync complete');
-      return { found: rows.length, synced, failed };
+      return { found: rows.length + deletions.found, synced, failed };
     });
+  }
+
+  // Routines deleted on the device (offline, or when the DELETE failed) are
+  // kept as tombstones until the server confirms; a 404 confirms as well.
+  private async _sendDeletions(userId: string): Promise<PushResult> {
+    const rows = await this.db
+      .customSelect('SELECT id FROM routines WHERE deleted_at IS NOT NULL AND user_id = ?', [userId], {
+        readsFrom: [this.db.routines],
+      })
+      .get();
+    let synced = 0;
+    let failed = 0;
+    for (const r of rows) {
+      const id = String(r.id);
+      try {
+        if ((await this.sendDeletion(id)) === null) synced++;
+        else failed++;
+      } catch (e) {
+        failed++;
+        debugPrint(`RoutineRepository: Error deleting routine ${id} on the server: ${errorText(e)}`);
+      }
+    }
+    return { found: rows.length, synced, failed };
+  }
+
+  /**
+   * DELETE of a tombstoned routine; once the server confirms, the local rows
+   * go. Answers null when confirmed, else the answer's error text.
+   */
+  async sendDeletion(routineId: string): Promise<string | null> {
+    const response = await ApiService.delete(apiPath`/api/routines/${routineId}`);
+    if (!response.isSuccess && response.statusCode !== 404) {
+      const error = response.errorMessage ?? `status ${response.statusCode ?? 'none'}`;
+      debugPrint(`RoutineRepository: Failed to delete routine ${routineId} on the server: ${error}`);
+      return error;
+    }
+    await this.db.routineDao.deleteRoutine(routineId);
+    return null;
+  }
+
+  /** Runs a server exchange of the caller's apart from every push and pull over this database. */
+  runExchange<T>(task: () => Promise<T>): Promise<T> {
+    return this.exclusiveExchange(task);
+  }
+
+  /** The routine in its pushed form and the snapshot `confirmReorderSynced` compares with. */
+  async snapshotForPush(routineId: string): Promise<{ routine: Routine; snapshot: string } | null> {
+    const routine = await this._readForPush(this.db, routineId);
+    return routine ? { routine, snapshot: JSON.stringify(routine.toJson()) } : null;
   }
 
   private _markSyncedIfUnchanged(id: string, sent: JsonMap | string): Promise<boolean> {
@@ -214,7 +265,7 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
             for (const e of routine.routineExercises ?? []) await this._insertRoutineExercise(routine.id, e, { synced: true }, tx);
             return 'inserted';
           }
-          if (!existing.synchronized) return 'skipped';
+          if (!existing.synchronized || existing.deletedAt !== null) return 'skipped';
           await this._deleteExercises(tx, routine.id);
           for (const e of routine.routineExercises ?? []) await this._insertRoutineExercise(routine.id, e, { synced: true }, tx);
           await tx
@@ -260,8 +311,8 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
     description: string | null | undefined,
     userId: string,
     exercises: readonly RoutineExercise[],
+    id: string = uuidV4(),
   ): Promise<Routine> {
-    const id = uuidV4();
     const R = this.db.routines;
     await this.db.transaction(async (tx) => {
       await tx.into(R).insert(
@@ -346,6 +397,14 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
 
   async deleteRoutine(routineId: string): Promise<void> {
     await this.db.routineDao.deleteRoutine(routineId);
+  }
+
+  /** Hides the routine and keeps it as a tombstone until the server has deleted it (`sendDeletion`). */
+  async markRoutineDeleted(routineId: string): Promise<void> {
+    await this.db.routineDao.updateRoutine(
+      routineId,
+      this.db.routines.companion({ deletedAt: this.nowIso8601, synchronized: false }),
+    );
   }
 
   private _deleteExercises(tx: QueryEngine, routineId: string): Promise<void> {
