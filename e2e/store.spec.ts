@@ -53,3 +53,12 @@ test('a second tab is told the store is open elsewhere and writes nothing', asyn
 
   expect((await read(page)).map((r) => r.id)).toEqual(['first']);
 });
+
+test('the app in a second tab shows the single-tab notice instead of the app', async ({ page, context }) => {
+  await page.goto('/login');
+  await expect(page.getByTestId('other-tab-screen')).toHaveCount(0);
+  const second = await context.newPage();
+  await second.goto('/login');
+  await expect(second.getByTestId('other-tab-screen')).toContainText('Quorvel is open in another tab', { timeout: 15_000 });
+  await expect(page.getByTestId('other-tab-screen')).toHaveCount(0);
+});

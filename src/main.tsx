@@ -7,7 +7,8 @@ import { createAppRouter } from './config/app_router';
 import { AppTheme, applyTheme } from './config/app_theme';
 import { EAGER_HOLDERS, HOLDERS } from './holders';
 import { AppDatabase, DATABASE_FILE_NAME } from './database/app_database';
-import { openBrowserDriver } from './database/engine/browser_driver';
+import { isOpenInAnotherTab, openBrowserDriver } from './database/engine/browser_driver';
+import { OtherTabScreen } from './screens/other_tab/other_tab_screen';
 import { AuthStateNotifier } from './navigation/auth_state_notifier';
 import { RoutineRepository } from './repositories/routine_repository';
 import { WorkoutRepository } from './repositories/workout_repository';
@@ -28,11 +29,15 @@ async function main(): Promise<void> {
 
   // 2 to 6.
   const auth = hostedAuth();
+  let store: AppDatabase | null = null;
   await startUp({
     // The driver (and its worker) is made at the first statement, so this step does no I/O.
     database: {
       create: () => new AppDatabase(() => openBrowserDriver(DATABASE_FILE_NAME)),
-      assign: (db) => databaseCell<AppDatabase>().set(db),
+      assign: (created) => {
+        store = created;
+        databaseCell<AppDatabase>().set(created);
+      },
     },
     connectivity: {
       create: () => new ConnectivityService(),
@@ -55,6 +60,13 @@ async function main(): Promise<void> {
   // A handle for debugging from the console and for browser tests.
   (globalThis as { __quorvelNavigator?: unknown }).__quorvelNavigator = router;
   root.render(<QuorvelApp router={router} holders={HOLDERS} eager={EAGER_HOLDERS} />);
+
+  // Open the store now rather than at the first query, so a second tab learns
+  // at once that it must not write, instead of failing later mid-workout.
+  (store as AppDatabase | null)?.ensureOpen().catch((e: unknown) => {
+    if (isOpenInAnotherTab(e)) root.render(<OtherTabScreen />);
+    else debugPrint(`Startup: local store failed to open: ${e instanceof Error ? e.message : String(e)}`);
+  });
 
   registerServiceWorker();
 }
