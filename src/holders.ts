@@ -4,14 +4,20 @@ import { defineHolder, type HolderSpec } from './holder_scope';
 import type { ChangeNotifier } from './providers/change_notifier';
 import { AuthProvider } from './providers/auth_provider';
 import { PreferencesProvider } from './providers/preferences_provider';
+import { RoutineProvider } from './providers/routine_provider';
 
 export const AuthHolder = defineHolder({ name: 'AuthProvider', isAuth: true, create: () => new AuthProvider() });
 export const PreferencesHolder = defineHolder({ name: 'PreferencesProvider', create: () => new PreferencesProvider() });
 // 3 VersionHolder, 4 GpsRecordingHolder, 5 HeartRateHolder,
 // 6 WorkoutHolder and 7 RoutineHolder (onAuthChange: (h, auth) => h.handleAuthUpdate(auth)),
 // 8 ChatHolder (rebuildForUser) go here.
+export const RoutineHolder = defineHolder({
+  name: 'RoutineProvider',
+  create: () => new RoutineProvider(),
+  onAuthChange: (holder, auth) => holder.handleAuthUpdate(auth),
+});
 
-export const HOLDERS: readonly HolderSpec<ChangeNotifier>[] = [AuthHolder, PreferencesHolder];
+export const HOLDERS: readonly HolderSpec<ChangeNotifier>[] = [AuthHolder, PreferencesHolder, RoutineHolder];
 
 /** Built with the first frame: the root listens to both. */
 export const EAGER_HOLDERS: readonly HolderSpec<ChangeNotifier>[] = [AuthHolder, PreferencesHolder];
