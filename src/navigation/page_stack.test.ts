@@ -183,6 +183,59 @@ describe('PageStack', () => {
   });
 });
 
+describe('PageStack leave guard', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('a refusing guard undoes browser back and pop, and runs its blocked handler; go is not guarded', async () => {
+    const history = new MemoryHistory('/');
+    const stack = new PageStack({ history });
+    const result = stack.push('/routine/new');
+    const key = stack.top.key;
+    let dirty = true;
+    const onBlocked = vi.fn();
+    const remove = stack.setLeaveGuard(key, { canLeave: () => !dirty, onBlocked });
+    await settle();
+
+    history.back();
+    await settle();
+    expect(onBlocked).toHaveBeenCalledTimes(1);
+    expect(paths(stack)).toEqual(['/', '/routine/new']);
+    expect(history.location).toBe('/routine/new');
+
+    expect(stack.pop()).toBe(false);
+    expect(onBlocked).toHaveBeenCalledTimes(2);
+    expect(paths(stack)).toEqual(['/', '/routine/new']);
+
+    // A picker above the guarded page leaves freely.
+    stack.push('/exercises');
+    history.back();
+    await settle();
+    expect(paths(stack)).toEqual(['/', '/routine/new']);
+    expect(onBlocked).toHaveBeenCalledTimes(2);
+
+    dirty = false;
+    history.back();
+    await settle();
+    expect(paths(stack)).toEqual(['/']);
+    await expect(result).resolves.toBeUndefined();
+    remove();
+  });
+
+  it('go leaves a guarded page without asking', async () => {
+    const history = new MemoryHistory('/');
+    const stack = new PageStack({ history });
+    stack.push('/routine/new');
+    const onBlocked = vi.fn();
+    stack.setLeaveGuard(stack.top.key, { canLeave: () => false, onBlocked });
+    stack.go('/');
+    await settle();
+    expect(paths(stack)).toEqual(['/']);
+    expect(history.index).toBe(0);
+    expect(onBlocked).not.toHaveBeenCalled();
+  });
+});
+
 describe('isPlainData', () => {
   it.each([
     [{ a: 1, b: ['x', null, true] }, true],

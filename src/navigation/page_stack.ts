@@ -32,6 +32,12 @@ export interface PageStackOptions {
   fallbackLocation?: string;
 }
 
+/** See `PageStack.setLeaveGuard`. */
+export interface LeaveGuard {
+  canLeave: () => boolean;
+  onBlocked: () => void;
+}
+
 interface StoredState {
   key: string;
   index: number;
@@ -68,6 +74,7 @@ export class PageStack extends ChangeNotifier {
   private _waitTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _unsubscribePop: () => void;
   private _seq = 0;
+  private readonly _guards = new Map<string, LeaveGuard>();
 
   constructor(options: PageStackOptions) {
     super();
@@ -128,10 +135,37 @@ export class PageStack extends ChangeNotifier {
     return promise;
   }
 
-  /** Closes the top page with `result`. Answers false (and does nothing) on the last page. */
+  /**
+   * Lets the page `key` refuse to be left by back (browser back or `pop`):
+   * while `canLeave` answers false such a back is undone and `onBlocked`
+   * runs instead (say, to ask "Discard Changes?" and then `go`). `go` is
+   * never guarded. Answers the removal.
+   */
+  setLeaveGuard(key: string, guard: LeaveGuard): () => void {
+    this._guards.set(key, guard);
+    return () => {
+      if (this._guards.get(key) === guard) this._guards.delete(key);
+    };
+  }
+
+  /** The guard of the first of `pages` (from the top) that may not be left now. */
+  private _blockingGuard(pages: readonly PageEntry[]): LeaveGuard | null {
+    for (let i = pages.length - 1; i >= 0; i--) {
+      const guard = this._guards.get(pages[i].key);
+      if (guard && !guard.canLeave()) return guard;
+    }
+    return null;
+  }
+
+  /** Closes the top page with `result`. Answers false (and does nothing) on the last page or when its guard refuses. */
   pop(result?: unknown): boolean {
     if (!this.canPop) return false;
     const top = this.top;
+    const guard = this._blockingGuard([top]);
+    if (guard) {
+      guard.onBlocked();
+      return false;
+    }
     this._pages = this._pages.slice(0, -1);
     this._historyIndex = this.top.historyIndex;
     this._answer(top.key, result);
@@ -233,6 +267,13 @@ export class PageStack extends ChangeNotifier {
     if (index < this._historyIndex) {
       const keep = this._pages.filter((p) => p.historyIndex <= index);
       const dropped = this._pages.filter((p) => p.historyIndex > index);
+      const guard = this._blockingGuard(dropped);
+      if (guard) {
+        // Undo the browser's move; the page stays and decides for itself.
+        this._historyOp(() => this._history.go(this._historyIndex - index), true);
+        guard.onBlocked();
+        return;
+      }
       for (const p of dropped) this._answer(p.key, undefined);
       const top = keep[keep.length - 1];
       if (top && top.historyIndex === index && (!stored || top.key === stored.key)) {
