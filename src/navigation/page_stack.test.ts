@@ -193,13 +193,15 @@ describe('PageStack leave guard', () => {
     const result = stack.push('/routine/new');
     const key = stack.top.key;
     let dirty = true;
-    const onBlocked = vi.fn();
+    // Records where history stands when the handler runs: back already undone.
+    const onBlocked = vi.fn(() => history.location);
     const remove = stack.setLeaveGuard(key, { canLeave: () => !dirty, onBlocked });
     await settle();
 
     history.back();
     await settle();
     expect(onBlocked).toHaveBeenCalledTimes(1);
+    expect(onBlocked.mock.results[0].value).toBe('/routine/new');
     expect(paths(stack)).toEqual(['/', '/routine/new']);
     expect(history.location).toBe('/routine/new');
 

@@ -270,8 +270,10 @@ export class PageStack extends ChangeNotifier {
       const guard = this._blockingGuard(dropped);
       if (guard) {
         // Undo the browser's move; the page stays and decides for itself.
+        // The handler runs once that has landed, so a dialog it opens does
+        // not see the move's own pop event.
         this._historyOp(() => this._history.go(this._historyIndex - index), true);
-        guard.onBlocked();
+        this._historyOp(() => guard.onBlocked());
         return;
       }
       for (const p of dropped) this._answer(p.key, undefined);
