@@ -1,0 +1,1940 @@
+// The signed-in user's workouts: the watched list, the open workout with its
+// edits, the completed list for the logbook and charts, and the exercise
+// definitions for the picker.
+//
+// Every operation changes memory and notifies before its first await, then
+// writes the local store, then tells the service; a failed request is logged
+// and never undoes the local change. Local writes of one workout run through
+// one chain of promises, in call order, so an insert never races the
+// creation of its parent and a removal never lands before the create it
+// follows.
+
+import type { AppDatabase } from '../database/app_database';
+import { ExerciseSkeleton } from '../models/exercise_skeleton';
+import { GpsTrack, type GpsTrackData } from '../models/gps_track';
+import type { JsonMap } from '../models/json_read';
+import { Workout, WorkoutExercise, WorkoutExerciseSet } from '../models/workout';
+import { errorText, stackText } from '../repositories/base_repository';
+import { ExerciseSkeletonRepository } from '../repositories/exercise_skeleton_repository';
+import { RoutineRepository } from '../repositories/routine_repository';
+import { WorkoutRepository, exercisePayload } from '../repositories/workout_repository';
+import { ApiService, apiPath } from '../services/api_service';
+import type { ApiResponse } from '../services/api_response';
+import { hostedAuth } from '../services/auth_client';
+import { connectivityService, databaseCell } from '../services/globals';
+import { DebounceManager } from '../utils/debounce_manager';
+import { debugPrint } from '../utils/log';
+import { nowUtcIso } from '../utils/time';
+import { uuidV4 } from '../utils/uuid';
+import { AuthChangeHandler, type AuthChangeType, type AuthUserSource } from './auth_provider';
+import { ChangeNotifier } from './change_notifier';
+import { WorkoutLocalWrites, type SetColumnChanges } from './workout/workout_local_writes';
+
+const TAG = 'WorkoutProvider';
+const log = (message: string) => debugPrint(`${TAG}: ${message}`);
+
+/** The six values of a set, as the screens name them in field maps. */
+export const SET_VALUE_KEYS = ['weightLbs', 'weightKg', 'reps', 'durationSeconds', 'distanceMiles', 'distanceKm'] as const;
+export type SetValueKey = (typeof SET_VALUE_KEYS)[number];
+const WHOLE_KEYS: ReadonlySet<string> = new Set(['reps', 'durationSeconds']);
+
+/**
+ * A set edit as the screens pass it. A key left out (or undefined) leaves
+ * the value alone; a key present with null clears it.
+ */
+export type SetFieldMap = { [K in SetValueKey]?: number | null };
+
+/** Collected set changes: the values, and completions recorded in draft mode. */
+type FieldMap = Record<string, unknown>;
+
+const SQLITE_KEY = 'sqlite';
+const SYNC_KEY = 'sync';
+const SQLITE_DELAY_MS = 300;
+const SYNC_DELAY_MS = 1000;
+const LIST_RETRY_STEP_MS = 500;
+const MAX_LIST_RETRIES = 3;
+const DEFAULT_REST_SECONDS = 60;
+/** How long finishing waits for requests still running before it goes on without them. */
+export const FINISH_WAIT_FOR_REQUESTS_MS = 5000;
+
+export interface OnlineSource {
+  readonly isOnline: boolean;
+  readonly onlineChanges?: { listen(listener: (online: boolean) => void): () => void };
+}
+
+export interface WorkoutProviderOptions {
+  /** The local store; the process-wide `database` by default. */
+  database?: AppDatabase;
+  /** The online flag; the process-wide `connectivityService` by default. */
+  connectivity?: OnlineSource;
+  /** The hosted-auth session's user, read when no auth update has been seen. */
+  sessionUserId?: () => string | null;
+  /** Bound of the finish's wait for requests still running. */
+  finishWaitMs?: number;
+}
+
+function defaultSessionUserId(): string | null {
+  try {
+    return hostedAuth().session?.user?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function defaultConnectivity(): OnlineSource | null {
+  return connectivityService.isSet ? connectivityService.value : null;
+}
+
+function shortId(id: string): string {
+  return id.slice(0, 8);
+}
+
+/** "3/7 Workout", or "3/7 - Push Day" when started from a routine, in local time. */
+export function generateWorkoutName(options: { routineName?: string | null; now?: Date } = {}): string {
+  const now = options.now ?? new Date();
+  const date = `${now.getMonth() + 1}/${now.getDate()}`;
+  const routineName = options.routineName;
+  return routineName ? `${date} - ${routineName}` : `${date} Workout`;
+}
+
+/** The present values of a field map, each valid for its column; invalid values are dropped. */
+function setValuesOf(map: FieldMap): SetColumnChanges {
+  const out: SetColumnChanges = {};
+  for (const key of SET_VALUE_KEYS) {
+    if (!Object.hasOwn(map, key)) continue;
+    const v = map[key];
+    if (v === undefined) continue;
+    if (v === null) {
+      out[key] = null;
+      continue;
+    }
+    if (typeof v !== 'number' || !Number.isFinite(v)) continue;
+    if (WHOLE_KEYS.has(key) && !Number.isInteger(v)) continue;
+    out[key] = v;
+  }
+  return out;
+}
+
+function merged(old: FieldMap | undefined, next: FieldMap): FieldMap {
+  return { ...old, ...next };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A request answer that means the thing is not on the service (any more). */
+function isGone(r: ApiResponse<unknown>): boolean {
+  return r.statusCode === 404;
+}
+
+export class WorkoutProvider extends ChangeNotifier {
+  private readonly _auth: AuthChangeHandler;
+  private readonly _sessionUserId: () => string | null;
+  private readonly _connectivityOption: OnlineSource | undefined;
+  private readonly _db: AppDatabase;
+  private readonly _workoutRepository: WorkoutRepository;
+  private readonly _routineRepository: RoutineRepository;
+  private readonly _skeletonRepository: ExerciseSkeletonRepository;
+  private readonly _localWrites: WorkoutLocalWrites;
+  private readonly _finishWaitMs: number;
+
+  private _workoutsSubscription: (() => void) | null = null;
+  private _workouts: Workout[] = [];
+  private _currentWorkout: Workout | null = null;
+  private _exerciseSkeletons: ExerciseSkeleton[] = [];
+  private _isLoading = false;
+  private _isLoadingExerciseSkeletons = false;
+  private _error: string | null = null;
+  private readonly _debounceManager = new DebounceManager();
+  private _pendingSetUpdates = new Map<string, FieldMap>();
+  private _pendingSQLiteUpdates = new Map<string, FieldMap>();
+  private readonly _localOnlySetIds = new Set<string>();
+  private readonly _localOnlyExerciseIds = new Set<string>();
+  private readonly _inFlightSyncs = new Set<Promise<unknown>>();
+  private _isDraftMode = false;
+  private readonly _draftDeletedSetIds = new Map<string, string>();
+  private readonly _draftDeletedExerciseIds = new Set<string>();
+  private readonly _draftExerciseUpdates = new Map<string, FieldMap>();
+  private _draftReordered = false;
+  private _isCreatingWorkout = false;
+  private _completedWorkoutsWithExercises: Workout[] = [];
+
+  // Local writes per workout, chained in call order.
+  private readonly _writeQueues = new Map<string, Promise<void>>();
+  // The creation request of each started workout, while it runs: requests
+  // that need the workout on the service wait for it.
+  private readonly _creationRequests = new Map<string, Promise<void>>();
+  // Sets whose creation request runs, by device id.
+  private readonly _setCreations = new Map<string, Promise<void>>();
+  // Workouts cancelled or deleted on the device that the service has not confirmed.
+  private readonly _tombstoned = new Set<string>();
+  private _sendingRemovals: Promise<void> | null = null;
+  // Bumped by each sign-out: work begun for an earlier user changes no state.
+  private _epoch = 0;
+  private _unsubscribeOnline: (() => void) | null = null;
+  private _connectivityWired = false;
+
+  constructor(options: WorkoutProviderOptions = {}) {
+    super();
+    this._auth = new AuthChangeHandler(TAG, {
+      onAuthLogin: (userId) => this.onAuthLogin(userId),
+      onAuthLogout: () => this.onAuthLogout(),
+    });
+    this._sessionUserId = options.sessionUserId ?? defaultSessionUserId;
+    this._connectivityOption = options.connectivity;
+    this._db = options.database ?? databaseCell<AppDatabase>().value;
+    const currentUserId = () => this.userId;
+    this._workoutRepository = new WorkoutRepository(this._db, { currentUserId });
+    this._routineRepository = new RoutineRepository(this._db, { currentUserId });
+    this._skeletonRepository = new ExerciseSkeletonRepository(this._db, { currentUserId });
+    this._localWrites = new WorkoutLocalWrites(this._db);
+    this._finishWaitMs = options.finishWaitMs ?? FINISH_WAIT_FOR_REQUESTS_MS;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Members read by the screens
+
+  get workouts(): readonly Workout[] {
+    return this._workouts;
+  }
+
+  get currentWorkout(): Workout | null {
+    return this._currentWorkout;
+  }
+
+  get exerciseSkeletons(): readonly ExerciseSkeleton[] {
+    return this._exerciseSkeletons;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  /** True while `loadExerciseSkeletons` runs (the exercise picker's spinner). */
+  get isLoadingExerciseSkeletons(): boolean {
+    return this._isLoadingExerciseSkeletons;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  get completedWorkoutsWithExercises(): readonly Workout[] {
+    return this._completedWorkoutsWithExercises;
+  }
+
+  get activeWorkout(): Workout | null {
+    return this._workouts.find((w) => w.status === 'active') ?? null;
+  }
+
+  get userId(): string | null {
+    return this._auth.authUserId ?? this._sessionUserId();
+  }
+
+  get isDraftMode(): boolean {
+    return this._isDraftMode;
+  }
+
+  get hasDraftChanges(): boolean {
+    if (!this._isDraftMode) return false;
+    return (
+      this._pendingSetUpdates.size > 0 ||
+      this._draftDeletedSetIds.size > 0 ||
+      this._draftDeletedExerciseIds.size > 0 ||
+      this._draftExerciseUpdates.size > 0 ||
+      this._draftReordered ||
+      this._localOnlySetIds.size > 0 ||
+      this._localOnlyExerciseIds.size > 0
+    );
+  }
+
+  // ---------------------------------------------------------------------------
+  // Sign-in and sign-out
+
+  handleAuthUpdate(auth: AuthUserSource): AuthChangeType {
+    return this._auth.handleAuthUpdate(auth);
+  }
+
+  onAuthLogin(userId: string): void {
+    log(`onAuthLogin for userId=${userId}`);
+    this._wireConnectivity();
+    void this._subscribeToWorkouts(userId);
+    void this.loadExerciseSkeletons();
+    void this.loadCompletedWorkoutsWithExercises();
+  }
+
+  /** Drops everything of the user who signed out: lists, the open workout, queues, timers and drafts. */
+  onAuthLogout(): void {
+    log('onAuthLogout');
+    this._epoch++;
+    this._workoutsSubscription?.();
+    this._workoutsSubscription = null;
+    this._debounceManager.cancelAll();
+    this._workouts = [];
+    this._currentWorkout = null;
+    this._exerciseSkeletons = [];
+    this._completedWorkoutsWithExercises = [];
+    this._error = null;
+    this._isLoading = false;
+    this._isLoadingExerciseSkeletons = false;
+    this._isCreatingWorkout = false;
+    this._pendingSetUpdates = new Map();
+    this._pendingSQLiteUpdates = new Map();
+    this._localOnlySetIds.clear();
+    this._localOnlyExerciseIds.clear();
+    this._inFlightSyncs.clear();
+    this._creationRequests.clear();
+    this._setCreations.clear();
+    this._tombstoned.clear();
+    this._resetDraft();
+    this.notifyListeners();
+  }
+
+  private _cancelSubscription(): void {
+    const unsubscribe = this._workoutsSubscription;
+    this._workoutsSubscription = null;
+    unsubscribe?.();
+  }
+
+  private _wireConnectivity(): void {
+    if (this._connectivityWired) return;
+    const source = this._connectivity;
+    if (!source?.onlineChanges) return;
+    this._connectivityWired = true;
+    this._unsubscribeOnline = source.onlineChanges.listen((online) => {
+      if (online) void this._sendPendingRemovals();
+    });
+  }
+
+  private get _connectivity(): OnlineSource | null {
+    return this._connectivityOption ?? defaultConnectivity();
+  }
+
+  private get _isOnline(): boolean {
+    return this._connectivity?.isOnline ?? true;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Local write chain and request tracking
+
+  private _enqueueWrite<T>(workoutId: string, task: () => Promise<T>): Promise<T> {
+    const previous = this._writeQueues.get(workoutId) ?? Promise.resolve();
+    const result = previous.then(task);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._writeQueues.set(workoutId, tail);
+    void tail.then(() => {
+      if (this._writeQueues.get(workoutId) === tail) this._writeQueues.delete(workoutId);
+    });
+    return result;
+  }
+
+  /** Settles when every local write queued so far for the workout has. */
+  private _writesSettled(workoutId: string): Promise<void> {
+    return this._writeQueues.get(workoutId) ?? Promise.resolve();
+  }
+
+  private _writeKey(): string {
+    return this._currentWorkout?.id ?? '';
+  }
+
+  private _track<T>(operation: Promise<T>): Promise<T> {
+    this._inFlightSyncs.add(operation);
+    const done = () => this._inFlightSyncs.delete(operation);
+    operation.then(done, done);
+    return operation;
+  }
+
+  /** Settles when the background requests and local writes started so far have (tests and tools). */
+  async whenIdle(): Promise<void> {
+    for (let i = 0; i < 20; i++) {
+      const pending = [...this._inFlightSyncs, ...this._writeQueues.values()];
+      if (this._sendingRemovals) pending.push(this._sendingRemovals);
+      if (pending.length === 0) return;
+      await Promise.allSettled(pending);
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // The watched list
+
+  private async _subscribeToWorkouts(userId: string): Promise<void> {
+    log(`_subscribeToWorkouts called for userId=${userId}`);
+    const epoch = this._epoch;
+    this._cancelSubscription();
+    this._isLoading = true;
+    this.notifyListeners();
+    try {
+      await this._workoutRepository.ensureSingleActiveWorkout(userId);
+      for (const t of await this._localWrites.tombstones(userId)) this._tombstoned.add(t.id);
+    } catch (e) {
+      log(`Error preparing the workout list: ${errorText(e)}`);
+    }
+    if (epoch !== this._epoch) return;
+    log('Setting up stream subscription...');
+    this._cancelSubscription();
+    this._workoutsSubscription = this._workoutRepository.watchWorkoutsForUser(userId).subscribe(
+      (list) => {
+        if (epoch !== this._epoch) return;
+        const visible = list.filter((w) => !this._tombstoned.has(w.id));
+        const completed = visible.filter((w) => w.status === 'completed').length;
+        const active = visible.filter((w) => w.status === 'active').length;
+        log(`Stream update - ${visible.length} workouts (completed=${completed}, active=${active})`);
+        visible.slice(0, 3).forEach((w, i) => {
+          log(
+            `Stream[${i}] id=${shortId(w.id)}... status=${w.status} completedAt=${w.completedAt} startedAt=${w.startedAt}`,
+          );
+        });
+        this._workouts = visible;
+        this._syncCompletedWorkoutsMetadata(visible);
+        this._isLoading = false;
+        this._error = null;
+        this.notifyListeners();
+      },
+      (error) => {
+        if (epoch !== this._epoch) return;
+        log(`Stream error: ${errorText(error)}`);
+        this._error = `Failed to load workouts: ${errorText(error)}`;
+        this._isLoading = false;
+        this.notifyListeners();
+      },
+    );
+    if (this._isOnline) {
+      void this._sendPendingRemovals();
+      void this._syncWorkoutsFromServer(userId, 0);
+    }
+  }
+
+  async loadWorkouts(options: { retryCount?: number } = {}): Promise<void> {
+    const retryCount = options.retryCount ?? 0;
+    const userId = this.userId;
+    if (!userId) {
+      log(`Cannot load workouts - no user ID (retry: ${retryCount})`);
+      if (retryCount < MAX_LIST_RETRIES) {
+        await delay((retryCount + 1) * LIST_RETRY_STEP_MS);
+        await this.loadWorkouts({ retryCount: retryCount + 1 });
+      }
+      return;
+    }
+    if (!this._workoutsSubscription) {
+      void this._subscribeToWorkouts(userId);
+      return;
+    }
+    if (this._isOnline) await this._syncWorkoutsFromServer(userId, retryCount);
+    else log('Offline - using local data only');
+  }
+
+  private async _syncWorkoutsFromServer(userId: string, retryCount: number): Promise<void> {
+    const epoch = this._epoch;
+    try {
+      // Removals waiting for the service go first, so the pull finds them done.
+      await this._sendPendingRemovals();
+      const response = await ApiService.get('/api/workouts', { expect: 'array' });
+      if (epoch !== this._epoch) return;
+      if (!response.isSuccess || !response.data) {
+        const message = response.errorMessage ?? 'Unknown error';
+        log(`Error loading workouts: ${message}`);
+        if (message.includes('authenticated') && retryCount < MAX_LIST_RETRIES) {
+          log('Auth error, retrying after delay...');
+          await delay((retryCount + 1) * LIST_RETRY_STEP_MS);
+          if (epoch !== this._epoch) return;
+          await this._syncWorkoutsFromServer(userId, retryCount + 1);
+          return;
+        }
+        if (this._workouts.length === 0) {
+          this._error = message;
+          this.notifyListeners();
+        }
+        return;
+      }
+      log(`Got ${response.data.length} workouts from API`);
+      await this._workoutRepository.syncFromServer(userId);
+      if (epoch !== this._epoch) return;
+      log('Synced workouts to SQLite (stream will update UI)');
+      this._error = null;
+      await this.loadCompletedWorkoutsWithExercises();
+    } catch (e) {
+      log(`Error syncing from server: ${errorText(e)}`);
+    }
+  }
+
+  private _syncCompletedWorkoutsMetadata(delivered: readonly Workout[]): void {
+    if (this._completedWorkoutsWithExercises.length === 0) return;
+    const index = new Map<string, Workout>();
+    for (const w of delivered) if (w.status === 'completed') index.set(w.id, w);
+    const next: Workout[] = [];
+    let removed = 0;
+    for (const entry of this._completedWorkoutsWithExercises) {
+      const fresh = index.get(entry.id);
+      if (!fresh) {
+        removed++;
+        continue;
+      }
+      if (fresh.name === entry.name && fresh.durationSeconds === entry.durationSeconds) {
+        next.push(entry);
+        continue;
+      }
+      next.push(
+        entry.copyWith({
+          name: fresh.name,
+          startedAt: fresh.startedAt ?? entry.startedAt,
+          completedAt: fresh.completedAt ?? entry.completedAt,
+          durationSeconds: fresh.durationSeconds ?? entry.durationSeconds,
+        }),
+      );
+      log(`Synced metadata for workout ${shortId(entry.id)}... (name: ${fresh.name})`);
+    }
+    this._completedWorkoutsWithExercises = next;
+    if (removed > 0) log(`Removed ${removed} deleted workouts from cache`);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Opening one workout
+
+  async loadWorkout(workoutId: string, options: { forceRefresh?: boolean } = {}): Promise<Workout | null> {
+    const forceRefresh = options.forceRefresh ?? false;
+    const current = this._currentWorkout;
+    if (!forceRefresh && current?.id === workoutId) {
+      if (
+        current.status === 'active' &&
+        (this._localOnlySetIds.size > 0 || this._localOnlyExerciseIds.size > 0 || this._pendingSetUpdates.size > 0)
+      ) {
+        log('Skipping refresh - have local changes pending');
+        await this._flushPendingSetUpdates();
+        return this._currentWorkout;
+      }
+      log('Using already loaded current workout');
+      return current;
+    }
+
+    const epoch = this._epoch;
+    this._isLoading = true;
+    this.notifyListeners();
+    try {
+      // Pending edits of the open workout reach the store (and, for another
+      // workout, the service) before a read replaces it.
+      if (current) {
+        await this._flushPendingSQLiteUpdates();
+        if (current.id !== workoutId) await this._flushPendingSetUpdates();
+      }
+      await this._writesSettled(workoutId);
+      const stored = this._tombstoned.has(workoutId) ? null : await this._workoutRepository.getWorkoutById(workoutId);
+      if (epoch !== this._epoch) return null;
+      if (stored) {
+        log('Got workout from local database');
+        this._replaceOpenWorkout(stored);
+        this._error = null;
+        this._isLoading = false;
+        this.notifyListeners();
+        if (this._isOnline && forceRefresh) void this._syncWorkoutFromServer(workoutId);
+        return stored;
+      }
+      if (this._isOnline) {
+        const response = await ApiService.get(apiPath`/api/workouts/${workoutId}`, { expect: 'object' });
+        if (epoch !== this._epoch) return null;
+        if (response.isSuccess && response.data) {
+          const workout = Workout.fromJson(response.data);
+          this._replaceOpenWorkout(workout);
+          this._localOnlySetIds.clear();
+          this._localOnlyExerciseIds.clear();
+          this._pendingSetUpdates.clear();
+          this._error = null;
+          this._isLoading = false;
+          this.notifyListeners();
+          return workout;
+        }
+        this._error = response.errorMessage ?? 'Failed to load workout';
+        this._isLoading = false;
+        this.notifyListeners();
+        return null;
+      }
+      log('Offline and workout not in local DB');
+      this._error = 'Workout not available offline';
+      this._isLoading = false;
+      this.notifyListeners();
+      return null;
+    } catch (e) {
+      if (epoch !== this._epoch) return null;
+      this._error = `Failed to load workout: ${errorText(e)}`;
+      this._isLoading = false;
+      this.notifyListeners();
+      return null;
+    }
+  }
+
+  // Another workout becomes the open one: what was collected for the
+  // previous one (already flushed by the caller) is dropped with it.
+  private _replaceOpenWorkout(workout: Workout): void {
+    if (this._currentWorkout && this._currentWorkout.id !== workout.id) {
+      this._localOnlySetIds.clear();
+      this._localOnlyExerciseIds.clear();
+      this._pendingSetUpdates.clear();
+    }
+    this._currentWorkout = workout;
+  }
+
+  private _hasPendingLocalChanges(): boolean {
+    return (
+      this._pendingSetUpdates.size > 0 ||
+      this._pendingSQLiteUpdates.size > 0 ||
+      this._localOnlySetIds.size > 0 ||
+      this._localOnlyExerciseIds.size > 0 ||
+      this._inFlightSyncs.size > 0 ||
+      this._draftDeletedSetIds.size > 0 ||
+      this._draftDeletedExerciseIds.size > 0 ||
+      this._draftExerciseUpdates.size > 0 ||
+      this._draftReordered
+    );
+  }
+
+  private async _syncWorkoutFromServer(workoutId: string): Promise<void> {
+    const epoch = this._epoch;
+    try {
+      const response = await ApiService.get(apiPath`/api/workouts/${workoutId}`, { expect: 'object' });
+      if (epoch !== this._epoch || !response.isSuccess || !response.data) return;
+      if (this._currentWorkout?.id !== workoutId) return;
+      // The service's copy lacks what the device has not sent yet.
+      if (this._hasPendingLocalChanges() || this._writeQueues.has(workoutId)) {
+        log('Keeping the local copy of the open workout - local changes pending');
+        return;
+      }
+      this._currentWorkout = Workout.fromJson(response.data);
+      this.notifyListeners();
+    } catch (e) {
+      log(`Error syncing workout from server: ${errorText(e)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Completed workouts and exercise definitions
+
+  async loadCompletedWorkoutsWithExercises(): Promise<void> {
+    const userId = this.userId;
+    if (!userId) return;
+    const epoch = this._epoch;
+    try {
+      log('Loading completed workouts with exercises for progress charts');
+      const all = await this._workoutRepository.getWorkoutsForUser(userId);
+      if (epoch !== this._epoch || this.userId !== userId) return;
+      this._completedWorkoutsWithExercises = all.filter((w) => w.status === 'completed' && !this._tombstoned.has(w.id));
+      log(`Loaded ${this._completedWorkoutsWithExercises.length} completed workouts with exercises`);
+      this.notifyListeners();
+    } catch (e) {
+      log(`Error loading completed workouts with exercises: ${errorText(e)}`);
+    }
+  }
+
+  async loadExerciseSkeletons(): Promise<void> {
+    const epoch = this._epoch;
+    this._isLoadingExerciseSkeletons = true;
+    this.notifyListeners();
+    try {
+      const local = await this._skeletonRepository.getAllExerciseSkeletons();
+      if (epoch !== this._epoch) return;
+      if (local.length > 0) {
+        log(`Got ${local.length} exercise skeletons from local database`);
+        this._exerciseSkeletons = local;
+        this.notifyListeners();
+      }
+      if (this._isOnline) {
+        await this._skeletonRepository.syncFromServer();
+        const synced = await this._skeletonRepository.getAllExerciseSkeletons();
+        if (epoch !== this._epoch) return;
+        if (synced.length > 0) {
+          log(`Got ${synced.length} exercise skeletons after sync`);
+          this._exerciseSkeletons = synced;
+          this.notifyListeners();
+        }
+      } else {
+        log('Offline - using local exercise skeletons only');
+      }
+    } catch (e) {
+      log(`Exception loading exercises: ${errorText(e)}`);
+      if (epoch === this._epoch && this._exerciseSkeletons.length === 0) {
+        this._error = `Failed to load exercises: ${errorText(e)}`;
+      }
+    } finally {
+      if (epoch === this._epoch) {
+        this._isLoadingExerciseSkeletons = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async createCustomExercise(
+    name: string,
+    exerciseType: string,
+    equipment: string,
+    primaryMuscleGroup: string,
+  ): Promise<ExerciseSkeleton | null> {
+    const epoch = this._epoch;
+    const created = await this._skeletonRepository.createCustomExercise(name, exerciseType, equipment, primaryMuscleGroup);
+    if (created && epoch === this._epoch) {
+      this._exerciseSkeletons = [created, ...this._exerciseSkeletons];
+      this.notifyListeners();
+    }
+    return created;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Starting, cancelling, deleting, renaming
+
+  async createWorkoutOptimistic(options: { name?: string | null } = {}): Promise<string | null> {
+    const userId = this.userId;
+    if (!userId) return null;
+    if (this._isCreatingWorkout) {
+      log('Already creating a workout, ignoring duplicate request');
+      return null;
+    }
+    const active = this.activeWorkout;
+    if (active) {
+      log(`Active workout already exists (${active.id}), returning null to signal blocked`);
+      return null;
+    }
+    this._isCreatingWorkout = true;
+    const id = uuidV4();
+    const name = options.name || generateWorkoutName();
+    const workout = new Workout({ id, userId, name, status: 'active', startedAt: nowUtcIso(), workoutExercises: [] });
+    this._openNewWorkout(workout);
+    this.notifyListeners();
+    this._isCreatingWorkout = false;
+    void this._persistWorkoutToSQLite(name, userId, id);
+    const request = this._track(this._syncCreateWorkout(id, name));
+    this._creationRequests.set(id, request);
+    void request.then(() => {
+      if (this._creationRequests.get(id) === request) this._creationRequests.delete(id);
+    });
+    return id;
+  }
+
+  private _openNewWorkout(workout: Workout): void {
+    this._replaceOpenWorkout(workout);
+    this._workouts = [workout, ...this._workouts];
+  }
+
+  private async _syncCreateWorkout(workoutId: string, name: string): Promise<void> {
+    const epoch = this._epoch;
+    try {
+      const response = await ApiService.post('/api/workouts', { id: workoutId, name });
+      if (response.isSuccess) {
+        log(`Workout ${workoutId} synced to server`);
+      } else if (response.statusCode === 409) {
+        const data = response.data as JsonMap | undefined;
+        const activeWorkoutId = typeof data?.activeWorkoutId === 'string' ? data.activeWorkoutId : null;
+        log(`Server returned 409 - active workout exists: ${activeWorkoutId}`);
+        if (activeWorkoutId && epoch === this._epoch) await this._handleConflict(workoutId, activeWorkoutId);
+      } else {
+        log(`Failed to sync workout (will retry on finish): ${response.errorMessage}`);
+      }
+    } catch (e) {
+      log(`Exception syncing workout (will retry on finish): ${errorText(e)}`);
+    } finally {
+      this._isCreatingWorkout = false;
+    }
+  }
+
+  /**
+   * The service already runs another workout. The device's own row goes
+   * first (it never reached the service, so it is simply removed), then the
+   * service's workout is stored and opened, so the user is left with one
+   * active workout: the service's.
+   */
+  private async _handleConflict(deviceId: string, serverId: string): Promise<void> {
+    const epoch = this._epoch;
+    this._workouts = this._workouts.filter((w) => w.id !== deviceId);
+    const wasOpen = this._currentWorkout?.id === deviceId;
+    if (wasOpen) this._dropCollectedFor(this._currentWorkout!);
+    this.notifyListeners();
+    try {
+      await this._enqueueWrite(deviceId, () => this._workoutRepository.deleteWorkout(deviceId));
+    } catch (e) {
+      log(`Error removing the device's workout after a conflict: ${errorText(e)}`);
+    }
+    try {
+      if (!(await this._workoutRepository.getWorkoutById(serverId))) {
+        const response = await ApiService.get(apiPath`/api/workouts/${serverId}`, { expect: 'object' });
+        if (response.isSuccess && response.data) {
+          await this._workoutRepository.upsertWorkoutFromServer(Workout.fromJson(response.data));
+        }
+      }
+    } catch (e) {
+      log(`Error storing the service's workout after a conflict: ${errorText(e)}`);
+    }
+    if (epoch !== this._epoch) return;
+    if (wasOpen || !this._currentWorkout || this._currentWorkout.id === deviceId) {
+      if (this._currentWorkout?.id === deviceId) this._currentWorkout = null;
+      const loaded = await this.loadWorkout(serverId, { forceRefresh: true });
+      if (loaded) log(`Switched to existing workout ${serverId}`);
+    }
+    this.notifyListeners();
+  }
+
+  // What was collected for a workout that is no longer open goes with it.
+  private _dropCollectedFor(workout: Workout): void {
+    const setIds = new Set<string>();
+    for (const e of workout.workoutExercises ?? []) {
+      this._localOnlyExerciseIds.delete(e.id);
+      for (const s of e.sets ?? []) setIds.add(s.id);
+    }
+    for (const id of setIds) {
+      this._localOnlySetIds.delete(id);
+      this._pendingSetUpdates.delete(id);
+    }
+  }
+
+  private async _persistWorkoutToSQLite(
+    name: string,
+    userId: string,
+    workoutId: string,
+    options: { exercises?: readonly WorkoutExercise[]; routineId?: string | null } = {},
+  ): Promise<void> {
+    try {
+      await this._enqueueWrite(workoutId, () =>
+        this._workoutRepository.createWorkout(workoutId, userId, name, options.routineId ?? null, options.exercises ?? null),
+      );
+      log(`Workout ${workoutId} saved to SQLite (background)`);
+    } catch (e) {
+      log(`Error saving workout to SQLite: ${errorText(e)}\n${stackText(e)}`);
+    }
+  }
+
+  async createWorkoutFromRoutineIdOptimistic(routineId: string): Promise<string | null> {
+    const userId = this.userId;
+    if (!userId) return null;
+    if (this._isCreatingWorkout) {
+      log('Already creating a workout, ignoring duplicate request');
+      return null;
+    }
+    const active = this.activeWorkout;
+    if (active) {
+      log(`Active workout already exists (${active.id}), returning null`);
+      return null;
+    }
+    const epoch = this._epoch;
+    try {
+      this._isCreatingWorkout = true;
+      const routine = await this._routineRepository.getRoutineById(routineId);
+      if (epoch !== this._epoch) return null;
+      if (!routine) {
+        log(`Routine not found: ${routineId}`);
+        this._isCreatingWorkout = false;
+        return null;
+      }
+      // The read gave another start its chance: check again.
+      const started = this._workouts.find((w) => w.status === 'active');
+      if (started) {
+        log(`Active workout already exists (${started.id}), returning null`);
+        this._isCreatingWorkout = false;
+        return null;
+      }
+      const routineExercises = routine.routineExercises ?? [];
+      log(`Fetched fresh routine "${routine.name}" with ${routineExercises.length} exercises`);
+      const id = uuidV4();
+      const name = generateWorkoutName({ routineName: routine.name });
+      let setCount = 0;
+      const exercises = routineExercises.map((re) => {
+        const exerciseId = uuidV4();
+        const planned = re.sets ?? [];
+        const sets =
+          planned.length > 0
+            ? planned.map(
+                (p) =>
+                  new WorkoutExerciseSet({
+                    id: uuidV4(),
+                    workoutExerciseId: exerciseId,
+                    weightLbs: p.targetWeightLbs,
+                    weightKg: p.targetWeightKg,
+                    reps: p.targetReps,
+                    durationSeconds: p.targetDurationSeconds,
+                    completed: false,
+                  }),
+              )
+            : [new WorkoutExerciseSet({ id: uuidV4(), workoutExerciseId: exerciseId, completed: false })];
+        setCount += sets.length;
+        return new WorkoutExercise({
+          id: exerciseId,
+          workoutId: id,
+          exerciseSkeletonId: re.exerciseSkeletonId,
+          order: re.order,
+          restTimerSeconds: re.restPeriodSeconds ?? DEFAULT_REST_SECONDS,
+          notes: re.notes,
+          useGps: true,
+          exerciseSkeleton: re.exerciseSkeleton,
+          sets,
+        });
+      });
+      log(`Transformed ${exercises.length} exercises with ${setCount} total sets`);
+      const workout = new Workout({
+        id,
+        userId,
+        name,
+        status: 'active',
+        startedAt: nowUtcIso(),
+        routineId: routine.id,
+        workoutExercises: exercises,
+      });
+      this._openNewWorkout(workout);
+      this.notifyListeners();
+      this._isCreatingWorkout = false;
+      void this._persistWorkoutToSQLite(name, userId, id, { exercises, routineId: routine.id });
+      log(`Workout created from routine ID ${routineId} with workout ID ${id}`);
+      return id;
+    } catch (e) {
+      log(`Error creating workout from routine ID: ${errorText(e)}\n${stackText(e)}`);
+      this._isCreatingWorkout = false;
+      return null;
+    }
+  }
+
+  async cancelWorkout(workoutId: string): Promise<void> {
+    const wasOpen = this._closeIfOpen(workoutId);
+    this._workouts = this._workouts.filter((w) => w.id !== workoutId);
+    this._isCreatingWorkout = false;
+    if (wasOpen) this._dropCollectedFor(wasOpen);
+    this.notifyListeners();
+    this._tombstoned.add(workoutId);
+    const tombstone = this._enqueueWrite(workoutId, () => this._localWrites.tombstoneWorkout(workoutId, 'cancelled'));
+    tombstone.catch((e: unknown) => log(`Error marking workout ${workoutId} cancelled: ${errorText(e)}`));
+    await this._sendRemoval(workoutId, 'cancel');
+  }
+
+  async deleteWorkout(workoutId: string): Promise<boolean> {
+    log(`Deleting workout ${workoutId}`);
+    const wasOpen = this._closeIfOpen(workoutId);
+    this._workouts = this._workouts.filter((w) => w.id !== workoutId);
+    this._completedWorkoutsWithExercises = this._completedWorkoutsWithExercises.filter((w) => w.id !== workoutId);
+    this._isCreatingWorkout = false;
+    if (wasOpen) this._dropCollectedFor(wasOpen);
+    this.notifyListeners();
+    this._tombstoned.add(workoutId);
+    const tombstone = this._enqueueWrite(workoutId, () => this._localWrites.tombstoneWorkout(workoutId));
+    tombstone.catch((e: unknown) => log(`Error marking workout ${workoutId} deleted: ${errorText(e)}`));
+    return this._sendRemoval(workoutId, 'delete');
+  }
+
+  private _closeIfOpen(workoutId: string): Workout | null {
+    const current = this._currentWorkout;
+    if (current?.id !== workoutId) return null;
+    this._currentWorkout = null;
+    return current;
+  }
+
+  /**
+   * Tells the service of a cancel or delete, after the workout's creation
+   * request. Once it confirms (or never knew the workout) the tombstoned row
+   * is removed; otherwise it stays for the next attempt. Answers whether the
+   * service confirmed.
+   */
+  private async _sendRemoval(workoutId: string, kind: 'cancel' | 'delete'): Promise<boolean> {
+    const epoch = this._epoch;
+    await this._creationRequests.get(workoutId);
+    let confirmed = false;
+    try {
+      if (kind === 'cancel') {
+        const response = await ApiService.put(apiPath`/api/workouts/${workoutId}`, { status: 'cancelled' });
+        // 400: the service never saw the workout and will not make one from a cancel.
+        confirmed = response.isSuccess || isGone(response) || response.statusCode === 400;
+        if (!response.isSuccess) log(`Failed to cancel workout on server: ${response.errorMessage}`);
+      } else {
+        const response = await ApiService.delete(apiPath`/api/workouts/${workoutId}`);
+        confirmed = response.isSuccess || isGone(response);
+        if (response.isSuccess) log('Workout deleted successfully');
+        else log(`Server deletion failed: ${response.errorMessage}`);
+      }
+    } catch (e) {
+      log(`${kind === 'cancel' ? 'Failed to cancel workout on server' : 'Exception deleting workout'}: ${errorText(e)}`);
+    }
+    if (!confirmed) return false;
+    try {
+      await this._enqueueWrite(workoutId, () => this._workoutRepository.deleteWorkout(workoutId));
+      if (epoch === this._epoch) this._tombstoned.delete(workoutId);
+    } catch (e) {
+      log(`Error removing workout ${workoutId} from the local store: ${errorText(e)}`);
+    }
+    return true;
+  }
+
+  /** Sends the cancels and deletes that the service has not confirmed yet. */
+  private _sendPendingRemovals(): Promise<void> {
+    if (this._sendingRemovals) return this._sendingRemovals;
+    const userId = this.userId;
+    if (!userId) return Promise.resolve();
+    const run = (async () => {
+      try {
+        for (const t of await this._localWrites.tombstones(userId)) {
+          await this._sendRemoval(t.id, t.status === 'cancelled' ? 'cancel' : 'delete');
+        }
+      } catch (e) {
+        log(`Error sending pending removals: ${errorText(e)}`);
+      }
+    })();
+    this._sendingRemovals = run;
+    void run.then(() => {
+      if (this._sendingRemovals === run) this._sendingRemovals = null;
+    });
+    return run;
+  }
+
+  async updateWorkout(workoutId: string, changes: JsonMap): Promise<boolean> {
+    const name = typeof changes.name === 'string' ? changes.name : null;
+    if (name !== null) {
+      await this._enqueueWrite(workoutId, () => this._workoutRepository.updateWorkoutName(workoutId, name));
+      log(`Persisted name to SQLite: ${name}`);
+    }
+    const duration = Number.isInteger(changes.durationSeconds) ? (changes.durationSeconds as number) : undefined;
+    const apply = (w: Workout) => w.copyWith({ name: name ?? undefined, durationSeconds: duration });
+    if (this._currentWorkout?.id === workoutId) this._currentWorkout = apply(this._currentWorkout);
+    const i = this._completedWorkoutsWithExercises.findIndex((w) => w.id === workoutId);
+    if (i >= 0) {
+      const next = [...this._completedWorkoutsWithExercises];
+      next[i] = apply(next[i]);
+      this._completedWorkoutsWithExercises = next;
+      log('Updated workout in completedWorkoutsWithExercises list');
+    }
+    this.notifyListeners();
+    try {
+      const response = await ApiService.put(apiPath`/api/workouts/${workoutId}`, changes);
+      if (response.isSuccess) log('Synced workout update to server');
+      else log(`Server sync failed: ${response.errorMessage}`);
+    } catch (e) {
+      log(`Failed to sync workout update: ${errorText(e)}`);
+    }
+    return true;
+  }
+
+  async updateDuration(workoutId: string, editedSeconds: number, calculatedSeconds: number): Promise<void> {
+    const offset = editedSeconds - calculatedSeconds;
+    log(`updateDuration - edited=${editedSeconds}, calculated=${calculatedSeconds}, offset=${offset}`);
+    await this._enqueueWrite(workoutId, () => this._workoutRepository.updateDurationOffset(workoutId, offset));
+    if (this._currentWorkout?.id === workoutId) {
+      this._currentWorkout = this._currentWorkout.copyWith({ durationSeconds: editedSeconds });
+      this.notifyListeners();
+    }
+    await this.loadCompletedWorkoutsWithExercises();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Set and exercise edits
+
+  /** The exercise holding the set, and the set's place in it. */
+  private _locateSet(setId: string): { exercise: WorkoutExercise; exerciseIndex: number; setIndex: number } | null {
+    const exercises = this._currentWorkout?.workoutExercises ?? [];
+    for (let i = 0; i < exercises.length; i++) {
+      const sets = exercises[i].sets ?? [];
+      const j = sets.findIndex((s) => s.id === setId);
+      if (j >= 0) return { exercise: exercises[i], exerciseIndex: i, setIndex: j };
+    }
+    return null;
+  }
+
+  private _replaceSet(setId: string, change: (s: WorkoutExerciseSet) => WorkoutExerciseSet): string | null {
+    const workout = this._currentWorkout;
+    const at = this._locateSet(setId);
+    if (!workout || !at) return null;
+    const sets = [...(at.exercise.sets ?? [])];
+    sets[at.setIndex] = change(sets[at.setIndex]);
+    this._replaceExercise(at.exerciseIndex, at.exercise.copyWith({ sets }));
+    return at.exercise.id;
+  }
+
+  private _replaceExercise(index: number, exercise: WorkoutExercise): void {
+    const workout = this._currentWorkout!;
+    const exercises = [...(workout.workoutExercises ?? [])];
+    exercises[index] = exercise;
+    this._currentWorkout = workout.copyWith({ workoutExercises: exercises });
+  }
+
+  private _exerciseIndex(exerciseId: string): number {
+    return (this._currentWorkout?.workoutExercises ?? []).findIndex((e) => e.id === exerciseId);
+  }
+
+  async completeSet(setId: string, completed: boolean): Promise<void> {
+    const completedAt = completed ? nowUtcIso() : null;
+    let exerciseId: string | null = null;
+    if (this._currentWorkout) {
+      exerciseId = this._replaceSet(setId, (s) => s.copyWith({ completed, completedAt }));
+      if (exerciseId !== null) this.notifyListeners();
+    }
+    await this._enqueueWrite(this._writeKey(), () => this._localWrites.writeSet(setId, { completed, completedAt }));
+    log(`Set ${setId} completion persisted to SQLite`);
+    if (this._localOnlySetIds.has(setId)) {
+      log(`Skipping server sync for local-only set ${setId}`);
+      // Sent under the server's id once the set has one.
+      this._pendingSetUpdates.set(setId, merged(this._pendingSetUpdates.get(setId), { completed, completedAt }));
+      return;
+    }
+    if (exerciseId !== null) {
+      void this._track(this._syncUpdateSet(exerciseId, setId, { completed, completedAt }));
+    }
+  }
+
+  async updateSet(setId: string, data: FieldMap, options: { notifyImmediately?: boolean } = {}): Promise<void> {
+    log(`updateSetLocal called for set ${setId} with data: ${JSON.stringify(data)}`);
+    const values = setValuesOf(data);
+    if (!this._currentWorkout) {
+      log('No current workout, skipping update');
+    } else {
+      const exerciseId = this._replaceSet(setId, (s) => s.copyWith(values));
+      if (options.notifyImmediately) this.notifyListeners();
+      if (exerciseId !== null) {
+        this._queueSQLiteSetUpdate(setId, values as FieldMap);
+        this._queueSetUpdate(setId, values as FieldMap);
+      }
+    }
+    await this._enqueueWrite(this._writeKey(), () => this._localWrites.writeSet(setId, values));
+  }
+
+  async addSetToExercise(exerciseId: string): Promise<void> {
+    log(`Adding set to exercise ${exerciseId} (optimistic)`);
+    const workout = this._currentWorkout;
+    const index = this._exerciseIndex(exerciseId);
+    if (!workout || index < 0) return;
+    const exercise = workout.workoutExercises![index];
+    const setId = uuidV4();
+    this._localOnlySetIds.add(setId);
+    const last = (exercise.sets ?? []).at(-1);
+    const set = new WorkoutExerciseSet({
+      id: setId,
+      workoutExerciseId: exerciseId,
+      weightLbs: last?.weightLbs,
+      weightKg: last?.weightKg,
+      reps: last?.reps,
+      durationSeconds: last?.durationSeconds,
+      distanceMiles: last?.distanceMiles,
+      distanceKm: last?.distanceKm,
+      completed: false,
+    });
+    this._replaceExercise(index, exercise.copyWith({ sets: [...(exercise.sets ?? []), set] }));
+    this.notifyListeners();
+    try {
+      await this._enqueueWrite(workout.id, () =>
+        this._workoutRepository.insertSet(
+          setId,
+          exerciseId,
+          set.weightLbs,
+          set.weightKg,
+          set.reps,
+          set.durationSeconds,
+          set.distanceMiles,
+          set.distanceKm,
+        ),
+      );
+      log('Set inserted into SQLite');
+    } catch (e) {
+      log(`Error inserting set to SQLite: ${errorText(e)}`);
+    }
+    this._startAddSet(exerciseId, set);
+  }
+
+  private _startAddSet(exerciseId: string, set: WorkoutExerciseSet): void {
+    const request = this._track(this._syncAddSet(exerciseId, set.id, set));
+    this._setCreations.set(set.id, request);
+    void request.then(() => {
+      if (this._setCreations.get(set.id) === request) this._setCreations.delete(set.id);
+    });
+  }
+
+  private async _syncAddSet(exerciseId: string, setId: string, set: WorkoutExerciseSet): Promise<void> {
+    if (this._isDraftMode) {
+      log('Skipping set sync in draft mode');
+      this.notifyListeners();
+      return;
+    }
+    if (this._localOnlyExerciseIds.has(exerciseId)) {
+      log(`Skipping set sync - exercise ${exerciseId} not yet synced`);
+      return;
+    }
+    const epoch = this._epoch;
+    try {
+      const response = await ApiService.post(apiPath`/api/workouts/exercises/${exerciseId}/sets`, {
+        completed: false,
+        weightLbs: set.weightLbs,
+        weightKg: set.weightKg,
+        reps: set.reps,
+        durationSeconds: set.durationSeconds,
+        distanceMiles: set.distanceMiles,
+        distanceKm: set.distanceKm,
+      });
+      const serverId = response.isSuccess ? (response.data as JsonMap | undefined)?.id : undefined;
+      if (typeof serverId === 'string' && this._currentWorkout && epoch === this._epoch) {
+        this._updateLocalSetId(exerciseId, setId, serverId);
+        log(`Set synced, updated ID ${setId} -> ${serverId}`);
+      }
+    } catch (e) {
+      log(`Failed to sync set: ${errorText(e)}`);
+    }
+  }
+
+  /** The set takes the server's id in memory, in both queues and in the store. */
+  private _updateLocalSetId(exerciseId: string, deviceId: string, serverId: string): void {
+    const index = this._exerciseIndex(exerciseId);
+    const exercise = index >= 0 ? this._currentWorkout!.workoutExercises![index] : null;
+    const present = exercise?.sets?.some((s) => s.id === deviceId) ?? false;
+    this._localOnlySetIds.delete(deviceId);
+    if (!present) {
+      // Deleted while its creation was on the way: the service's copy goes too.
+      void this._sendDeleteSet(exerciseId, serverId);
+      return;
+    }
+    const sets = exercise!.sets!.map((s) => (s.id === deviceId ? s.copyWith({ id: serverId }) : s));
+    this._replaceExercise(index, exercise!.copyWith({ sets }));
+    const moved = this._remapSetId(deviceId, serverId);
+    this._enqueueWrite(this._writeKey(), () => this._localWrites.renameSet(deviceId, serverId)).catch((e: unknown) =>
+      log(`Error renaming set ${deviceId} in the local store: ${errorText(e)}`),
+    );
+    if (moved) void this._flushPendingSetUpdates();
+    this.notifyListeners();
+  }
+
+  // Answers whether a collected server update moved to the new id.
+  private _remapSetId(deviceId: string, serverId: string): boolean {
+    this._pendingSQLiteUpdates = renameKey(this._pendingSQLiteUpdates, deviceId, serverId);
+    const moved = this._pendingSetUpdates.has(deviceId);
+    this._pendingSetUpdates = renameKey(this._pendingSetUpdates, deviceId, serverId);
+    return moved;
+  }
+
+  async addExerciseToWorkout(workoutId: string, exerciseSkeletonId: string): Promise<void> {
+    log(`Adding exercise ${exerciseSkeletonId} to workout ${workoutId} (optimistic)`);
+    const workout = this._currentWorkout;
+    if (!workout) return;
+    if (workout.id !== workoutId) {
+      log(`Refusing to add an exercise of workout ${workoutId} to the open workout ${workout.id}`);
+      return;
+    }
+    const definition =
+      this._exerciseSkeletons.find((d) => d.id === exerciseSkeletonId) ??
+      new ExerciseSkeleton({ id: exerciseSkeletonId, name: 'Exercise', exerciseType: 'WEIGHT_REPS', isDefault: false });
+    const exerciseId = uuidV4();
+    const setId = uuidV4();
+    this._localOnlyExerciseIds.add(exerciseId);
+    this._localOnlySetIds.add(setId);
+    const order = (workout.workoutExercises ?? []).length;
+    const exercise = new WorkoutExercise({
+      id: exerciseId,
+      workoutId,
+      exerciseSkeletonId,
+      order,
+      restTimerSeconds: DEFAULT_REST_SECONDS,
+      useGps: true,
+      exerciseSkeleton: definition,
+      sets: [new WorkoutExerciseSet({ id: setId, workoutExerciseId: exerciseId, completed: false })],
+    });
+    this._currentWorkout = workout.copyWith({ workoutExercises: [...(workout.workoutExercises ?? []), exercise] });
+    this.notifyListeners();
+    try {
+      await this._enqueueWrite(workoutId, () =>
+        this._workoutRepository.insertExerciseAndSet(exerciseId, workoutId, exerciseSkeletonId, order, setId),
+      );
+      log('Exercise and set inserted into SQLite');
+    } catch (e) {
+      log(`Error inserting exercise to SQLite: ${errorText(e)}`);
+    }
+    void this._track(this._syncAddExercise(workoutId, exerciseSkeletonId, order, exerciseId, setId));
+  }
+
+  private async _syncAddExercise(
+    workoutId: string,
+    exerciseSkeletonId: string,
+    order: number,
+    exerciseId: string,
+    setId: string,
+  ): Promise<void> {
+    if (this._isDraftMode) {
+      log('Skipping exercise sync in draft mode');
+      this.notifyListeners();
+      return;
+    }
+    const epoch = this._epoch;
+    try {
+      // The service must know the workout before it takes an exercise of it.
+      await this._creationRequests.get(workoutId);
+      const response = await ApiService.post(apiPath`/api/workouts/${workoutId}/exercises`, { exerciseSkeletonId, order });
+      if (!response.isSuccess || !response.data || epoch !== this._epoch) return;
+      const data = response.data as JsonMap;
+      const serverId = typeof data.id === 'string' ? data.id : null;
+      const sets = Array.isArray(data.sets) ? (data.sets as unknown[]) : [];
+      const first = sets[0] as JsonMap | undefined;
+      const serverSetId = typeof first?.id === 'string' ? first.id : null;
+      if (serverId && this._currentWorkout) {
+        this._updateLocalExerciseId(exerciseId, serverId, setId, serverSetId);
+        log(`Exercise synced, updated ID ${exerciseId} -> ${serverId}`);
+      }
+    } catch (e) {
+      log(`Failed to sync exercise: ${errorText(e)}`);
+    }
+  }
+
+  private _updateLocalExerciseId(deviceId: string, serverId: string, deviceSetId: string, serverSetId: string | null): void {
+    const index = this._exerciseIndex(deviceId);
+    this._localOnlyExerciseIds.delete(deviceId);
+    if (index < 0) {
+      void this._sendDeleteExercise(serverId);
+      return;
+    }
+    const exercise = this._currentWorkout!.workoutExercises![index];
+    const firstSetPresent = serverSetId !== null && (exercise.sets ?? []).some((s) => s.id === deviceSetId);
+    const sets = (exercise.sets ?? []).map((s) =>
+      s.copyWith({ id: firstSetPresent && s.id === deviceSetId ? serverSetId! : s.id, workoutExerciseId: serverId }),
+    );
+    const renamed = exercise.copyWith({ id: serverId, sets });
+    this._replaceExercise(index, renamed);
+    let moved = false;
+    if (firstSetPresent) {
+      this._localOnlySetIds.delete(deviceSetId);
+      moved = this._remapSetId(deviceSetId, serverSetId!);
+    } else if (serverSetId !== null) {
+      // The first set was deleted while the exercise was on its way.
+      this._localOnlySetIds.delete(deviceSetId);
+      void this._sendDeleteSet(serverId, serverSetId);
+    }
+    const draftUpdate = this._draftExerciseUpdates.get(deviceId);
+    if (draftUpdate) {
+      this._draftExerciseUpdates.delete(deviceId);
+      this._draftExerciseUpdates.set(serverId, draftUpdate);
+    }
+    this._enqueueWrite(this._writeKey(), () =>
+      this._localWrites.renameExercise(deviceId, serverId, firstSetPresent ? { oldId: deviceSetId, newId: serverSetId! } : undefined),
+    ).catch((e: unknown) => log(`Error renaming exercise ${deviceId} in the local store: ${errorText(e)}`));
+    // Sets added while the exercise was on its way can now be sent.
+    for (const s of sets) {
+      if (this._localOnlySetIds.has(s.id) && !this._setCreations.has(s.id)) this._startAddSet(serverId, s);
+    }
+    if (renamed.restTimerSeconds !== null && renamed.restTimerSeconds !== DEFAULT_REST_SECONDS) {
+      void this._syncUpdateExercise(serverId, { restTimerSeconds: renamed.restTimerSeconds });
+    }
+    if (moved) void this._flushPendingSetUpdates();
+    this.notifyListeners();
+  }
+
+  async updateExercise(exerciseId: string, data: JsonMap): Promise<void> {
+    const useGps = typeof data.useGps === 'boolean' ? data.useGps : undefined;
+    const index = this._exerciseIndex(exerciseId);
+    if (index >= 0) {
+      this._replaceExercise(index, this._currentWorkout!.workoutExercises![index].copyWith({ useGps }));
+      this.notifyListeners();
+    }
+    if (useGps === undefined) return;
+    await this._enqueueWrite(this._writeKey(), () => this._workoutRepository.updateExercise(exerciseId, useGps));
+  }
+
+  updateRestTimer(exerciseId: string, seconds: number): void {
+    const index = this._exerciseIndex(exerciseId);
+    if (index < 0 || !Number.isInteger(seconds)) return;
+    this._replaceExercise(index, this._currentWorkout!.workoutExercises![index].copyWith({ restTimerSeconds: seconds }));
+    this.notifyListeners();
+    this._enqueueWrite(this._writeKey(), () => this._localWrites.writeRestTimer(exerciseId, seconds)).catch((e: unknown) =>
+      log(`Error writing rest time to SQLite: ${errorText(e)}`),
+    );
+    // An exercise the service does not know yet gets its rest time with its id.
+    if (this._localOnlyExerciseIds.has(exerciseId) && !this._isDraftMode) return;
+    void this._syncUpdateExercise(exerciseId, { restTimerSeconds: seconds });
+  }
+
+  private async _syncUpdateExercise(exerciseId: string, data: JsonMap): Promise<void> {
+    if (this._isDraftMode) {
+      this._draftExerciseUpdates.set(exerciseId, merged(this._draftExerciseUpdates.get(exerciseId), data));
+      log('Tracked exercise update in draft mode');
+      this.notifyListeners();
+      return;
+    }
+    try {
+      const response = await ApiService.put(apiPath`/api/workouts/exercises/${exerciseId}`, data);
+      if (response.isSuccess) log('Exercise update synced to server');
+      else log(`Failed to sync exercise update: ${response.errorMessage}`);
+    } catch (e) {
+      log(`Failed to sync exercise update: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Puts the exercises in the given order (0, 1, 2, ...). Ids that are not
+   * exercises of the open workout, and repeats, are ignored; exercises the
+   * list leaves out keep their relative order after the listed ones.
+   */
+  reorderExercises(exerciseIds: readonly string[]): void {
+    const workout = this._currentWorkout;
+    if (!workout) return;
+    const byId = new Map((workout.workoutExercises ?? []).map((e) => [e.id, e]));
+    const seen = new Set<string>();
+    const ordered: WorkoutExercise[] = [];
+    for (const id of exerciseIds) {
+      const e = byId.get(id);
+      if (!e || seen.has(id)) continue;
+      seen.add(id);
+      ordered.push(e);
+    }
+    for (const e of workout.workoutExercises ?? []) if (!seen.has(e.id)) ordered.push(e);
+    const exercises = ordered.map((e, i) => e.copyWith({ order: i }));
+    this._currentWorkout = workout.copyWith({ workoutExercises: exercises });
+    this.notifyListeners();
+    const ids = exercises.map((e) => e.id);
+    this._enqueueWrite(workout.id, () => this._localWrites.writeExerciseOrder(ids)).catch((e: unknown) =>
+      log(`Error writing exercise order to SQLite: ${errorText(e)}`),
+    );
+    void this._syncReorderExercises(workout.id, ids);
+  }
+
+  private async _syncReorderExercises(workoutId: string, ids: readonly string[]): Promise<void> {
+    if (this._isDraftMode) {
+      log('Skipping reorder sync in draft mode');
+      this._draftReordered = true;
+      this.notifyListeners();
+      return;
+    }
+    try {
+      await this._creationRequests.get(workoutId);
+      const response = await ApiService.put(apiPath`/api/workouts/${workoutId}`, { exerciseOrder: [...ids] });
+      if (response.isSuccess) log('Exercise order synced to server');
+      else log(`Failed to sync exercise order: ${response.errorMessage}`);
+    } catch (e) {
+      log(`Failed to sync exercise order: ${errorText(e)}`);
+    }
+  }
+
+  async deleteSet(setId: string): Promise<void> {
+    const workout = this._currentWorkout;
+    if (workout) {
+      const localOnly = this._localOnlySetIds.has(setId);
+      const at = this._locateSet(setId);
+      if (at) {
+        const sets = (at.exercise.sets ?? []).filter((s) => s.id !== setId);
+        this._replaceExercise(at.exerciseIndex, at.exercise.copyWith({ sets }));
+      }
+      this._localOnlySetIds.delete(setId);
+      this._pendingSetUpdates.delete(setId);
+      this._pendingSQLiteUpdates.delete(setId);
+      this.notifyListeners();
+      if (localOnly) log(`Skipping sync for local-only set deletion ${setId}`);
+      else if (at) void this._syncDeleteSet(at.exercise.id, setId);
+    }
+    await this._enqueueWrite(this._writeKey(), () => this._workoutRepository.deleteSet(setId));
+  }
+
+  private async _syncDeleteSet(exerciseId: string, setId: string): Promise<void> {
+    if (this._isDraftMode) {
+      this._draftDeletedSetIds.set(setId, exerciseId);
+      log('Tracked set deletion in draft mode');
+      this.notifyListeners();
+      return;
+    }
+    await this._sendDeleteSet(exerciseId, setId);
+  }
+
+  private async _sendDeleteSet(exerciseId: string, setId: string): Promise<boolean> {
+    try {
+      const response = await ApiService.delete(apiPath`/api/workouts/exercises/${exerciseId}/sets/${setId}`);
+      if (response.isSuccess || isGone(response)) {
+        log('Set deletion synced to server');
+        return true;
+      }
+      log(`Failed to sync set deletion: ${response.errorMessage}`);
+    } catch (e) {
+      log(`Failed to sync set deletion: ${errorText(e)}`);
+    }
+    return false;
+  }
+
+  async deleteExercise(exerciseId: string): Promise<void> {
+    const workout = this._currentWorkout;
+    if (workout) {
+      const exercise = (workout.workoutExercises ?? []).find((e) => e.id === exerciseId);
+      this._currentWorkout = workout.copyWith({
+        workoutExercises: (workout.workoutExercises ?? []).filter((e) => e.id !== exerciseId),
+      });
+      for (const s of exercise?.sets ?? []) {
+        this._localOnlySetIds.delete(s.id);
+        this._pendingSetUpdates.delete(s.id);
+        this._pendingSQLiteUpdates.delete(s.id);
+      }
+      this.notifyListeners();
+      // A device-only exercise is removed on the service when its id comes back.
+      if (this._localOnlyExerciseIds.delete(exerciseId)) log(`Skipping sync for local-only exercise deletion ${exerciseId}`);
+      else if (exercise) void this._syncDeleteExercise(exerciseId);
+    }
+    await this._enqueueWrite(this._writeKey(), () => this._workoutRepository.deleteExercise(exerciseId));
+  }
+
+  private async _syncDeleteExercise(exerciseId: string): Promise<void> {
+    if (this._isDraftMode) {
+      this._draftDeletedExerciseIds.add(exerciseId);
+      log('Tracked exercise deletion in draft mode');
+      this.notifyListeners();
+      return;
+    }
+    await this._sendDeleteExercise(exerciseId);
+  }
+
+  private async _sendDeleteExercise(exerciseId: string): Promise<boolean> {
+    try {
+      const response = await ApiService.delete(apiPath`/api/workouts/exercises/${exerciseId}`);
+      if (response.isSuccess || isGone(response)) {
+        log('Exercise deletion synced to server');
+        return true;
+      }
+      log(`Failed to sync exercise deletion: ${response.errorMessage}`);
+    } catch (e) {
+      log(`Failed to sync exercise deletion: ${errorText(e)}`);
+    }
+    return false;
+  }
+
+  /** Attaches a recorded route to a set; true when the service stored it. */
+  async saveGpsTrack(setId: string, data: GpsTrackData): Promise<boolean> {
+    log(`Saving GPS track for set ${setId}`);
+    const now = new Date();
+    const track = new GpsTrack({
+      id: `local-${now.getTime()}`,
+      workoutExerciseSetId: setId,
+      encodedPolyline: data.encodedPolyline,
+      rawPoints: data.rawPoints,
+      distanceMeters: data.distanceMeters,
+      durationSeconds: data.durationSeconds,
+      avgPaceSecsPerKm: data.avgPaceSecsPerKm,
+      avgPaceSecsPerMile: data.avgPaceSecsPerMile,
+      boundingBox: data.boundingBox,
+      splitsKm: data.splitsKm,
+      splitsMiles: data.splitsMiles,
+      createdAt: now,
+      updatedAt: now,
+    });
+    if (this._currentWorkout && this._replaceSet(setId, (s) => s.copyWith({ gpsTrack: track })) !== null) {
+      this.notifyListeners();
+      log('Local state updated with GPS track optimistically');
+    }
+    await this._enqueueWrite(this._writeKey(), () => this._workoutRepository.saveGpsTrack(data, setId));
+    log('GPS track saved to SQLite');
+    const epoch = this._epoch;
+    try {
+      // A set on its way to the service is sent under the id it comes back with.
+      await this._setCreations.get(setId);
+      const sentId = this._renamedSetId(setId, track);
+      const response = await ApiService.post('/api/gps-tracks', {
+        workoutExerciseSetId: sentId,
+        encodedPolyline: data.encodedPolyline,
+        rawPoints: data.rawPoints.map((p) => ({
+          lat: p.lat,
+          lng: p.lng,
+          timestamp: p.timestamp,
+          altitude: p.altitude,
+          speed: p.speed,
+        })),
+        distanceMeters: data.distanceMeters,
+        durationSeconds: data.durationSeconds,
+        avgPaceSecsPerKm: data.avgPaceSecsPerKm,
+        avgPaceSecsPerMile: data.avgPaceSecsPerMile,
+        boundingBox: data.boundingBox.toJson(),
+        splitsKm: data.splitsKm.map((s) => s.toJson()),
+        splitsMiles: data.splitsMiles.map((s) => s.toJson()),
+      });
+      if (!response.isSuccess || !response.data) {
+        log(`Failed to save GPS track: ${response.errorMessage ?? 'no data'}`);
+        return false;
+      }
+      log('GPS track saved to server successfully');
+      const serverId = (response.data as JsonMap).id;
+      if (typeof serverId === 'string' && epoch === this._epoch) {
+        if (this._currentWorkout) {
+          this._replaceSet(sentId, (s) =>
+            s.gpsTrack && s.gpsTrack.id === track.id ? s.copyWith({ gpsTrack: rebuildTrack(s.gpsTrack, serverId) }) : s,
+          );
+        }
+        this._enqueueWrite(this._writeKey(), () => this._localWrites.renameGpsTrackOfSet(sentId, serverId)).catch(
+          (e: unknown) => log(`Error renaming GPS track in the local store: ${errorText(e)}`),
+        );
+      }
+      return true;
+    } catch (e) {
+      log(`Exception saving GPS track: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  // The id under which the set carrying this track now stands in memory.
+  private _renamedSetId(setId: string, track: GpsTrack): string {
+    for (const e of this._currentWorkout?.workoutExercises ?? []) {
+      for (const s of e.sets ?? []) if (s.gpsTrack === track || s.gpsTrack?.id === track.id) return s.id;
+    }
+    return setId;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Collected edits
+
+  private _queueSQLiteSetUpdate(setId: string, data: FieldMap): void {
+    this._pendingSQLiteUpdates.set(setId, merged(this._pendingSQLiteUpdates.get(setId), data));
+    this._debounceManager.debounce(SQLITE_KEY, SQLITE_DELAY_MS, () => {
+      this._flushPendingSQLiteUpdates().catch((e: unknown) => log(`Error flushing SQLite updates: ${errorText(e)}`));
+    });
+  }
+
+  private async _flushPendingSQLiteUpdates(): Promise<void> {
+    if (this._pendingSQLiteUpdates.size === 0) return;
+    const entries = [...this._pendingSQLiteUpdates];
+    this._pendingSQLiteUpdates = new Map();
+    log(`Flushing ${entries.length} pending SQLite updates`);
+    await this._enqueueWrite(this._writeKey(), async () => {
+      for (const [setId, data] of entries) await this._localWrites.writeSet(setId, setValuesOf(data));
+    });
+    log('SQLite updates flushed');
+  }
+
+  private _queueSetUpdate(setId: string, data: FieldMap): void {
+    // A set the service does not know yet keeps its recorded completion with the values.
+    const next = this._localOnlySetIds.has(setId) ? merged(this._pendingSetUpdates.get(setId), data) : data;
+    this._pendingSetUpdates.set(setId, next);
+    if (this._isDraftMode) {
+      log('Queued set update in draft mode (not syncing)');
+      this.notifyListeners();
+      return;
+    }
+    this._debounceManager.debounce(SYNC_KEY, SYNC_DELAY_MS, () => void this._flushPendingSetUpdates());
+  }
+
+  private async _flushPendingSetUpdates(): Promise<void> {
+    log(`_flushPendingSetUpdates called with ${this._pendingSetUpdates.size} updates`);
+    if (this._pendingSetUpdates.size === 0 || !this._currentWorkout) return;
+    const entries = [...this._pendingSetUpdates];
+    this._pendingSetUpdates = new Map();
+    log(`Processing ${entries.length} pending updates`);
+    for (const [setId, data] of entries) {
+      if (this._localOnlySetIds.has(setId)) {
+        log(`Skipping sync for local-only set ${setId}`);
+        this._pendingSetUpdates.set(setId, data);
+        continue;
+      }
+      const at = this._locateSet(setId);
+      if (!at) continue;
+      if (this._localOnlyExerciseIds.has(at.exercise.id)) {
+        log(`Skipping sync for set in local-only exercise ${at.exercise.id}`);
+        this._pendingSetUpdates.set(setId, data);
+        continue;
+      }
+      await this._syncUpdateSet(at.exercise.id, setId, data);
+    }
+  }
+
+  private async _syncUpdateSet(exerciseId: string, setId: string, data: FieldMap): Promise<void> {
+    if (this._isDraftMode) {
+      this._pendingSetUpdates.set(setId, merged(this._pendingSetUpdates.get(setId), data));
+      log('Queued set update in draft mode');
+      this.notifyListeners();
+      return;
+    }
+    await this._putSetUpdate(exerciseId, setId, data);
+  }
+
+  private async _putSetUpdate(exerciseId: string, setId: string, data: FieldMap): Promise<boolean> {
+    log(`_syncUpdateSet exerciseId=${exerciseId} setId=${setId} data=${JSON.stringify(data)}`);
+    try {
+      const response = await ApiService.put(apiPath`/api/workouts/exercises/${exerciseId}/sets/${setId}`, data);
+      if (response.isSuccess) {
+        log('Set update synced to server successfully');
+        return true;
+      }
+      log(`Set update failed: ${response.errorMessage}`);
+    } catch (e) {
+      log(`Failed to sync set update: ${errorText(e)}`);
+    }
+    return false;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Draft mode
+
+  enableDraftMode(): void {
+    this._isDraftMode = true;
+    log('Draft mode enabled');
+  }
+
+  disableDraftMode(): void {
+    this._isDraftMode = false;
+    this._resetDraft();
+    log('Draft mode disabled');
+  }
+
+  private _resetDraft(): void {
+    this._draftDeletedSetIds.clear();
+    this._draftDeletedExerciseIds.clear();
+    this._draftExerciseUpdates.clear();
+    this._draftReordered = false;
+  }
+
+  /**
+   * Sends what was recorded while editing a finished workout. Answers true
+   * when everything went through (or draft mode was off); a failed request
+   * answers false and keeps its entry, and draft mode, for the next save.
+   */
+  async flushDraftChanges(workoutId: string): Promise<boolean> {
+    if (!this._isDraftMode) return true;
+    log(`Flushing draft changes for workout ${workoutId}`);
+    const current = this._currentWorkout;
+    if (current && current.id !== workoutId) {
+      log(`Refusing to flush draft changes of ${workoutId} while ${current.id} is open`);
+      return false;
+    }
+    try {
+      if (this._pendingSQLiteUpdates.size > 0) {
+        this._debounceManager.cancel(SQLITE_KEY);
+        await this._flushPendingSQLiteUpdates();
+      }
+      if (current) {
+        const i = this._completedWorkoutsWithExercises.findIndex((w) => w.id === workoutId);
+        if (i >= 0) {
+          const next = [...this._completedWorkoutsWithExercises];
+          next[i] = current;
+          this._completedWorkoutsWithExercises = next;
+          log('Updated completedWorkoutsWithExercises with current workout data');
+        }
+      }
+      let failed = 0;
+      for (const [setId, data] of [...this._pendingSetUpdates]) {
+        if (this._localOnlySetIds.has(setId) || this._draftDeletedSetIds.has(setId)) continue;
+        const at = this._locateSet(setId);
+        if (!at || this._draftDeletedExerciseIds.has(at.exercise.id)) {
+          this._pendingSetUpdates.delete(setId);
+          continue;
+        }
+        if (await this._putSetUpdate(at.exercise.id, setId, data)) {
+          if (this._pendingSetUpdates.get(setId) === data) this._pendingSetUpdates.delete(setId);
+        } else failed++;
+      }
+      for (const [setId, exerciseId] of [...this._draftDeletedSetIds]) {
+        if (await this._sendDeleteSet(exerciseId, setId)) this._draftDeletedSetIds.delete(setId);
+        else {
+          log(`Failed to delete set ${setId}`);
+          failed++;
+        }
+      }
+      for (const exerciseId of [...this._draftDeletedExerciseIds]) {
+        if (await this._sendDeleteExercise(exerciseId)) {
+          this._draftDeletedExerciseIds.delete(exerciseId);
+          this._draftExerciseUpdates.delete(exerciseId);
+        } else {
+          log(`Failed to delete exercise ${exerciseId}`);
+          failed++;
+        }
+      }
+      for (const [exerciseId, data] of [...this._draftExerciseUpdates]) {
+        if (this._localOnlyExerciseIds.has(exerciseId)) continue;
+        const response = await ApiService.put(apiPath`/api/workouts/exercises/${exerciseId}`, data);
+        if (response.isSuccess) this._draftExerciseUpdates.delete(exerciseId);
+        else {
+          log(`Failed to update exercise ${exerciseId}: ${response.errorMessage}`);
+          failed++;
+        }
+      }
+      // Sets and exercises added while editing, and a new order, go as the
+      // workout's whole exercise list, which the service takes as it is.
+      if (current && (this._localOnlySetIds.size > 0 || this._localOnlyExerciseIds.size > 0 || this._draftReordered)) {
+        const response = await ApiService.put(apiPath`/api/workouts/${workoutId}`, {
+          workoutExercises: exercisePayload(current),
+        });
+        if (response.isSuccess) {
+          this._localOnlySetIds.clear();
+          this._localOnlyExerciseIds.clear();
+          for (const [id] of [...this._pendingSetUpdates]) if (this._locateSet(id)) this._pendingSetUpdates.delete(id);
+          this._draftExerciseUpdates.clear();
+          this._draftReordered = false;
+        } else {
+          log(`Failed to send the edited exercises: ${response.errorMessage}`);
+          failed++;
+        }
+      }
+      if (failed > 0) {
+        log(`Draft changes not saved: ${failed} requests failed`);
+        return false;
+      }
+      this._pendingSetUpdates.clear();
+      this._resetDraft();
+      this._isDraftMode = false;
+      log('Draft changes flushed successfully');
+      return true;
+    } catch (e) {
+      log(`Failed to flush draft changes: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Finishing
+
+  markWorkoutFinishedOptimistic(workoutId: string): void {
+    const i = this._workouts.findIndex((w) => w.id === workoutId);
+    if (i >= 0) {
+      const next = [...this._workouts];
+      next[i] = next[i].copyWith({ status: 'completed', completedAt: nowUtcIso() });
+      this._workouts = next;
+    }
+    log(`Marked workout ${workoutId} as finished (optimistic)`);
+    this.notifyListeners();
+  }
+
+  /**
+   * Stores the open workout as finished with every pending edit, then sends
+   * it in the background. Answers the exercise payload (which the routine's
+   * progressive overload reads), or null without an open workout of that id.
+   */
+  async finishWorkout(workoutId: string, heartRateSamples?: readonly number[] | null): Promise<JsonMap[] | null> {
+    const open = this._currentWorkout;
+    if (!open) return null;
+    if (open.id !== workoutId) {
+      log(`Refusing to finish ${workoutId} while ${open.id} is open`);
+      return null;
+    }
+    const finishTime = nowUtcIso();
+    log(`Finishing workout instantly with ${(open.workoutExercises ?? []).length} exercises`);
+
+    const inFlight = [...this._inFlightSyncs];
+    if (inFlight.length > 0) {
+      log(`Waiting for ${inFlight.length} in-flight syncs before finishing`);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const bound = new Promise<'timeout'>((resolve) => {
+        timer = setTimeout(() => resolve('timeout'), this._finishWaitMs);
+      });
+      try {
+        const outcome = await Promise.race([Promise.allSettled(inFlight).then(() => 'done' as const), bound]);
+        if (outcome === 'done') log('All in-flight syncs completed');
+        else log(`Finishing without waiting longer than ${this._finishWaitMs} ms for in-flight syncs`);
+      } catch (e) {
+        log(`Error waiting for in-flight syncs (continuing anyway): ${errorText(e)}`);
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+
+    if (this._pendingSQLiteUpdates.size > 0) {
+      log('Flushing pending SQLite updates before finishing');
+      this._debounceManager.cancel(SQLITE_KEY);
+      try {
+        await this._flushPendingSQLiteUpdates();
+      } catch (e) {
+        log(`Error flushing SQLite updates: ${errorText(e)}\n${stackText(e)}`);
+      }
+    }
+
+    // The workout as it stands now, id swaps and late edits included.
+    const workout = this._currentWorkout?.id === workoutId ? this._currentWorkout : open;
+    const payload = exercisePayload(workout);
+    const sampleCount = heartRateSamples?.length ?? 0;
+    const userId = this.userId ?? workout.userId ?? '';
+
+    await this._enqueueWrite(workoutId, async () => {
+      const stored = await this._workoutRepository.getWorkoutById(workoutId);
+      if (!stored) {
+        log(`WARNING - Workout ${workoutId} not found in SQLite! Creating it now as fallback.`);
+        try {
+          await this._workoutRepository.createWorkout(
+            workoutId,
+            userId,
+            workout.name,
+            workout.routineId,
+            workout.workoutExercises ?? [],
+          );
+          log('Fallback workout creation successful');
+        } catch (e) {
+          log(`Error creating fallback workout: ${errorText(e)}\n${stackText(e)}`);
+        }
+      } else {
+        log(`Workout ${workoutId} exists in SQLite with status=${stored.status}`);
+      }
+      log('Saving all exercises/sets to SQLite before finishing');
+      try {
+        await this._workoutRepository.saveWorkoutExercisesAndSets(workout);
+      } catch (e) {
+        log(`Error saving workout exercises/sets: ${errorText(e)}\n${stackText(e)}`);
+      }
+      log(`Saving to SQLite - hrSamples=${sampleCount}`);
+      await this._workoutRepository.finishWorkout(workoutId, heartRateSamples ?? null);
+    });
+    log(`Persisted workout to local SQLite, HR samples=${sampleCount}`);
+    const verify = await this._db.workoutDao.getWorkoutById(workoutId);
+    log(`VERIFY after finishWorkout - status=${verify?.status ?? null}, id=${verify?.id ?? null}`);
+
+    const i = this._workouts.findIndex((w) => w.id === workoutId);
+    if (i >= 0) {
+      const next = [...this._workouts];
+      next[i] = next[i].copyWith({ status: 'completed', completedAt: finishTime });
+      this._workouts = next;
+    }
+    if (this._currentWorkout?.id === workoutId) this._currentWorkout = null;
+    this._isCreatingWorkout = false;
+    // Every set travels in the finish request, so nothing collected for the
+    // server is needed any more.
+    this._debounceManager.cancel(SYNC_KEY);
+    this._localOnlySetIds.clear();
+    this._localOnlyExerciseIds.clear();
+    this._pendingSetUpdates.clear();
+    this._inFlightSyncs.clear();
+    log('SQLite updated, trusting stream to update _workouts');
+    log('Notifying listeners for _currentWorkout=null change');
+    this.notifyListeners();
+
+    await this.loadCompletedWorkoutsWithExercises();
+    void this._syncFinishWorkout(finishTime, workout.name, workout.routineId, workout.startedAt, payload, workoutId, heartRateSamples);
+    return payload;
+  }
+
+  private async _syncFinishWorkout(
+    completedAt: string,
+    name: string,
+    routineId: string | null,
+    startedAt: string | null,
+    payload: JsonMap[],
+    workoutId: string,
+    heartRateSamples?: readonly number[] | null,
+  ): Promise<void> {
+    log(`Background sync - finishing workout ${workoutId} via PUT`);
+    const body: JsonMap = {
+      status: 'completed',
+      completedAt,
+      workoutExercises: payload,
+      name,
+      startedAt,
+      routineId,
+    };
+    if (heartRateSamples) body.heartRateSamples = [...heartRateSamples];
+    try {
+      await this._creationRequests.get(workoutId);
+      const response = await ApiService.put(apiPath`/api/workouts/${workoutId}`, body);
+      if (response.isSuccess) {
+        log('Background sync - workout finished successfully');
+        void this.loadWorkouts();
+      } else {
+        // The row stays unsynchronized: the coordinator's next push sends it again.
+        log(`Background sync failed: ${response.errorMessage}`);
+      }
+    } catch (e) {
+      log(`Background sync exception: ${errorText(e)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+
+  override dispose(): void {
+    this._debounceManager.cancelAll();
+    this._workoutsSubscription?.();
+    this._workoutsSubscription = null;
+    this._unsubscribeOnline?.();
+    this._unsubscribeOnline = null;
+    super.dispose();
+  }
+}
+
+function renameKey<V>(map: Map<string, V>, from: string, to: string): Map<string, V> {
+  if (!map.has(from)) return map;
+  // Rebuilt so the entry keeps its place in the flush order.
+  const out = new Map<string, V>();
+  for (const [k, v] of map) {
+    if (k === from) out.set(to, v);
+    else if (k !== to) out.set(k, v);
+  }
+  return out;
+}
+
+function rebuildTrack(track: GpsTrack, id: string): GpsTrack {
+  return new GpsTrack({ ...track, id });
+}
