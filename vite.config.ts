@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precacheManifest } from './scripts/precache_manifest';
@@ -8,6 +9,8 @@ const service = `http://127.0.0.1:${process.env.PORT ?? '8787'}`;
 
 export default defineConfig({
   plugins: [react(), precacheManifest()],
+  // The installed version the app shows and compares with the service's newest.
+  define: { 'import.meta.env.APP_VERSION': JSON.stringify(JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version) },
   build: {
     outDir: 'dist',
     sourcemap: true,

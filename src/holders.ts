@@ -5,10 +5,12 @@ import type { ChangeNotifier } from './providers/change_notifier';
 import { AuthProvider } from './providers/auth_provider';
 import { PreferencesProvider } from './providers/preferences_provider';
 import { RoutineProvider } from './providers/routine_provider';
+import { VersionProvider } from './providers/version_provider';
 
 export const AuthHolder = defineHolder({ name: 'AuthProvider', isAuth: true, create: () => new AuthProvider() });
 export const PreferencesHolder = defineHolder({ name: 'PreferencesProvider', create: () => new PreferencesProvider() });
-// 3 VersionHolder, 4 GpsRecordingHolder, 5 HeartRateHolder,
+export const VersionHolder = defineHolder({ name: 'VersionProvider', create: () => new VersionProvider() });
+// 4 GpsRecordingHolder, 5 HeartRateHolder,
 // 6 WorkoutHolder and 7 RoutineHolder (onAuthChange: (h, auth) => h.handleAuthUpdate(auth)),
 // 8 ChatHolder (rebuildForUser) go here.
 export const RoutineHolder = defineHolder({
@@ -17,7 +19,7 @@ export const RoutineHolder = defineHolder({
   onAuthChange: (holder, auth) => holder.handleAuthUpdate(auth),
 });
 
-export const HOLDERS: readonly HolderSpec<ChangeNotifier>[] = [AuthHolder, PreferencesHolder, RoutineHolder];
+export const HOLDERS: readonly HolderSpec<ChangeNotifier>[] = [AuthHolder, PreferencesHolder, VersionHolder, RoutineHolder];
 
 /** Built with the first frame: the root listens to both. */
 export const EAGER_HOLDERS: readonly HolderSpec<ChangeNotifier>[] = [AuthHolder, PreferencesHolder];
