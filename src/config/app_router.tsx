@@ -15,15 +15,15 @@ import {
   ChatPlaceholder,
   DashboardPlaceholder,
   ExercisePickerPlaceholder,
-  ForgotPasswordPlaceholder,
-  LoginPlaceholder,
-  RegisterPlaceholder,
-  ResetPasswordPlaceholder,
   RoutineDetailPlaceholder,
   SettingsPlaceholder,
   ShareComposerPlaceholder,
-  VerifyEmailPlaceholder,
 } from '../screens/placeholders';
+import { ForgotPasswordScreen } from '../screens/auth/forgot_password_screen';
+import { LoginScreen } from '../screens/auth/login_screen';
+import { RegisterScreen } from '../screens/auth/register_screen';
+import { ResetPasswordScreen } from '../screens/auth/reset_password_screen';
+import { VerifyEmailScreen } from '../screens/auth/verify_email_screen';
 
 /** The extra of "/exercises", read leniently: a missing key takes its default. */
 export interface ExercisePickerArgs {
@@ -56,14 +56,14 @@ const el = createElement;
 /** In match order: "/routine/new" before "/routine/:id", "/chat/history" before "/chat/:id". */
 export const appRoutes: readonly AppRoute[] = [
   { path: '/', build: () => el(DashboardPlaceholder) },
-  { path: '/login', build: () => el(LoginPlaceholder) },
-  { path: '/register', build: () => el(RegisterPlaceholder) },
-  { path: '/forgot-password', build: () => el(ForgotPasswordPlaceholder) },
+  { path: '/login', build: () => el(LoginScreen) },
+  { path: '/register', build: () => el(RegisterScreen) },
+  { path: '/forgot-password', build: () => el(ForgotPasswordScreen) },
   {
     path: '/verify-email',
-    build: (m: RouteMatch) => el(VerifyEmailPlaceholder, { email: m.query.get('email') ?? '', autoResend: m.query.get('resend') === 'true' }),
+    build: (m: RouteMatch) => el(VerifyEmailScreen, { email: m.query.get('email') ?? '', autoResend: m.query.get('resend') === 'true' }),
   },
-  { path: '/reset-password', build: () => el(ResetPasswordPlaceholder) },
+  { path: '/reset-password', build: () => el(ResetPasswordScreen) },
   { path: '/workout/:id', build: (m) => el(ActiveWorkoutPlaceholder, { workoutId: m.params.id }) },
   { path: '/routine/new', build: () => el(RoutineDetailPlaceholder, { routineId: null }) },
   { path: '/routine/:id', build: (m) => el(RoutineDetailPlaceholder, { routineId: m.params.id }) },
