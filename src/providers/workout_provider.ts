@@ -152,6 +152,8 @@ export class WorkoutProvider extends ChangeNotifier {
   private readonly _localOnlySetIds = new Set<string>();
   private readonly _localOnlyExerciseIds = new Set<string>();
   private readonly _inFlightSyncs = new Set<Promise<unknown>>();
+  // Pulls and other background work that finishing need not wait for.
+  private readonly _background = new Set<Promise<unknown>>();
   private _isDraftMode = false;
   private readonly _draftDeletedSetIds = new Map<string, string>();
   private readonly _draftDeletedExerciseIds = new Set<string>();
@@ -259,9 +261,9 @@ export class WorkoutProvider extends ChangeNotifier {
   onAuthLogin(userId: string): void {
     log(`onAuthLogin for userId=${userId}`);
     this._wireConnectivity();
-    void this._subscribeToWorkouts(userId);
-    void this.loadExerciseSkeletons();
-    void this.loadCompletedWorkoutsWithExercises();
+    this._inBackground(this._subscribeToWorkouts(userId));
+    this._inBackground(this.loadExerciseSkeletons());
+    this._inBackground(this.loadCompletedWorkoutsWithExercises());
   }
 
   /** Drops everything of the user who signed out: lists, the open workout, queues, timers and drafts. */
@@ -303,7 +305,7 @@ export class WorkoutProvider extends ChangeNotifier {
     if (!source?.onlineChanges) return;
     this._connectivityWired = true;
     this._unsubscribeOnline = source.onlineChanges.listen((online) => {
-      if (online) void this._sendPendingRemovals();
+      if (online) this._inBackground(this._sendPendingRemovals());
     });
   }
 
@@ -348,10 +350,16 @@ export class WorkoutProvider extends ChangeNotifier {
     return operation;
   }
 
+  private _inBackground(work: Promise<unknown>): void {
+    this._background.add(work);
+    const done = () => this._background.delete(work);
+    work.then(done, done);
+  }
+
   /** Settles when the background requests and local writes started so far have (tests and tools). */
   async whenIdle(): Promise<void> {
     for (let i = 0; i < 20; i++) {
-      const pending = [...this._inFlightSyncs, ...this._writeQueues.values()];
+      const pending = [...this._inFlightSyncs, ...this._background, ...this._writeQueues.values()];
       if (this._sendingRemovals) pending.push(this._sendingRemovals);
       if (pending.length === 0) return;
       await Promise.allSettled(pending);
@@ -403,8 +411,8 @@ export class WorkoutProvider extends ChangeNotifier {
       },
     );
     if (this._isOnline) {
-      void this._sendPendingRemovals();
-      void this._syncWorkoutsFromServer(userId, 0);
+      this._inBackground(this._sendPendingRemovals());
+      this._inBackground(this._syncWorkoutsFromServer(userId, 0));
     }
   }
 
@@ -420,7 +428,7 @@ export class WorkoutProvider extends ChangeNotifier {
       return;
     }
     if (!this._workoutsSubscription) {
-      void this._subscribeToWorkouts(userId);
+      this._inBackground(this._subscribeToWorkouts(userId));
       return;
     }
     if (this._isOnline) await this._syncWorkoutsFromServer(userId, retryCount);
@@ -529,7 +537,7 @@ export class WorkoutProvider extends ChangeNotifier {
         this._error = null;
         this._isLoading = false;
         this.notifyListeners();
-        if (this._isOnline && forceRefresh) void this._syncWorkoutFromServer(workoutId);
+        if (this._isOnline && forceRefresh) this._inBackground(this._syncWorkoutFromServer(workoutId));
         return stored;
       }
       if (this._isOnline) {
@@ -754,11 +762,13 @@ export class WorkoutProvider extends ChangeNotifier {
       log(`Error removing the device's workout after a conflict: ${errorText(e)}`);
     }
     try {
-      if (!(await this._workoutRepository.getWorkoutById(serverId))) {
-        const response = await ApiService.get(apiPath`/api/workouts/${serverId}`, { expect: 'object' });
-        if (response.isSuccess && response.data) {
-          await this._workoutRepository.upsertWorkoutFromServer(Workout.fromJson(response.data));
-        }
+      const response = await ApiService.get(apiPath`/api/workouts/${serverId}`, { expect: 'object' });
+      if (response.isSuccess && response.data) {
+        const serverWorkout = Workout.fromJson(response.data);
+        await this._enqueueWrite(serverId, async () => {
+          if (await this._db.workoutDao.getWorkoutById(serverId)) await this._localWrites.restoreFromServer(serverWorkout);
+          else await this._workoutRepository.upsertWorkoutFromServer(serverWorkout);
+        });
       }
     } catch (e) {
       log(`Error storing the service's workout after a conflict: ${errorText(e)}`);
@@ -1874,7 +1884,7 @@ export class WorkoutProvider extends ChangeNotifier {
     this.notifyListeners();
 
     await this.loadCompletedWorkoutsWithExercises();
-    void this._syncFinishWorkout(finishTime, workout.name, workout.routineId, workout.startedAt, payload, workoutId, heartRateSamples);
+    this._inBackground(this._syncFinishWorkout(finishTime, workout.name, workout.routineId, workout.startedAt, payload, workoutId, heartRateSamples));
     return payload;
   }
 
@@ -1902,7 +1912,7 @@ export class WorkoutProvider extends ChangeNotifier {
       const response = await ApiService.put(apiPath`/api/workouts/${workoutId}`, body);
       if (response.isSuccess) {
         log('Background sync - workout finished successfully');
-        void this.loadWorkouts();
+        this._inBackground(this.loadWorkouts());
       } else {
         // The row stays unsynchronized: the coordinator's next push sends it again.
         log(`Background sync failed: ${response.errorMessage}`);

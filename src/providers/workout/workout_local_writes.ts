@@ -110,6 +110,25 @@ export class WorkoutLocalWrites {
     );
   }
 
+  /**
+   * Writes the service's own fields of a workout over the stored row and
+   * marks it synchronized: after a start the service refused, the device's
+   * creation may have cancelled the service's running workout locally.
+   */
+  async restoreFromServer(w: {
+    id: string;
+    name: string;
+    status: string;
+    startedAt: string | null;
+    completedAt: string | null;
+  }): Promise<void> {
+    const W = this.db.workouts;
+    await this.db.workoutDao.updateWorkout(
+      w.id,
+      W.companion({ name: w.name, status: w.status, startedAt: w.startedAt, completedAt: w.completedAt, synchronized: true }),
+    );
+  }
+
   async tombstones(userId: string): Promise<Tombstone[]> {
     const W = this.db.workouts;
     const rows = await this.db
