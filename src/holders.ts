@@ -6,6 +6,7 @@ import { AuthProvider } from './providers/auth_provider';
 import { PreferencesProvider } from './providers/preferences_provider';
 import { RoutineProvider } from './providers/routine_provider';
 import { VersionProvider } from './providers/version_provider';
+import { WorkoutProvider } from './providers/workout_provider';
 
 export const AuthHolder = defineHolder({ name: 'AuthProvider', isAuth: true, create: () => new AuthProvider() });
 export const PreferencesHolder = defineHolder({ name: 'PreferencesProvider', create: () => new PreferencesProvider() });
@@ -13,13 +14,18 @@ export const VersionHolder = defineHolder({ name: 'VersionProvider', create: () 
 // 4 GpsRecordingHolder, 5 HeartRateHolder,
 // 6 WorkoutHolder and 7 RoutineHolder (onAuthChange: (h, auth) => h.handleAuthUpdate(auth)),
 // 8 ChatHolder (rebuildForUser) go here.
+export const WorkoutHolder = defineHolder({
+  name: 'WorkoutProvider',
+  create: () => new WorkoutProvider(),
+  onAuthChange: (holder, auth) => holder.handleAuthUpdate(auth),
+});
 export const RoutineHolder = defineHolder({
   name: 'RoutineProvider',
   create: () => new RoutineProvider(),
   onAuthChange: (holder, auth) => holder.handleAuthUpdate(auth),
 });
 
-export const HOLDERS: readonly HolderSpec<ChangeNotifier>[] = [AuthHolder, PreferencesHolder, VersionHolder, RoutineHolder];
+export const HOLDERS: readonly HolderSpec<ChangeNotifier>[] = [AuthHolder, PreferencesHolder, VersionHolder, WorkoutHolder, RoutineHolder];
 
 /** Built with the first frame: the root listens to both. */
 export const EAGER_HOLDERS: readonly HolderSpec<ChangeNotifier>[] = [AuthHolder, PreferencesHolder];

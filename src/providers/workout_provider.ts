@@ -254,8 +254,8 @@ export class WorkoutProvider extends ChangeNotifier {
   // ---------------------------------------------------------------------------
   // Sign-in and sign-out
 
-  handleAuthUpdate(auth: AuthUserSource): AuthChangeType {
-    return this._auth.handleAuthUpdate(auth);
+  handleAuthUpdate(auth: { readonly user?: AuthUserSource['user'] | undefined }): AuthChangeType {
+    return this._auth.handleAuthUpdate({ user: auth.user ?? null });
   }
 
   onAuthLogin(userId: string): void {
