@@ -478,6 +478,33 @@ describe('changing user', () => {
     expect(provider.routines.map((r) => r.name)).toEqual(['Bob back']);
   });
 
+  it('never sends the first user\'s queued changes under the next user\'s session', async () => {
+    signIn(alice);
+    const id = await syncedRoutine('Alice legs', [bench()]);
+    const other = await syncedRoutine('Alice arms', [bench()]);
+    let release!: () => void;
+    const gate = new RoutineRepository(db).runExchange(() => new Promise<void>((r) => (release = r)));
+    await provider.updateRoutineWithExercises(id, 'Alice legs v2', null, [run]);
+    await provider.applyProgressiveOverloadLocally(other, []);
+    const deleting = provider.deleteRoutine(other);
+    signIn(bob);
+    release();
+    await gate;
+    await deleting;
+    await provider.whenIdle();
+
+    expect((await call(bob, 'GET', '/api/routines')).json!.data).toEqual([]);
+    expect((await serverRoutine(id))!.name).toBe('Alice legs');
+    expect(await serverRoutine(other)).not.toBeNull();
+    // Both wait for Alice's own push.
+    expect((await row(id))?.synchronized).toBe(false);
+    expect((await row(other))?.deletedAt).not.toBeNull();
+    signedIn = alice;
+    await coordinator.syncNow();
+    expect((await serverRoutine(id))!.name).toBe('Alice legs v2');
+    expect(await serverRoutine(other)).toBeNull();
+  });
+
   it('switches straight from one user to the other', async () => {
     signIn(alice);
     await syncedRoutine('Alice legs');

@@ -475,6 +475,7 @@ export class RoutineProvider extends ChangeNotifier {
    * push sends the DELETE later, and pulls never bring the routine back.
    */
   async deleteRoutine(routineId: string): Promise<void> {
+    const generation = this._generation;
     const before = this._routines;
     this._deletedRoutineIds.add(routineId);
     const shown = before.filter((r) => r.id !== routineId);
@@ -485,6 +486,7 @@ export class RoutineProvider extends ChangeNotifier {
     try {
       await this._routineRepository.markRoutineDeleted(routineId);
     } catch (e) {
+      if (generation !== this._generation) return;
       this._deletedRoutineIds.delete(routineId);
       if (this._routines === shown) this._routines = before;
       this._error = `Failed to delete routine: ${errorText(e)}`;
@@ -497,8 +499,11 @@ export class RoutineProvider extends ChangeNotifier {
     }
     try {
       // Behind any replacement of this routine still on its way, which would
-      // otherwise create it again on the server.
-      const failure = await this._routineRepository.runExchange(() => this._routineRepository.sendDeletion(routineId));
+      // otherwise create it again on the server. Under another user's session
+      // the DELETE would miss; the tombstone then waits for the owner's push.
+      const failure = await this._routineRepository.runExchange(() =>
+        generation === this._generation ? this._routineRepository.sendDeletion(routineId) : Promise.resolve('user changed'),
+      );
       if (failure !== null) debugPrint(`RoutineProvider: Failed to delete routine from server: ${failure}`);
     } catch (e) {
       debugPrint(`RoutineProvider: Failed to delete routine from server: ${errorText(e)}`);
@@ -544,6 +549,7 @@ export class RoutineProvider extends ChangeNotifier {
   ): Promise<string | null> {
     const userId = this.userId;
     if (!userId) return null;
+    const generation = this._generation;
     const description = options.description ?? null;
     let added: Routine | null = null;
     try {
@@ -561,6 +567,7 @@ export class RoutineProvider extends ChangeNotifier {
       return id;
     } catch (e) {
       debugPrint(`RoutineProvider: Failed to create routine: ${errorText(e)}`);
+      if (generation !== this._generation) return null;
       if (added && this._routines.includes(added)) this._routines = this._routines.filter((r) => r !== added);
       this._error = `Failed to create routine: ${errorText(e)}`;
       this.notifyListeners();
@@ -576,6 +583,7 @@ export class RoutineProvider extends ChangeNotifier {
     exercises: readonly unknown[],
   ): Promise<boolean> {
     if (!this.userId) return false;
+    const generation = this._generation;
     const beforeList = this._routines;
     const beforeCurrent = this._currentRoutine;
     let optimistic: Routine | null = null;
@@ -593,15 +601,17 @@ export class RoutineProvider extends ChangeNotifier {
       this.notifyListeners();
 
       const stored = await this._routineRepository.updateRoutineWithExercises(routineId, name, description ?? null, models);
+      if (generation !== this._generation) return true;
       this._putInMemory(stored);
       this._error = null;
       this.notifyListeners();
       if (this._isOnline()) {
-        this._track(this._replaceOnServer(routineId, name, description ?? null, [...exercises] as JsonMap[]));
+        this._track(this._replaceOnServer(routineId, name, description ?? null, [...exercises] as JsonMap[], generation));
       }
       return true;
     } catch (e) {
       debugPrint(`RoutineProvider: Failed to update routine with exercises: ${errorText(e)}`);
+      if (generation !== this._generation) return false;
       // The store's edit is one transaction: on failure it holds the old content.
       if (optimistic && this._currentRoutine === optimistic) this._currentRoutine = beforeCurrent;
       if (optimistic && this._routines.includes(optimistic)) this._routines = beforeList;
@@ -624,10 +634,16 @@ export class RoutineProvider extends ChangeNotifier {
    * saves never interleave their requests. When it fails midway the routine
    * is left unsynchronized, and the coordinator's push sends it whole.
    */
-  private _replaceOnServer(routineId: string, name: string, description: string | null, maps: JsonMap[]): Promise<boolean> {
+  private _replaceOnServer(
+    routineId: string,
+    name: string,
+    description: string | null,
+    maps: JsonMap[],
+    generation: number,
+  ): Promise<boolean> {
     return this._routineRepository.runExchange(async () => {
-      if (this._deletedRoutineIds.has(routineId)) return false;
-      const ok = await this._syncRoutineToServer(routineId, name, description, maps);
+      if (this._deletedRoutineIds.has(routineId) || generation !== this._generation) return false;
+      const ok = await this._syncRoutineToServer(routineId, name, description, maps, generation);
       if (!ok) await this._markUnsynchronized(routineId);
       return ok;
     });
@@ -652,20 +668,32 @@ export class RoutineProvider extends ChangeNotifier {
     name: string,
     description: string | null,
     exercises: readonly JsonMap[],
+    generation: number = this._generation,
   ): Promise<boolean> {
+    // The requests carry the session of the moment: once the user has
+    // changed, none of the previous user's routine may go out under it.
+    const gone = () => {
+      if (generation === this._generation) return false;
+      debugPrint(`RoutineProvider: User changed, not sending routine ${routineId}`);
+      return true;
+    };
     try {
+      if (gone()) return false;
       const put = await ApiService.put(apiPath`/api/routines/${routineId}`, { name, description });
       if (!put.isSuccess) return this._replacementFailed(routineId, 'PUT', put.errorMessage);
       const got = await ApiService.get(apiPath`/api/routines/${routineId}`, { expect: 'object' });
       if (!got.isSuccess || !got.data) return this._replacementFailed(routineId, 'GET', got.errorMessage);
+      if (gone()) return false;
       const old = Array.isArray(got.data.routineExercises) ? got.data.routineExercises : [];
       for (const e of old) {
         const id = isJsonMap(e) ? e.id : undefined;
         if (typeof id !== 'string') continue;
+        if (gone()) return false;
         const del = await ApiService.delete(apiPath`/api/routines/exercises/${id}`);
         if (!del.isSuccess && del.statusCode !== 404) return this._replacementFailed(routineId, 'DELETE', del.errorMessage);
       }
       for (let i = 0; i < exercises.length; i++) {
+        if (gone()) return false;
         const post = await ApiService.post(apiPath`/api/routines/${routineId}/exercises`, { ...exercises[i], order: i });
         if (!post.isSuccess) return this._replacementFailed(routineId, 'POST', post.errorMessage);
       }
@@ -769,7 +797,7 @@ export class RoutineProvider extends ChangeNotifier {
       if (this._currentRoutine?.id === routineId) this._currentRoutine = updated;
       this.notifyListeners();
     }
-    if (this._isOnline()) this._track(this._syncProgressiveOverloadToServer(routineId));
+    if (this._isOnline()) this._track(this._syncProgressiveOverloadToServer(routineId, generation));
     return true;
   }
 
@@ -779,14 +807,14 @@ export class RoutineProvider extends ChangeNotifier {
    * synchronized only if it still reads the same afterwards: an edit made
    * meanwhile stays unpushed and goes with the next push.
    */
-  private async _syncProgressiveOverloadToServer(routineId: string): Promise<void> {
+  private async _syncProgressiveOverloadToServer(routineId: string, generation: number): Promise<void> {
     try {
       await this._routineRepository.runExchange(async () => {
-        if (this._deletedRoutineIds.has(routineId)) return;
+        if (this._deletedRoutineIds.has(routineId) || generation !== this._generation) return;
         const sent = await this._routineRepository.snapshotForPush(routineId);
         if (!sent) return;
         const maps = (sent.routine.routineExercises ?? []).map(overloadMap);
-        const ok = await this._syncRoutineToServer(routineId, sent.routine.name, sent.routine.description, maps);
+        const ok = await this._syncRoutineToServer(routineId, sent.routine.name, sent.routine.description, maps, generation);
         if (!ok) {
           await this._markUnsynchronized(routineId);
           return;
