@@ -1186,7 +1186,7 @@ export class WorkoutProvider extends ChangeNotifier {
     this._localOnlySetIds.delete(deviceId);
     if (!present) {
       // Deleted while its creation was on the way: the service's copy goes too.
-      void this._sendDeleteSet(exerciseId, serverId);
+      this._inBackground(this._sendDeleteSet(exerciseId, serverId));
       return;
     }
     const sets = exercise!.sets!.map((s) => (s.id === deviceId ? s.copyWith({ id: serverId }) : s));
@@ -1195,7 +1195,7 @@ export class WorkoutProvider extends ChangeNotifier {
     this._enqueueWrite(this._writeKey(), () => this._localWrites.renameSet(deviceId, serverId)).catch((e: unknown) =>
       log(`Error renaming set ${deviceId} in the local store: ${errorText(e)}`),
     );
-    if (moved) void this._flushPendingSetUpdates();
+    if (moved) this._inBackground(this._flushPendingSetUpdates());
     this.notifyListeners();
   }
 
@@ -1282,7 +1282,7 @@ export class WorkoutProvider extends ChangeNotifier {
     const index = this._exerciseIndex(deviceId);
     this._localOnlyExerciseIds.delete(deviceId);
     if (index < 0) {
-      void this._sendDeleteExercise(serverId);
+      this._inBackground(this._sendDeleteExercise(serverId));
       return;
     }
     const exercise = this._currentWorkout!.workoutExercises![index];
@@ -1299,7 +1299,7 @@ export class WorkoutProvider extends ChangeNotifier {
     } else if (serverSetId !== null) {
       // The first set was deleted while the exercise was on its way.
       this._localOnlySetIds.delete(deviceSetId);
-      void this._sendDeleteSet(serverId, serverSetId);
+      this._inBackground(this._sendDeleteSet(serverId, serverSetId));
     }
     const draftUpdate = this._draftExerciseUpdates.get(deviceId);
     if (draftUpdate) {
@@ -1314,9 +1314,9 @@ export class WorkoutProvider extends ChangeNotifier {
       if (this._localOnlySetIds.has(s.id) && !this._setCreations.has(s.id)) this._startAddSet(serverId, s);
     }
     if (renamed.restTimerSeconds !== null && renamed.restTimerSeconds !== DEFAULT_REST_SECONDS) {
-      void this._syncUpdateExercise(serverId, { restTimerSeconds: renamed.restTimerSeconds });
+      this._inBackground(this._syncUpdateExercise(serverId, { restTimerSeconds: renamed.restTimerSeconds }));
     }
-    if (moved) void this._flushPendingSetUpdates();
+    if (moved) this._inBackground(this._flushPendingSetUpdates());
     this.notifyListeners();
   }
 
@@ -1341,7 +1341,7 @@ export class WorkoutProvider extends ChangeNotifier {
     );
     // An exercise the service does not know yet gets its rest time with its id.
     if (this._localOnlyExerciseIds.has(exerciseId) && !this._isDraftMode) return;
-    void this._syncUpdateExercise(exerciseId, { restTimerSeconds: seconds });
+    this._inBackground(this._syncUpdateExercise(exerciseId, { restTimerSeconds: seconds }));
   }
 
   private async _syncUpdateExercise(exerciseId: string, data: JsonMap): Promise<void> {
@@ -1385,7 +1385,7 @@ export class WorkoutProvider extends ChangeNotifier {
     this._enqueueWrite(workout.id, () => this._localWrites.writeExerciseOrder(ids)).catch((e: unknown) =>
       log(`Error writing exercise order to SQLite: ${errorText(e)}`),
     );
-    void this._syncReorderExercises(workout.id, ids);
+    this._inBackground(this._syncReorderExercises(workout.id, ids));
   }
 
   private async _syncReorderExercises(workoutId: string, ids: readonly string[]): Promise<void> {
@@ -1419,7 +1419,7 @@ export class WorkoutProvider extends ChangeNotifier {
       this._pendingSQLiteUpdates.delete(setId);
       this.notifyListeners();
       if (localOnly) log(`Skipping sync for local-only set deletion ${setId}`);
-      else if (at) void this._syncDeleteSet(at.exercise.id, setId);
+      else if (at) this._inBackground(this._syncDeleteSet(at.exercise.id, setId));
     }
     await this._enqueueWrite(this._writeKey(), () => this._workoutRepository.deleteSet(setId));
   }
@@ -1463,7 +1463,7 @@ export class WorkoutProvider extends ChangeNotifier {
       this.notifyListeners();
       // A device-only exercise is removed on the service when its id comes back.
       if (this._localOnlyExerciseIds.delete(exerciseId)) log(`Skipping sync for local-only exercise deletion ${exerciseId}`);
-      else if (exercise) void this._syncDeleteExercise(exerciseId);
+      else if (exercise) this._inBackground(this._syncDeleteExercise(exerciseId));
     }
     await this._enqueueWrite(this._writeKey(), () => this._workoutRepository.deleteExercise(exerciseId));
   }
@@ -1577,7 +1577,9 @@ export class WorkoutProvider extends ChangeNotifier {
   private _queueSQLiteSetUpdate(setId: string, data: FieldMap): void {
     this._pendingSQLiteUpdates.set(setId, merged(this._pendingSQLiteUpdates.get(setId), data));
     this._debounceManager.debounce(SQLITE_KEY, SQLITE_DELAY_MS, () => {
-      this._flushPendingSQLiteUpdates().catch((e: unknown) => log(`Error flushing SQLite updates: ${errorText(e)}`));
+      this._inBackground(
+        this._flushPendingSQLiteUpdates().catch((e: unknown) => log(`Error flushing SQLite updates: ${errorText(e)}`)),
+      );
     });
   }
 
@@ -1601,7 +1603,7 @@ export class WorkoutProvider extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    this._debounceManager.debounce(SYNC_KEY, SYNC_DELAY_MS, () => void this._flushPendingSetUpdates());
+    this._debounceManager.debounce(SYNC_KEY, SYNC_DELAY_MS, () => this._inBackground(this._flushPendingSetUpdates()));
   }
 
   private async _flushPendingSetUpdates(): Promise<void> {
