@@ -16,9 +16,9 @@ import {
   DashboardPlaceholder,
   ExercisePickerPlaceholder,
   RoutineDetailPlaceholder,
-  SettingsPlaceholder,
   ShareComposerPlaceholder,
 } from '../screens/placeholders';
+import { SettingsScreen } from '../screens/settings/settings_screen';
 import { ForgotPasswordScreen } from '../screens/auth/forgot_password_screen';
 import { LoginScreen } from '../screens/auth/login_screen';
 import { RegisterScreen } from '../screens/auth/register_screen';
@@ -74,7 +74,7 @@ export const appRoutes: readonly AppRoute[] = [
       return el(ExercisePickerPlaceholder, { selectedIds: args.selectedIds, returnFullExercise: args.returnFullExercise });
     },
   },
-  { path: '/settings', build: () => el(SettingsPlaceholder) },
+  { path: '/settings', build: () => el(SettingsScreen) },
   { path: '/share', build: (m) => el(ShareComposerPlaceholder, { workout: m.extra }), requiresExtra: isShareableWorkout },
   { path: '/chat', build: () => el(ChatPlaceholder, { conversationId: null }) },
   { path: '/chat/history', build: () => el(ChatHistoryPlaceholder) },

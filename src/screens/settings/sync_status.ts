@@ -1,0 +1,31 @@
+export type SyncStatusKind = 'offline' | 'syncing' | 'synced' | 'pending' | 'failed' | 'checking' | 'unknown';
+
+export interface SyncStatusInput {
+  isOnline: boolean;
+  isSyncing: boolean;
+  /** Rows still waiting for the push; null before they were counted. */
+  pendingChangesCount: number | null;
+  /** Why the last pass did not complete; null after a clean pass. */
+  lastSyncError: string | null;
+  /** The screen is counting the waiting rows right now. */
+  counting: boolean;
+}
+
+export interface SyncStatus {
+  kind: SyncStatusKind;
+  text: string;
+}
+
+/**
+ * The Status row. "All synced" is said only when the count says nothing
+ * waits and the last pass had no failure; waiting rows are counted out.
+ */
+export function syncStatusOf(s: SyncStatusInput): SyncStatus {
+  if (!s.isOnline) return { kind: 'offline', text: 'Offline' };
+  if (s.isSyncing) return { kind: 'syncing', text: 'Syncing...' };
+  const n = s.pendingChangesCount;
+  if (n !== null && n > 0) return { kind: 'pending', text: `${n} ${n === 1 ? 'change' : 'changes'} waiting` };
+  if (s.lastSyncError !== null) return { kind: 'failed', text: 'Last sync failed' };
+  if (n === 0) return { kind: 'synced', text: 'All synced' };
+  return s.counting ? { kind: 'checking', text: 'Checking...' } : { kind: 'unknown', text: 'Sync status unknown' };
+}
