@@ -1,0 +1,216 @@
+import { BookOpen, ClipboardList, Dumbbell, MessageCircle, Play, Plus, Settings } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useHolder, useReadHolder } from '../../holder_scope';
+import { RoutineHolder, WorkoutHolder } from '../../holders';
+import type { Routine } from '../../models/routine';
+import { useNavigator } from '../../navigation/navigator';
+import { ActiveWorkoutBar } from '../../widgets/active_workout_bar';
+import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';
+import { FrostedGlassButton } from '../../widgets/frosted_glass_button';
+import { runReportingFailure } from '../../widgets/reorder_dialog';
+import { showReorderRoutinesModal } from '../../widgets/reorder_routines_modal';
+import { RoutineCard } from '../../widgets/routine_card';
+import { showSnackBar } from '../../widgets/snack_bar';
+import { UpdateBanner } from '../../widgets/update_banner';
+import { DashboardActions, type DashboardView } from './dashboard_actions';
+import { DELETE_ACTIVE_WORKOUT_DIALOG, deleteRoutineDialog, showConfirmDialog, showWorkoutInProgressDialog } from './dashboard_dialogs';
+import { LogbookTab } from './logbook_tab';
+import { DashboardTabList } from './tab_list';
+import './dashboard.css';
+
+/** Snack bars of the dashboard stay this long. */
+const SNACK_MS = 4000;
+
+const TABS = [
+  { title: 'Workout', icon: Dumbbell },
+  { title: 'Logbook', icon: BookOpen },
+] as const;
+
+/**
+ * The home screen of a signed-in user: the Workout tab (start a workout,
+ * manage routines) and the Logbook tab, with the bars of what is still
+ * running above the tab bar.
+ */
+export function DashboardScreen() {
+  const navigator = useNavigator();
+  const workouts = useReadHolder(WorkoutHolder);
+  const routines = useReadHolder(RoutineHolder);
+  const [tab, setTab] = useState(0);
+  const [starting, setStarting] = useState(false);
+  const [bottomInset, setBottomInset] = useState(0);
+  const bottomBar = useRef<HTMLDivElement>(null);
+
+  const actions = useMemo(() => {
+    const view: DashboardView = {
+      push: (location) => void navigator.push(location),
+      setStarting,
+      showWorkoutInProgress: () =>
+        showWorkoutInProgressDialog(() => {
+          const active = workouts.activeWorkout;
+          if (active) void navigator.push(`/workout/${active.id}`);
+        }),
+      confirmDeleteRoutine: (routine) => showConfirmDialog(deleteRoutineDialog(routine.name)),
+      confirmDeleteActiveWorkout: () => showConfirmDialog(DELETE_ACTIVE_WORKOUT_DIALOG),
+      openReorderRoutines: (list, onSave) => void showReorderRoutinesModal(list, onSave),
+      showMessage: (text, options) => void showSnackBar(text, { durationMs: SNACK_MS, error: options?.error }),
+    };
+    return new DashboardActions(workouts, routines, view);
+  }, [navigator, workouts, routines]);
+
+  const load = useCallback(() => actions.load(), [actions]);
+
+  useEffect(() => {
+    actions.attach();
+    // After the first frame; nobody waits for it.
+    const frame = requestAnimationFrame(() => void actions.load());
+    return () => {
+      actions.detach();
+      cancelAnimationFrame(frame);
+    };
+  }, [actions]);
+
+  // The body runs under the bottom bar; its content stops above it.
+  useEffect(() => {
+    const el = bottomBar.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => setBottomInset(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  return (
+    <BackgroundScaffold
+      background={BackgroundType.bg1}
+      resizeToAvoidBottomInset
+      extendBody
+      extendBodyBehindAppBar
+      testId="dashboard"
+      appBar={
+        <div className="app-bar app-bar--transparent dashboard__app-bar">
+          <h1 className="app-bar__title">{TABS[tab].title}</h1>
+          <button type="button" className="icon-button" aria-label="Settings" onClick={() => void navigator.push('/settings')}>
+            <Settings size={22} />
+          </button>
+        </div>
+      }
+      body={
+        <div className="dashboard__body" style={{ paddingBottom: bottomInset }}>
+          <UpdateBanner />
+          <div className="dashboard__tab">
+            {tab === 0 ? <WorkoutTab actions={actions} onRefresh={load} /> : <LogbookTab onRefresh={load} />}
+          </div>
+          <FrostedGlassButton
+            padding="16px"
+            className="dashboard__chat"
+            ariaLabel="Chat"
+            testId="chat-button"
+            style={{ bottom: bottomInset + 16 }}
+            onPressed={() => void navigator.push('/chat')}
+          >
+            <MessageCircle />
+          </FrostedGlassButton>
+        </div>
+      }
+      bottomNavigationBar={
+        <div ref={bottomBar} className="dashboard__bottom">
+          {/* The GPS recording bar goes here, above the workout bar, once route recording exists. */}
+          <ActiveWorkoutSlot actions={actions} starting={starting} />
+          <nav className="frosted-panel dashboard__tabs" role="tablist" aria-label="Dashboard">
+            {TABS.map((t, i) => {
+              const Icon = t.icon;
+              return (
+                <button
+                  key={t.title}
+                  type="button"
+                  role="tab"
+                  aria-selected={tab === i}
+                  className={tab === i ? 'dashboard__tab-item dashboard__tab-item--selected' : 'dashboard__tab-item'}
+                  onClick={() => setTab(i)}
+                >
+                  <Icon size={22} aria-hidden="true" />
+                  <span>{t.title}</span>
+                </button>
+              );
+            })}
+          </nav>
+        </div>
+      }
+    />
+  );
+}
+
+/** The active-workout bar; follows the workout state, hidden while a start is under way. */
+function ActiveWorkoutSlot({ actions, starting }: { actions: DashboardActions; starting: boolean }) {
+  const workouts = useHolder(WorkoutHolder);
+  if (!workouts.activeWorkout || starting) return null;
+  return (
+    <ActiveWorkoutBar
+      onResume={() => actions.resumeActiveWorkout()}
+      onDelete={() => runReportingFailure(() => actions.cancelActiveWorkout(), 'Failed to delete workout')}
+    />
+  );
+}
+
+function WorkoutTab({ actions, onRefresh }: { actions: DashboardActions; onRefresh: () => Promise<void> }) {
+  const navigator = useNavigator();
+  // Both holders repaint this tab.
+  useHolder(WorkoutHolder);
+  const routineState = useHolder(RoutineHolder);
+  const routines = routineState.routines;
+  const canReorder = routines.length >= 2;
+
+  const cardFor = (routine: Routine) => (
+    <RoutineCard
+      key={routine.id}
+      routine={routine}
+      onTap={() => void navigator.push(`/routine/${routine.id}`)}
+      onStart={() => runReportingFailure(() => actions.startWorkoutFromRoutine(routine.id), 'Failed to start workout')}
+      onEdit={() => void navigator.push(`/routine/${routine.id}`)}
+      onDuplicate={() => runReportingFailure(() => actions.duplicateRoutine(routine), 'Failed to duplicate routine')}
+      onReorder={canReorder ? () => runReportingFailure(() => actions.reorderRoutines(), 'Failed to reorder routines') : null}
+      onDelete={() => runReportingFailure(() => actions.deleteRoutine(routine), 'Failed to delete routine')}
+    />
+  );
+
+  let list;
+  if (routineState.isLoading && routines.length === 0) {
+    list = (
+      <div className="dashboard__centre">
+        <div className="progress-spinner" role="progressbar" aria-label="Loading routines" />
+      </div>
+    );
+  } else if (routines.length === 0) {
+    list = (
+      <div className="dashboard__empty" data-testid="routines-empty">
+        <ClipboardList size={48} aria-hidden="true" />
+        <p className="dashboard__empty-title">No routines yet</p>
+        <p className="dashboard__empty-hint">Create a routine to get started</p>
+      </div>
+    );
+  } else {
+    list = <div data-testid="routine-list">{routines.map(cardFor)}</div>;
+  }
+
+  return (
+    <DashboardTabList onRefresh={onRefresh} testId="workout-tab">
+      <div className="workout-tab">
+        <FrostedGlassButton
+          padding="14px 24px"
+          className="workout-tab__wide"
+          testId="start-empty-workout"
+          onPressed={() => runReportingFailure(() => actions.startEmptyWorkout(), 'Failed to start workout')}
+        >
+          <Play aria-hidden="true" />
+          Start Empty Workout
+        </FrostedGlassButton>
+        <h2 className="workout-tab__heading">Routines</h2>
+        <FrostedGlassButton padding="12px 24px" className="workout-tab__wide" testId="new-routine" onPressed={() => void navigator.push('/routine/new')}>
+          <Plus aria-hidden="true" />
+          New Routine
+        </FrostedGlassButton>
+        <p className="workout-tab__count">My Routines ({routines.length})</p>
+        {list}
+      </div>
+    </DashboardTabList>
+  );
+}
