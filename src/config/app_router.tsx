@@ -15,9 +15,9 @@ import {
   ChatPlaceholder,
   DashboardPlaceholder,
   ExercisePickerPlaceholder,
-  RoutineDetailPlaceholder,
   ShareComposerPlaceholder,
 } from '../screens/placeholders';
+import { RoutineDetailScreen } from '../screens/routine/routine_detail_screen';
 import { SettingsScreen } from '../screens/settings/settings_screen';
 import { ForgotPasswordScreen } from '../screens/auth/forgot_password_screen';
 import { LoginScreen } from '../screens/auth/login_screen';
@@ -65,8 +65,8 @@ export const appRoutes: readonly AppRoute[] = [
   },
   { path: '/reset-password', build: () => el(ResetPasswordScreen) },
   { path: '/workout/:id', build: (m) => el(ActiveWorkoutPlaceholder, { workoutId: m.params.id }) },
-  { path: '/routine/new', build: () => el(RoutineDetailPlaceholder, { routineId: null }) },
-  { path: '/routine/:id', build: (m) => el(RoutineDetailPlaceholder, { routineId: m.params.id }) },
+  { path: '/routine/new', build: () => el(RoutineDetailScreen, { routineId: null }) },
+  { path: '/routine/:id', build: (m) => el(RoutineDetailScreen, { routineId: m.params.id }) },
   {
     path: '/exercises',
     build: (m) => {

@@ -33,7 +33,6 @@ function PlaceholderPage({ title, background = BackgroundType.bg1 }: { title: st
 
 export const DashboardPlaceholder = () => <PlaceholderPage title="quorvel" />;
 export const ActiveWorkoutPlaceholder = (_props: { workoutId: string }) => <PlaceholderPage title="Workout" />;
-export const RoutineDetailPlaceholder = (_props: { routineId: string | null }) => <PlaceholderPage title="Routine" />;
 export const ExercisePickerPlaceholder = (_props: { selectedIds: string[]; returnFullExercise: boolean }) => <PlaceholderPage title="Exercises" />;
 export const ShareComposerPlaceholder = (_props: { workout: unknown }) => <PlaceholderPage title="Share" />;
 export const ChatPlaceholder = (_props: { conversationId: string | null }) => <PlaceholderPage title="Chat" />;
