@@ -1,0 +1,445 @@
+import { ArrowLeft, CircleAlert, Dumbbell, EllipsisVertical, MessageCircle, Pencil, Plus, Timer, Trash2 } from 'lucide-react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { AppColors } from '../../config/app_colors';
+import { TestKeys } from '../../config/test_keys';
+import { useHolder, useReadHolder } from '../../holder_scope';
+import { PreferencesHolder, RoutineHolder, WorkoutHolder } from '../../holders';
+import type { Workout, WorkoutExercise } from '../../models/workout';
+import { useNavigator } from '../../navigation/navigator';
+import type { MeasurementSystem } from '../../providers/preferences_provider';
+import { showActionSheet } from '../../utils/action_sheet';
+import { debugPrint } from '../../utils/log';
+import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';
+import { ExerciseCard } from '../../widgets/exercise_card';
+import { showReorderExercisesModal } from '../../widgets/reorder_exercises_modal';
+import { RestTimer, type RestTimerState } from '../../widgets/rest_timer';
+import type { SetValueMap } from '../../widgets/set_values';
+import { showSnackBar } from '../../widgets/snack_bar';
+import { useStableKeys } from '../../widgets/stable_keys';
+import { showCancelWorkoutDialog, showEditNameDialog, showFinishWorkoutDialog, showRestTimerDialog } from './workout_dialogs';
+import { DEFAULT_REST_SECONDS, elapsedSeconds, everySetDone, formatCompletedDate, formatElapsed, restAfterTick, restSecondsOf } from './workout_rules';
+import './workout_screen.css';
+
+const TAG = 'ActiveWorkoutScreen';
+const log = (message: string) => debugPrint(`${TAG}: ${message}`);
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Logs a fire-and-forget call's failure; the workout state keeps its local change. */
+function quietly(p: Promise<unknown> | void, what: string): void {
+  if (p) p.catch((e: unknown) => log(`${what} failed: ${errorText(e)}`));
+}
+
+export interface ActiveWorkoutScreenProps {
+  workoutId: string;
+}
+
+/**
+ * The workout of "/workout/:id". A running workout is logged here set by
+ * set; a finished one opens for corrections. All workout data lives in
+ * WorkoutProvider: the screen keeps only view state (the clock, the rest
+ * overlay, which view shows).
+ */
+export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
+  const provider = useHolder(WorkoutHolder);
+  const preferences = useHolder(PreferencesHolder);
+  const routines = useReadHolder(RoutineHolder);
+  const navigator = useNavigator();
+
+  const [loading, setLoading] = useState(true);
+  const [finishing, setFinishing] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [rest, setRest] = useState<{ shown: boolean; seconds: number; run: number }>({ shown: false, seconds: DEFAULT_REST_SECONDS, run: 0 });
+  const restTimer = useRef<RestTimerState>(null);
+  const restShown = useRef(false);
+  const shown = useRef(true);
+  const loadRan = useRef(false);
+  const loadingNow = useRef(false);
+  // The holders of the latest render, for callbacks that stay the same across renders.
+  const live = useRef({ provider, workoutId });
+  useLayoutEffect(() => {
+    live.current = { provider, workoutId };
+  });
+
+  const workout = provider.currentWorkout;
+  const running = workout?.isActive ?? false;
+  const exercises: readonly WorkoutExercise[] = workout?.workoutExercises ?? [];
+
+  const idOf = useCallback(() => live.current.provider.currentWorkout?.id ?? live.current.workoutId, []);
+
+  // --- Loading ---------------------------------------------------------------
+
+  const loadWorkout = useCallback(async () => {
+    const p = live.current.provider;
+    if (loadingNow.current) return;
+    loadingNow.current = true;
+    loadRan.current = true;
+    setLoading(true);
+    setLoadError(null);
+    try {
+      const loaded = await p.loadWorkout(live.current.workoutId);
+      if (!shown.current) return;
+      if (!loaded) {
+        setLoadError(p.error ?? 'Workout not found');
+      } else if (!loaded.isActive) {
+        // Corrections to a finished workout are recorded and sent together on "Save".
+        p.enableDraftMode();
+        log(`Loaded completed workout ${loaded.id}`);
+        log(`HR samples in loaded workout: ${loaded.heartRateSamples?.length ?? 0}`);
+      }
+    } catch (e) {
+      if (shown.current) setLoadError(`Failed to load workout: ${errorText(e)}`);
+    } finally {
+      loadingNow.current = false;
+      if (shown.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    // After the first frame, so the loading view paints at once.
+    const frame = requestAnimationFrame(() => void loadWorkout());
+    return () => {
+      cancelAnimationFrame(frame);
+      shown.current = false;
+      if (loadRan.current) live.current.provider.disableDraftMode();
+    };
+  }, [loadWorkout]);
+
+  // --- Rest timer ------------------------------------------------------------
+
+  const startRest = useCallback((seconds: number) => {
+    if (restShown.current && restTimer.current) {
+      restTimer.current.resetTimer(seconds);
+      return;
+    }
+    restShown.current = true;
+    setRest((r) => ({ shown: true, seconds, run: r.run + 1 }));
+  }, []);
+
+  const hideRest = useCallback(() => {
+    restShown.current = false;
+    setRest((r) => ({ ...r, shown: false }));
+  }, []);
+
+  // --- Card callbacks (stable, so a change repaints only its own card) --------
+
+  const onCompleteSet = useCallback(
+    (setId: string, completed: boolean) => {
+      const p = live.current.provider;
+      const exercise = p.currentWorkout?.workoutExercises?.find((e) => e.sets?.some((s) => s.id === setId));
+      // The workout state changes its in-memory workout before it returns,
+      // so the rule below reads the workout with this tick in it.
+      quietly(p.completeSet(setId, completed), 'completeSet');
+      const seconds = restAfterTick(p.currentWorkout, exercise?.id ?? '', completed);
+      if (seconds !== null) startRest(seconds);
+    },
+    [startRest],
+  );
+  const onUpdateSet = useCallback((setId: string, values: SetValueMap) => quietly(live.current.provider.updateSet(setId, { ...values }), 'updateSet'), []);
+  const onAddSet = useCallback((exerciseId: string) => quietly(live.current.provider.addSetToExercise(exerciseId), 'addSetToExercise'), []);
+  const onDeleteSet = useCallback((setId: string) => quietly(live.current.provider.deleteSet(setId), 'deleteSet'), []);
+  const onDeleteExercise = useCallback((exerciseId: string) => quietly(live.current.provider.deleteExercise(exerciseId), 'deleteExercise'), []);
+  const onUpdateExercise = useCallback(
+    (exerciseId: string, fields: { useGps: boolean | null }) => quietly(live.current.provider.updateExercise(exerciseId, { useGps: fields.useGps }), 'updateExercise'),
+    [],
+  );
+  const onEditRestTimer = useCallback(async (exerciseId: string) => {
+    const exercise = live.current.provider.currentWorkout?.workoutExercises?.find((e) => e.id === exerciseId);
+    const seconds = await showRestTimerDialog(exercise ? restSecondsOf(exercise) : DEFAULT_REST_SECONDS);
+    // 00:00 is no rest period: nothing is stored. A countdown on screen keeps its length.
+    if (seconds !== undefined && seconds > 0) live.current.provider.updateRestTimer(exerciseId, seconds);
+  }, []);
+  const onReorder = useCallback(() => {
+    const list = live.current.provider.currentWorkout?.workoutExercises ?? [];
+    if (list.length < 2) {
+      showSnackBar('Need at least 2 exercises to reorder', { durationMs: 2000 });
+      return;
+    }
+    void showReorderExercisesModal(list, (ids) => live.current.provider.reorderExercises(ids));
+  }, []);
+
+  // --- Header actions ----------------------------------------------------------
+
+  const goHome = () => navigator.go('/');
+
+  async function addExercise() {
+    const chosen = await navigator.push<unknown>('/exercises', { onExerciseSelected: null, selectedIds: [] });
+    if (typeof chosen !== 'string' || !shown.current) return;
+    try {
+      await live.current.provider.addExerciseToWorkout(idOf(), chosen);
+    } catch (e) {
+      log(`addExerciseToWorkout failed: ${errorText(e)}`);
+    }
+  }
+
+  async function rename() {
+    const w = live.current.provider.currentWorkout;
+    if (!w) return;
+    const name = await showEditNameDialog(w.name);
+    // An empty name is no name; a name of blanks is the user's own choice.
+    if (name === undefined || name === '') return;
+    quietly(live.current.provider.updateWorkout(idOf(), { name }), 'updateWorkout');
+  }
+
+  async function finishWorkout() {
+    const p = live.current.provider;
+    const w = p.currentWorkout;
+    if (!w) return;
+    const confirmed = await showFinishWorkoutDialog(formatElapsed(elapsedOf(w, Date.now())));
+    if (!confirmed || !shown.current) return;
+    setFinishing(true);
+    const id = w.id;
+    const routineId = w.routineId;
+    try {
+      const routineProvider = routineId ? routines : null;
+      // Heart-rate samples of the session join here with the heart-rate sensor work.
+      const samples: number[] | null = null;
+      log('Passing 0 HR samples to finishWorkout');
+      p.markWorkoutFinishedOptimistic(id);
+      log('Navigating to home');
+      if (shown.current) navigator.go('/');
+      log('Finishing workout (persistence)');
+      const maps = await p.finishWorkout(id, samples);
+      log(`finishWorkout completed, exercisesData=${maps?.length ?? 0}`);
+      if (maps && routineId && routineProvider) {
+        log(`Applying progressive overload for routine ${routineId}`);
+        await routineProvider.applyProgressiveOverloadLocally(routineId, maps);
+      }
+    } catch (e) {
+      log(`Error finishing workout: ${errorText(e)}\n${e instanceof Error ? e.stack : ''}`);
+      // Shown by the app's own snack bar: by now this screen has usually been left.
+      showSnackBar(`Error finishing workout: ${errorText(e)}`, { error: true });
+      if (shown.current) navigator.go('/');
+    }
+  }
+
+  async function cancelWorkout() {
+    const confirmed = await showCancelWorkoutDialog();
+    if (!confirmed || !shown.current) return;
+    const p = live.current.provider;
+    const id = idOf();
+    navigator.go('/');
+    quietly(p.cancelWorkout(id), 'cancelWorkout');
+  }
+
+  function openMenu() {
+    void showActionSheet([
+      // The heart-rate connect/disconnect row comes first here with the heart-rate sensor work.
+      { label: 'Cancel Workout', icon: <Trash2 />, onTap: () => void cancelWorkout(), isDestructive: true, testId: 'cancel-workout-action' },
+    ]);
+  }
+
+  // --- Views -----------------------------------------------------------------
+
+  if (loading || finishing) {
+    return (
+      <Frame onBack={goHome} title="Workout">
+        <div className="workout-screen__centre">
+          <div className="progress-spinner" role="progressbar" aria-label="Loading workout" data-testid="workout-loading" />
+        </div>
+      </Frame>
+    );
+  }
+
+  if (!workout) {
+    return (
+      <Frame onBack={goHome} title="Workout">
+        <div className="workout-screen__centre workout-screen__error" data-testid="workout-error">
+          <CircleAlert size={64} color={AppColors.destructive} aria-hidden="true" />
+          <p>{loadError ?? 'Unable to load workout'}</p>
+          <button type="button" className="app-button app-button--primary" onClick={() => void loadWorkout()}>
+            Retry
+          </button>
+          <button type="button" className="app-button app-button--text" onClick={goHome}>
+            Go Back
+          </button>
+        </div>
+      </Frame>
+    );
+  }
+
+  const allDone = everySetDone(exercises);
+  const completedDate = !running && workout.completedAt ? formatCompletedDate(workout.completedAt) : '';
+
+  return (
+    <BackgroundScaffold
+      background={BackgroundType.bg1}
+      resizeToAvoidBottomInset
+      testId="workout-screen"
+      body={
+        <div className="workout-screen" onPointerDown={dropFocusOnBareTap}>
+          <header className="workout-screen__header">
+            <button type="button" className="icon-button" aria-label="Back" onClick={goHome}>
+              <ArrowLeft size={22} />
+            </button>
+            <button type="button" className="workout-screen__title" onClick={() => void rename()} data-testid="workout-name">
+              <span className="workout-screen__name-line">
+                <span className="workout-screen__name">{workout.name}</span>
+                <Pencil size={14} aria-hidden="true" className="workout-screen__edit-mark" />
+              </span>
+              {completedDate ? <span className="workout-screen__date">{completedDate}</span> : null}
+            </button>
+            {running ? (
+              <>
+                <button
+                  type="button"
+                  className={allDone ? 'app-button workout-screen__finish workout-screen__finish--ready' : 'app-button workout-screen__finish'}
+                  data-testid={TestKeys.finishWorkoutButton}
+                  onClick={() => void finishWorkout()}
+                >
+                  Finish
+                </button>
+                <button type="button" className="icon-button" aria-label="Workout menu" data-testid="workout-menu" onClick={openMenu}>
+                  <EllipsisVertical size={22} />
+                </button>
+              </>
+            ) : null}
+            {/* A finished workout's header actions ("Save" of the recorded corrections, share) go here. */}
+          </header>
+          <ElapsedChip workout={workout} running={running} />
+          {/* A running workout's live heart-rate panel goes here, with the heart-rate sensor work. */}
+          <div className="workout-screen__list" data-testid="workout-exercise-list">
+            {exercises.length === 0 ? (
+              <div className="workout-screen__empty">
+                <Dumbbell size={64} color={AppColors.textMuted} aria-hidden="true" />
+                <p>No exercises yet</p>
+                <AddExerciseButton onTap={() => void addExercise()} />
+              </div>
+            ) : (
+              <ExerciseList
+                exercises={exercises}
+                measurementSystem={preferences.measurementSystem}
+                onAddSet={onAddSet}
+                onUpdateSet={onUpdateSet}
+                onCompleteSet={onCompleteSet}
+                onDeleteSet={onDeleteSet}
+                onDeleteExercise={onDeleteExercise}
+                onReorder={onReorder}
+                onEditRestTimer={onEditRestTimer}
+                onUpdateExercise={onUpdateExercise}
+                footer={<AddExerciseButton onTap={() => void addExercise()} wide />}
+              />
+            )}
+          </div>
+          {/* The GPS recording bar lies here, across the bottom edge, with the GPS set work. */}
+          <button type="button" className="workout-screen__chat" aria-label="Chat" onClick={() => void navigator.push('/chat')}>
+            <MessageCircle size={24} color="#fff" />
+          </button>
+          {rest.shown ? <RestTimer key={rest.run} ref={restTimer} initialSeconds={rest.seconds} onComplete={hideRest} onSkip={hideRest} /> : null}
+        </div>
+      }
+    />
+  );
+}
+
+/** Seconds shown for a workout: since its start while it runs, its stored duration once finished. */
+function elapsedOf(workout: Workout, nowMs: number): number {
+  if (workout.isActive) return elapsedSeconds(workout.startedAt, nowMs) ?? 0;
+  return workout.durationSeconds ?? 0;
+}
+
+/**
+ * The duration chip with its own 1-second clock, so the tick repaints the
+ * chip alone. The time is recomputed from the start on every tick (late
+ * timers in a hidden tab cannot make it drift).
+ */
+function ElapsedChip({ workout, running }: { workout: Workout; running: boolean }) {
+  const startedAt = workout.startedAt;
+  const duration = workout.durationSeconds;
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!running || elapsedSeconds(startedAt, Date.now()) === null) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [running, startedAt]);
+  // A start time that does not parse leaves the chip at 0s instead of "NaN".
+  const seconds = running ? (elapsedSeconds(startedAt, now) ?? 0) : (duration ?? 0);
+  return (
+    <div className="workout-screen__chip" data-testid={TestKeys.durationChip}>
+      <Timer size={16} color={AppColors.primary} aria-hidden="true" />
+      <span className="workout-screen__chip-time">{formatElapsed(seconds)}</span>
+      {/* A finished workout's duration correction (tap and edit mark) goes here. */}
+    </div>
+  );
+}
+
+interface ExerciseListProps {
+  exercises: readonly WorkoutExercise[];
+  measurementSystem: MeasurementSystem;
+  onAddSet: (exerciseId: string) => void;
+  onUpdateSet: (setId: string, values: SetValueMap) => void;
+  onCompleteSet: (setId: string, completed: boolean) => void;
+  onDeleteSet: (setId: string) => void;
+  onDeleteExercise: (exerciseId: string) => void;
+  onReorder: (exerciseId: string) => void;
+  onEditRestTimer: (exerciseId: string) => void;
+  onUpdateExercise: (exerciseId: string, fields: { useGps: boolean | null }) => void;
+  footer: ReactNode;
+}
+
+function ExerciseList({ exercises, measurementSystem, footer, ...callbacks }: ExerciseListProps) {
+  // Cards keep their state (and a field its focus) when the service renames an exercise.
+  const keys = useStableKeys(exercises.map((e) => e.id));
+  return (
+    <>
+      {/* A finished workout's heart-rate analysis panel is the first item here, with the heart-rate work. */}
+      {exercises.map((e, i) => (
+        <ExerciseCard
+          key={keys[i]}
+          workoutExercise={e}
+          measurementSystem={measurementSystem}
+          restTimerSeconds={restSecondsOf(e)}
+          index={i}
+          // Recording a distance set by GPS (running workouts only) comes with the GPS set work.
+          onRecordGps={null}
+          {...callbacks}
+        />
+      ))}
+      {footer}
+    </>
+  );
+}
+
+function AddExerciseButton({ onTap, wide = false }: { onTap: () => void; wide?: boolean }) {
+  return (
+    <button
+      type="button"
+      className={wide ? 'app-button app-button--outlined workout-screen__add workout-screen__add--wide' : 'app-button app-button--primary workout-screen__add'}
+      data-testid={TestKeys.addExerciseButton}
+      onClick={onTap}
+    >
+      <Plus size={20} aria-hidden="true" />
+      Add Exercise
+    </button>
+  );
+}
+
+function Frame({ onBack, title, children }: { onBack: () => void; title: string; children: ReactNode }) {
+  return (
+    <BackgroundScaffold
+      background={BackgroundType.bg1}
+      testId="workout-screen"
+      appBar={
+        <div className="app-bar app-bar--transparent">
+          <button type="button" className="icon-button" aria-label="Back" onClick={onBack}>
+            <ArrowLeft size={22} />
+          </button>
+          <h1 className="app-bar__title">{title}</h1>
+        </div>
+      }
+      body={children}
+    />
+  );
+}
+
+/** A tap that no control takes puts the keyboard away. */
+function dropFocusOnBareTap(e: ReactPointerEvent<HTMLDivElement>) {
+  const target = e.target as HTMLElement;
+  if (target.closest('input, textarea, select, button, label, [role="button"], [role="checkbox"]')) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
+}
+
