@@ -13,10 +13,10 @@ import {
   ActiveWorkoutPlaceholder,
   ChatHistoryPlaceholder,
   ChatPlaceholder,
-  DashboardPlaceholder,
   ExercisePickerPlaceholder,
   ShareComposerPlaceholder,
 } from '../screens/placeholders';
+import { DashboardScreen } from '../screens/dashboard/dashboard_screen';
 import { RoutineDetailScreen } from '../screens/routine/routine_detail_screen';
 import { SettingsScreen } from '../screens/settings/settings_screen';
 import { ForgotPasswordScreen } from '../screens/auth/forgot_password_screen';
@@ -55,7 +55,7 @@ const el = createElement;
 
 /** In match order: "/routine/new" before "/routine/:id", "/chat/history" before "/chat/:id". */
 export const appRoutes: readonly AppRoute[] = [
-  { path: '/', build: () => el(DashboardPlaceholder) },
+  { path: '/', build: () => el(DashboardScreen) },
   { path: '/login', build: () => el(LoginScreen) },
   { path: '/register', build: () => el(RegisterScreen) },
   { path: '/forgot-password', build: () => el(ForgotPasswordScreen) },
