@@ -168,6 +168,16 @@ test.describe('password recovery', () => {
     await expect.poll(() => pathOf(page)).toBe('/');
   });
 
+  test('the address field offers the e-mail keyboard and keeps blanks, so blanks alone are not a valid address', async ({ page }) => {
+    await page.goto('/forgot-password');
+    const field = page.getByPlaceholder('Email');
+    await expect(field).toHaveAttribute('inputmode', 'email');
+    await field.fill('   ');
+    await page.getByRole('button', { name: 'Send Reset Code' }).click();
+    await expect(page.getByText('Please enter a valid email')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Forgot your password?' })).toBeVisible();
+  });
+
   test('a failed send says so neutrally and starts no cooldown', async ({ page }) => {
     const user = await createUser(page.request);
     await inject(page.request, {

@@ -36,7 +36,8 @@ export interface FrostedGlassTextFieldProps {
 
 const INPUT_TYPES: Record<KeyboardType, { type: string; inputMode?: 'text' | 'email' | 'numeric' | 'tel' | 'url' }> = {
   text: { type: 'text' },
-  email: { type: 'email', inputMode: 'email' },
+  // Not type=email: the browser trims its value, so blanks alone would read as empty.
+  email: { type: 'text', inputMode: 'email' },
   number: { type: 'text', inputMode: 'numeric' },
   phone: { type: 'tel', inputMode: 'tel' },
   url: { type: 'url', inputMode: 'url' },
