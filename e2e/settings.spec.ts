@@ -93,8 +93,13 @@ test.describe('Discord', () => {
     const code = await mintCode(page.request, 'Iron Temple');
     const field = page.getByPlaceholder('Enter link code');
     await field.fill(`  ${code.toLowerCase()} \n`);
-    await page.getByRole('button', { name: 'Link', exact: true }).click();
+    await inject(page.request, { path: '/api/discord/link', method: 'POST', delayMs: 1000, count: 1, email: user.email });
+    const link = page.getByRole('button', { name: 'Link', exact: true });
+    await link.click();
+    // One request at a time: the button waits for the answer.
+    await expect(link).toBeDisabled();
     await expect(snack(page)).toHaveText('Successfully linked Discord account!');
+    await expect(link).toBeEnabled();
     await expect(field).toHaveValue('');
     const row = page.getByRole('button', { name: /Iron Temple/ });
     await expect(row).toContainText('Sharing enabled');
@@ -193,6 +198,24 @@ test.describe('support and about', () => {
     await expect(sheet.getByTestId('release-0.9.0')).not.toContainText('Current');
     await expect(sheet.getByText('Current', { exact: true })).toHaveCount(1);
     await page.screenshot({ path: `${SHOTS}/settings-changelog.png` });
+
+    // 70 % of the screen at first; the handle drags it up to 95 % at most, and far down closes it.
+    const vh = page.viewportSize()!.height;
+    const height = async () => (await sheet.boundingBox())!.height;
+    expect(Math.abs((await height()) - 0.7 * vh)).toBeLessThan(4);
+    const handle = (await sheet.locator('.sheet__handle').boundingBox())!;
+    const x = handle.x + handle.width / 2;
+    await page.mouse.move(x, handle.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(x, 0, { steps: 5 });
+    await page.mouse.up();
+    expect(Math.abs((await height()) - 0.95 * vh)).toBeLessThan(4);
+    const top = (await sheet.locator('.sheet__handle').boundingBox())!;
+    await page.mouse.move(x, top.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(x, vh - 5, { steps: 5 });
+    await page.mouse.up();
+    await expect(sheet).toHaveCount(0);
   });
 });
 
