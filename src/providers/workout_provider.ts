@@ -1169,7 +1169,8 @@ export class WorkoutProvider extends ChangeNotifier {
         distanceKm: set.distanceKm,
       });
       const serverId = response.isSuccess ? (response.data as JsonMap | undefined)?.id : undefined;
-      if (typeof serverId === 'string' && this._currentWorkout && epoch === this._epoch) {
+      // Also when the workout was closed meanwhile: its copy on the service is then removed.
+      if (typeof serverId === 'string' && epoch === this._epoch) {
         this._updateLocalSetId(exerciseId, setId, serverId);
         log(`Set synced, updated ID ${setId} -> ${serverId}`);
       }
@@ -1185,7 +1186,9 @@ export class WorkoutProvider extends ChangeNotifier {
     const present = exercise?.sets?.some((s) => s.id === deviceId) ?? false;
     this._localOnlySetIds.delete(deviceId);
     if (!present) {
-      // Deleted while its creation was on the way: the service's copy goes too.
+      // Deleted, or its workout finished or closed, while the creation was on
+      // the way: the device's row (under its own id) is what counts, so the
+      // service's copy goes.
       this._inBackground(this._sendDeleteSet(exerciseId, serverId));
       return;
     }
@@ -1269,7 +1272,7 @@ export class WorkoutProvider extends ChangeNotifier {
       const sets = Array.isArray(data.sets) ? (data.sets as unknown[]) : [];
       const first = sets[0] as JsonMap | undefined;
       const serverSetId = typeof first?.id === 'string' ? first.id : null;
-      if (serverId && this._currentWorkout) {
+      if (serverId) {
         this._updateLocalExerciseId(exerciseId, serverId, setId, serverSetId);
         log(`Exercise synced, updated ID ${exerciseId} -> ${serverId}`);
       }
@@ -1880,7 +1883,6 @@ export class WorkoutProvider extends ChangeNotifier {
     this._localOnlySetIds.clear();
     this._localOnlyExerciseIds.clear();
     this._pendingSetUpdates.clear();
-    this._inFlightSyncs.clear();
     log('SQLite updated, trusting stream to update _workouts');
     log('Notifying listeners for _currentWorkout=null change');
     this.notifyListeners();
