@@ -116,3 +116,105 @@ test.describe('rest timer', () => {
     expect(sounds).toEqual([]);
   });
 });
+
+// The picker runs in the real app against the stand-in service, for a user of
+// its own; a test pushes "/exercises" the way a screen does and reads the result.
+function storageKey(baseURL: string): string {
+  return `sb-${new URL(baseURL).hostname.split('.')[0]}-auth-token`;
+}
+
+async function signIn(page: Page, baseURL: string): Promise<void> {
+  const res = await page.request.post('/__test/users', { data: {} });
+  expect(res.status()).toBe(201);
+  const { session } = (await res.json()) as { session: object };
+  await page.addInitScript(
+    ([key, value]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+    },
+    [storageKey(baseURL), JSON.stringify(session)] as const,
+  );
+}
+
+type Nav = { __quorvelNavigator: { push(location: string, extra?: unknown): Promise<unknown> } };
+
+/** Pushes the picker from the page below; `result` is the promise of its result. */
+async function openPicker(page: Page, extra?: Record<string, unknown>): Promise<{ result: Promise<unknown> }> {
+  await expect(page.getByTestId('app-root')).toBeVisible();
+  const result = page.evaluate((x) => (window as unknown as Nav).__quorvelNavigator.push('/exercises', x), extra);
+  await expect(page.getByTestId('exercise-picker')).toBeVisible();
+  return { result };
+}
+
+const rows = (page: Page) => page.locator('.exercise-picker__row');
+
+test.describe('exercise picker', () => {
+  test('finds Bench Press by its initials, filters by a chip, and answers the chosen id', async ({ page, baseURL }) => {
+    await signIn(page, baseURL!);
+    // A first launch: the local store is empty, so the definitions come from
+    // the service. Whatever is drawn meanwhile must not claim there are none.
+    await page.addInitScript(() => {
+      const w = window as unknown as { sawNoneFound: boolean };
+      w.sawNoneFound = false;
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes('No exercises found')) w.sawNoneFound = true;
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.goto('/');
+    const { result } = await openPicker(page);
+    await expect(rows(page).first()).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { sawNoneFound: boolean }).sawNoneFound)).toBe(false);
+
+    await page.getByTestId('exercise-search-input').fill('bp');
+    await expect(rows(page).first().locator('.exercise-picker__row-title')).toHaveText('Bench Press');
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect(page.getByTestId('exercise-search-input')).toHaveValue('');
+
+    const chips = page.getByRole('group', { name: 'Muscle group' });
+    await chips.getByRole('button', { name: 'hamstrings', exact: true }).click();
+    const subtitles = await rows(page).locator('.exercise-picker__row-subtitle').allTextContents();
+    expect(subtitles.length).toBeGreaterThan(0);
+    for (const s of subtitles) expect(s.startsWith('hamstrings')).toBe(true);
+    await chips.getByRole('button', { name: 'hamstrings', exact: true }).click();
+    await expect(chips.getByRole('button', { name: 'All' })).toHaveAttribute('aria-pressed', 'true');
+
+    await page.getByTestId('exercise-search-input').fill('bench press');
+    const first = rows(page).first();
+    const id = (await first.getAttribute('data-testid'))!.slice('exercise-picker-'.length);
+    await first.click();
+    expect(await result).toBe(id);
+    await expect(page.getByTestId('exercise-picker')).toHaveCount(0);
+  });
+
+  test('a created custom exercise comes back as its JSON map and stays in the list', async ({ page, baseURL }) => {
+    await signIn(page, baseURL!);
+    await page.goto('/');
+    const { result } = await openPicker(page, { returnFullExercise: true });
+    await expect(rows(page).first()).toBeVisible();
+
+    await page.getByRole('button', { name: 'Create Custom Exercise' }).first().click();
+    const form = page.getByTestId('custom-exercise-form');
+    await form.getByRole('button', { name: 'Create', exact: true }).click();
+    await expect(form.getByText('Please enter a name')).toBeVisible();
+    await expect(form.getByText('Please select a muscle group')).toBeVisible();
+
+    const name = `Zercher Curl ${Date.now()}`;
+    await form.getByLabel('Exercise Name').fill(`  ${name} `);
+    await form.getByLabel('Exercise Type').selectOption('WEIGHT_REPS');
+    await form.getByLabel('Equipment').selectOption({ label: 'cardio machine' });
+    await form.getByLabel('Primary Muscle Group').selectOption('BICEPS');
+    await form.getByRole('button', { name: 'Create', exact: true }).click();
+
+    const chosen = (await result) as Record<string, unknown>;
+    expect(Object.keys(chosen).sort()).toEqual(
+      ['equipment', 'exerciseType', 'id', 'isDefault', 'name', 'otherMuscleGroups', 'primaryMuscleGroup', 'tags', 'userId'].sort(),
+    );
+    expect(chosen).toMatchObject({ name, exerciseType: 'WEIGHT_REPS', equipment: 'CARDIO_MACHINE', primaryMuscleGroup: 'BICEPS', isDefault: false });
+
+    // Opened again, the new definition is in the list.
+    const { result: again } = await openPicker(page);
+    await page.getByTestId('exercise-search-input').fill(name);
+    await expect(page.getByTestId(`exercise-picker-${chosen.id as string}`)).toBeVisible();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    expect(await again).toBeUndefined();
+  });
+});
