@@ -205,6 +205,19 @@ test.describe('routines on the dashboard', () => {
     await expect(d).toHaveCount(0);
     expect(await cardNames(page)).toEqual(['Alpha', 'Bravo', 'Charlie']);
 
+    // So do the close button and a tap outside.
+    for (const close of [() => d.getByRole('button', { name: 'Close' }).click(), () => page.mouse.click(8, 8)]) {
+      await menuRow(page, 'Alpha', 'Reorder Routines');
+      await d.getByRole('button', { name: 'Move Alpha' }).focus();
+      await page.keyboard.press('Space');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Space');
+      await close();
+      await expect(d).toHaveCount(0);
+    }
+    await expect(page.getByTestId('snack-bar')).toHaveCount(0);
+    expect(await cardNames(page)).toEqual(['Alpha', 'Bravo', 'Charlie']);
+
     // Escape while carrying puts the row back and keeps the dialog open.
     await menuRow(page, 'Alpha', 'Reorder Routines');
     await d.getByRole('button', { name: 'Move Charlie' }).focus();
