@@ -13,9 +13,9 @@ import {
   ActiveWorkoutPlaceholder,
   ChatHistoryPlaceholder,
   ChatPlaceholder,
-  ExercisePickerPlaceholder,
   ShareComposerPlaceholder,
 } from '../screens/placeholders';
+import { ExercisePickerRoute } from '../screens/exercise/exercise_picker_route';
 import { DashboardScreen } from '../screens/dashboard/dashboard_screen';
 import { RoutineDetailScreen } from '../screens/routine/routine_detail_screen';
 import { SettingsScreen } from '../screens/settings/settings_screen';
@@ -71,7 +71,7 @@ export const appRoutes: readonly AppRoute[] = [
     path: '/exercises',
     build: (m) => {
       const args = exercisePickerArgs(m.extra);
-      return el(ExercisePickerPlaceholder, { selectedIds: args.selectedIds, returnFullExercise: args.returnFullExercise });
+      return el(ExercisePickerRoute, { onExerciseSelected: args.onExerciseSelected, selectedIds: args.selectedIds, returnFullExercise: args.returnFullExercise });
     },
   },
   { path: '/settings', build: () => el(SettingsScreen) },
