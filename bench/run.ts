@@ -10,6 +10,7 @@ const benches: [string, () => Promise<BenchModule>][] = [
   ['fuzzy search', () => import('./fuzzy.bench')],
   ['store reads', () => import('./store_dao.bench')],
   ['store engine', () => import('./store_engine.bench')],
+  ['workout set tick', () => import('./workout_tick.bench')],
 ];
 
 let failed = 0;
