@@ -16,7 +16,7 @@ export default defineConfig({
     sourcemap: true,
     target: 'es2022',
     // The store's browser test drives a page of its own; the app never links to it.
-    rollupOptions: { input: { main: 'index.html', store_harness: 'e2e/harness/store.html', widgets_harness: 'e2e/harness/widgets.html', banner_harness: 'e2e/harness/banner.html' } },
+    rollupOptions: { input: { main: 'index.html', store_harness: 'e2e/harness/store.html', widgets_harness: 'e2e/harness/widgets.html' } },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,7 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { createUser, inject, pathOf, removeInjection, storeSession, type TestUser } from './support/auth';
 
-const BANNER = '/e2e/harness/banner.html';
 const SHOTS = process.env.E2E_OUTPUT_DIR ?? 'test-results';
 
 async function openSettings(page: Page): Promise<TestUser> {
@@ -73,6 +72,16 @@ test.describe('account and units', () => {
     await page.reload();
     await expect(page.getByRole('switch', { name: 'Metric' })).toBeChecked();
     await expect(page.getByRole('switch', { name: 'Imperial' })).not.toBeChecked();
+  });
+
+  test('the dashboard pushes the screen with a back arrow', async ({ page }) => {
+    await storeSession(page, await createUser(page.request));
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect.poll(() => pathOf(page)).toBe('/settings');
+    await expect(page.getByTestId('about-version')).toContainText('1.0.0');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => pathOf(page)).toBe('/');
   });
 
   test('a failed sign-out stays with a message; the next one goes to /login', async ({ page }) => {
@@ -228,7 +237,8 @@ test.describe('update banner', () => {
 
   test('shows for a newer version, opens https without opener, stays dismissed, returns for the next', async ({ page, context }) => {
     await page.request.post('/__test/app-version', { data: { version: '1.1.0', downloadUrl: 'https://downloads.example.test/quorvel-1.1.0', downloadAnchor: null } });
-    await page.goto(BANNER);
+    await storeSession(page, await createUser(page.request));
+    await page.goto('/');
     const banner = page.getByTestId('update-banner');
     await expect(banner).toContainText('Update available');
     await expect(banner).toContainText('v1.0.0 → v1.1.0');
@@ -249,7 +259,7 @@ test.describe('update banner', () => {
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/app-version'));
     await page.reload();
     await answered;
-    await expect(page.locator('#ready')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
     await expect(banner).toHaveCount(0);
 
     // Coming back to the foreground checks again.
@@ -262,7 +272,8 @@ test.describe('update banner', () => {
 
   test('a download address that is not https is not opened', async ({ page, context }) => {
     await page.request.post('/__test/app-version', { data: { version: '9.0.0', downloadUrl: 'javascript:alert(1)', downloadAnchor: null } });
-    await page.goto(BANNER);
+    await storeSession(page, await createUser(page.request));
+    await page.goto('/');
     const banner = page.getByTestId('update-banner');
     await expect(banner).toContainText('v1.0.0 → v9.0.0');
     const pages = context.pages().length;
