@@ -103,9 +103,9 @@ export interface SetInputFieldProps {
 /** One numeric target input in its 36-pixel box. */
 export function SetInputField({ value, onChanged, keyboardType, hint, testId, label }: SetInputFieldProps) {
   return (
-    <div className="set-input">
+    <div className="rx-set-input">
       <input
-        className="set-input__field"
+        className="rx-set-input__field"
         type="text"
         inputMode={keyboardType === 'decimal' ? 'decimal' : 'numeric'}
         enterKeyHint="done"
@@ -144,8 +144,8 @@ export function AutoIncrementSettings({ pendingExercise: ex, onChanged, testInde
   const show = incrementFieldsFor(ex.exerciseSkeleton.exerciseType);
 
   const field = (kind: SetInputKind, label: string, hint: string, key: string, decimal: boolean) => (
-    <label className="overload__field" key={kind}>
-      <span className="overload__label">{label}</span>
+    <label className="rx-overload__field" key={kind}>
+      <span className="rx-overload__label">{label}</span>
       <SetInputField
         value={texts[kind]}
         hint={hint}
@@ -161,36 +161,36 @@ export function AutoIncrementSettings({ pendingExercise: ex, onChanged, testInde
   );
 
   return (
-    <div className="overload">
-      <hr className="overload__rule" />
-      <div className="overload__head">
-        <TrendingUp size={16} className={on ? 'overload__icon overload__icon--on' : 'overload__icon'} aria-hidden="true" />
-        <span className={on ? 'overload__title overload__title--on' : 'overload__title'}>Progressive Overload</span>
+    <div className="rx-overload">
+      <hr className="rx-overload__rule" />
+      <div className="rx-overload__head">
+        <TrendingUp size={16} className={on ? 'rx-overload__icon rx-overload__icon--on' : 'rx-overload__icon'} aria-hidden="true" />
+        <span className={on ? 'rx-overload__title rx-overload__title--on' : 'rx-overload__title'}>Progressive Overload</span>
         <button
           type="button"
           role="switch"
           aria-checked={on}
           aria-label="Progressive Overload"
-          className={on ? 'overload__switch overload__switch--on' : 'overload__switch'}
+          className={on ? 'rx-overload__switch rx-overload__switch--on' : 'rx-overload__switch'}
           data-testid={`overload-switch-${testIndex}`}
           onClick={() => onChanged('autoIncrementEnabled', !on)}
         >
-          <span className="overload__thumb" />
+          <span className="rx-overload__thumb" />
         </button>
       </div>
       {on ? (
         <>
-          <div className="overload__row" data-testid={`overload-row1-${testIndex}`}>
+          <div className="rx-overload__row" data-testid={`overload-row1-${testIndex}`}>
             {show.weight ? field('weight', 'Weight (lbs)', '+lbs', 'autoIncrementWeightLbs', true) : null}
             {show.reps ? field('reps', 'Reps', '+reps', 'autoIncrementReps', false) : null}
           </div>
           {show.duration || show.distance ? (
-            <div className="overload__row">
+            <div className="rx-overload__row">
               {show.duration ? field('duration', 'Duration (sec)', '+sec', 'autoIncrementDurationSecs', false) : null}
               {show.distance ? field('distance', 'Distance (mi)', '+mi', 'autoIncrementDistanceMiles', true) : null}
             </div>
           ) : null}
-          <p className="overload__note">Automatically increases your targets after each completed workout.</p>
+          <p className="rx-overload__note">Automatically increases your targets after each completed workout.</p>
         </>
       ) : null}
     </div>
@@ -227,30 +227,30 @@ export function BaseExerciseCard(props: BaseExerciseCardProps) {
   const rows: ReactNode[] = [];
   for (let s = 0; s < setCount; s++) rows.push(buildSetRow(s));
   return (
-    <section className="exercise-card" data-testid={`routine-exercise-card-${exerciseIndex}`} aria-label={exerciseName}>
-      <div className="exercise-card__header">
-        <h3 className="exercise-card__name">{exerciseName}</h3>
-        <button type="button" className="exercise-card__rest" onClick={onRestTap} data-testid={`routine-exercise-rest-${exerciseIndex}`} aria-label={`Rest ${formatRestTime(restSeconds)}`}>
+    <section className="rx-card" data-testid={`routine-exercise-card-${exerciseIndex}`} aria-label={exerciseName}>
+      <div className="rx-card__header">
+        <h3 className="rx-card__name">{exerciseName}</h3>
+        <button type="button" className="rx-card__rest" onClick={onRestTap} data-testid={`routine-exercise-rest-${exerciseIndex}`} aria-label={`Rest ${formatRestTime(restSeconds)}`}>
           <Clock size={14} aria-hidden="true" />
           {formatRestTime(restSeconds)}
         </button>
-        <button type="button" className="icon-button exercise-card__menu" aria-label="Exercise menu" data-testid={`routine-exercise-menu-${exerciseIndex}`} onClick={openMenu}>
+        <button type="button" className="icon-button rx-card__menu" aria-label="Exercise menu" data-testid={`routine-exercise-menu-${exerciseIndex}`} onClick={openMenu}>
           <EllipsisVertical size={20} />
         </button>
       </div>
-      <div className="exercise-card__columns">
-        <span className="exercise-card__col-fixed">SET</span>
+      <div className="rx-card__columns">
+        <span className="rx-card__col-fixed">SET</span>
         {columnHeaders.map((h) => (
-          <span key={h} className="exercise-card__col">
+          <span key={h} className="rx-card__col">
             {h}
           </span>
         ))}
-        <span className="exercise-card__col-fixed" aria-hidden="true">
+        <span className="rx-card__col-fixed" aria-hidden="true">
           <X size={12} />
         </span>
       </div>
-      {setCount > 0 ? rows : <p className="exercise-card__empty">No sets added</p>}
-      <button type="button" className="exercise-card__add-set" data-testid={TestKeys.addSetButton(exerciseIndex)} onClick={onAddSet}>
+      {setCount > 0 ? rows : <p className="rx-card__empty">No sets added</p>}
+      <button type="button" className="rx-card__add-set" data-testid={TestKeys.addSetButton(exerciseIndex)} onClick={onAddSet}>
         <Plus size={16} aria-hidden="true" />
         Add Set
       </button>
@@ -335,7 +335,7 @@ export function RoutineExerciseCard(props: RoutineExerciseCardProps) {
             <button
               key={kind}
               type="button"
-              className={seconds >= 1 ? 'set-input set-input--duration' : 'set-input set-input--duration set-input--placeholder'}
+              className={seconds >= 1 ? 'rx-set-input rx-set-input--duration' : 'rx-set-input rx-set-input--duration rx-set-input--placeholder'}
               data-testid={testId}
               aria-label={`Set ${s + 1} duration`}
               onClick={async () => {
@@ -352,11 +352,11 @@ export function RoutineExerciseCard(props: RoutineExerciseCardProps) {
       }
     };
     return (
-      <div className="set-row" key={set.id} data-testid={`routine-set-row-${i}-${s}`}>
-        <span className="set-row__number">{s + 1}</span>
-        <div className="set-row__inputs">{setInputsFor(type).map(input)}</div>
-        <span className="set-row__remove">
-          <button type="button" className="icon-button set-row__remove-button" aria-label={`Remove set ${s + 1}`} data-testid={`routine-set-remove-${i}-${s}`} onClick={() => props.onRemoveSet(s)}>
+      <div className="rx-set-row" key={set.id} data-testid={`routine-set-row-${i}-${s}`}>
+        <span className="rx-set-row__number">{s + 1}</span>
+        <div className="rx-set-row__inputs">{setInputsFor(type).map(input)}</div>
+        <span className="rx-set-row__remove">
+          <button type="button" className="icon-button rx-set-row__remove-button" aria-label={`Remove set ${s + 1}`} data-testid={`routine-set-remove-${i}-${s}`} onClick={() => props.onRemoveSet(s)}>
             <X size={16} />
           </button>
         </span>
