@@ -54,6 +54,8 @@ const SYNC_DELAY_MS = 1000;
 const LIST_RETRY_STEP_MS = 500;
 const MAX_LIST_RETRIES = 3;
 const DEFAULT_REST_SECONDS = 60;
+const KG_PER_LB = 0.453592;
+const KM_PER_MILE = 1.60934;
 /** How long finishing waits for requests still running before it goes on without them. */
 export const FINISH_WAIT_FOR_REQUESTS_MS = 5000;
 
@@ -855,10 +857,14 @@ export class WorkoutProvider extends ChangeNotifier {
                   new WorkoutExerciseSet({
                     id: uuidV4(),
                     workoutExerciseId: exerciseId,
-                    weightLbs: p.targetWeightLbs,
-                    weightKg: p.targetWeightKg,
+                    // Both units of weight and distance, converted when the
+                    // routine planned only one (its editor plans in lbs and mi).
+                    weightLbs: p.targetWeightLbs ?? (p.targetWeightKg === null ? null : p.targetWeightKg / KG_PER_LB),
+                    weightKg: p.targetWeightKg ?? (p.targetWeightLbs === null ? null : p.targetWeightLbs * KG_PER_LB),
                     reps: p.targetReps,
                     durationSeconds: p.targetDurationSeconds,
+                    distanceMiles: p.targetDistanceMiles ?? (p.targetDistanceKm === null ? null : p.targetDistanceKm / KM_PER_MILE),
+                    distanceKm: p.targetDistanceKm ?? (p.targetDistanceMiles === null ? null : p.targetDistanceMiles * KM_PER_MILE),
                     completed: false,
                   }),
               )
