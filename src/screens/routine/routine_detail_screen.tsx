@@ -163,14 +163,11 @@ export function RoutineDetailScreen({ routineId }: RoutineDetailScreenProps) {
       }),
     );
     if (confirmed !== true || !mounted.current) return;
-    const errorBefore = provider.error;
-    await provider.deleteRoutine(routineId);
+    const outcome = await editor.deleteRoutine(provider);
     if (!mounted.current) return;
-    // The delete answers nothing: a failure leaves its text in the state
-    // holder and puts the routine back in its list. Show it and stay.
-    const errorAfter = provider.error;
-    if (errorAfter !== null && (errorAfter !== errorBefore || provider.routines.some((r) => r.id === routineId))) {
-      showSnackBar(errorAfter, { error: true });
+    if (!outcome.ok) {
+      // The routine is still there: say why and stay.
+      showSnackBar(outcome.message, { error: true });
       return;
     }
     navigator.go('/');

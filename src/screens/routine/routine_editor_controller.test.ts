@@ -234,3 +234,35 @@ describe('RoutineEditorController.save', () => {
     expect(saver.createRoutine).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('RoutineEditorController.deleteRoutine', () => {
+  /** A routine state whose delete fails (or not) the way the real one does: error text set, routine put back. */
+  function fakeDeleter(options: { fail: boolean; staleError?: string | null }) {
+    const state = {
+      error: options.staleError ?? null,
+      routines: [{ id: 'r1' }, { id: 'r2' }] as { id: string }[],
+      deleteRoutine: vi.fn(async (id: string) => {
+        const before = state.routines;
+        state.routines = before.filter((r) => r.id !== id);
+        if (options.fail) {
+          state.routines = before;
+          state.error = 'Failed to delete routine: disk I/O error';
+        }
+      }),
+    };
+    return state;
+  }
+
+  it.each([
+    ['succeeds', { fail: false }, { ok: true }],
+    ['succeeds despite an older error text', { fail: false, staleError: 'Failed to load routines: x' }, { ok: true }],
+    ['fails', { fail: true }, { ok: false, message: 'Failed to delete routine: disk I/O error' }],
+    // The same text as a previous failure still counts: the routine is back.
+    ['fails again with the same text', { fail: true, staleError: 'Failed to delete routine: disk I/O error' }, { ok: false, message: 'Failed to delete routine: disk I/O error' }],
+  ])('a delete that %s answers %j', async (_what, options, outcome) => {
+    const editor = new RoutineEditorController('r1');
+    const deleter = fakeDeleter(options);
+    await expect(editor.deleteRoutine(deleter)).resolves.toEqual(outcome);
+    expect(deleter.deleteRoutine).toHaveBeenCalledWith('r1');
+  });
+});

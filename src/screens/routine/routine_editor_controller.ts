@@ -26,6 +26,13 @@ export interface RoutineSaver {
   updateRoutineWithExercises(routineId: string, name: string, description: string | null | undefined, exercises: readonly unknown[]): Promise<boolean>;
 }
 
+/** What the editor's delete calls of the routine state. */
+export interface RoutineDeleter {
+  readonly error: string | null;
+  readonly routines: readonly { readonly id: string }[];
+  deleteRoutine(routineId: string): Promise<void>;
+}
+
 export type SaveOutcome =
   | { ok: true; message: 'Routine created' | 'Routine saved' }
   | { ok: false; message: string }
@@ -164,6 +171,21 @@ export class RoutineEditorController extends ChangeNotifier {
     this._hasChanges = false;
     this.notifyListeners();
     return { ok: true, message: this.isNew ? 'Routine created' : 'Routine saved' };
+  }
+
+  /**
+   * Deletes the routine being edited. The routine state answers nothing: a
+   * failure leaves its text there and puts the routine back in its list, and
+   * that text is answered here so the screen can show it instead of leaving.
+   */
+  async deleteRoutine(deleter: RoutineDeleter): Promise<{ ok: true } | { ok: false; message: string }> {
+    if (this.routineId === null) return { ok: false, message: 'Failed to delete routine' };
+    const id = this.routineId;
+    const errorBefore = deleter.error;
+    await deleter.deleteRoutine(id);
+    const error = deleter.error;
+    if (error !== null && (error !== errorBefore || deleter.routines.some((r) => r.id === id))) return { ok: false, message: error };
+    return { ok: true };
   }
 
   private _edited(): void {
