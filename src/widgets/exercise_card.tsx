@@ -18,6 +18,8 @@ export interface ExerciseCardProps {
   restTimerSeconds: number;
   /** Position of the card in the workout (test ids). */
   index: number;
+  /** The workout is running (not finished). */
+  running: boolean;
   // Every callback gets the ids it concerns, so one stable function serves
   // all cards and a change in one card repaints only that card.
   onAddSet: (exerciseId: string) => void;
@@ -43,7 +45,7 @@ export function cardExerciseType(exercise: WorkoutExercise): string {
  * change leaves through the callbacks.
  */
 export const ExerciseCard = memo(function ExerciseCard(props: ExerciseCardProps) {
-  const { workoutExercise: exercise, measurementSystem, restTimerSeconds, index, onRecordGps } = props;
+  const { workoutExercise: exercise, measurementSystem, restTimerSeconds, index, running, onRecordGps } = props;
   const type = cardExerciseType(exercise);
   const name = exercise.exerciseSkeleton?.name ?? 'Unknown Exercise';
   // Taken again when the card is handed another exercise (the list reuses
@@ -52,7 +54,10 @@ export const ExerciseCard = memo(function ExerciseCard(props: ExerciseCardProps)
   const useGps = gps.exerciseId === exercise.id ? gps.useGps : exercise.useGps;
   if (gps.exerciseId !== exercise.id) setGps({ exerciseId: exercise.id, useGps: exercise.useGps });
 
-  const gpsRows = useGps && type === 'DISTANCE_DURATION';
+  // GPS rows have no completion circle: the recording completes the set. A
+  // running workout that cannot record (no recorder given) keeps the circles,
+  // so its distance sets can still be ticked by hand.
+  const gpsRows = useGps && type === 'DISTANCE_DURATION' && (!running || onRecordGps !== null);
   const sets = exercise.sets ?? [];
   const rowKeys = useStableKeys(sets.map((s) => s.id));
   const columns = setColumnsFor(type);

@@ -311,6 +311,7 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
             ) : (
               <ExerciseList
                 exercises={exercises}
+                running={running}
                 measurementSystem={preferences.measurementSystem}
                 onAddSet={onAddSet}
                 onUpdateSet={onUpdateSet}
@@ -368,6 +369,7 @@ function ElapsedChip({ workout, running }: { workout: Workout; running: boolean 
 
 interface ExerciseListProps {
   exercises: readonly WorkoutExercise[];
+  running: boolean;
   measurementSystem: MeasurementSystem;
   onAddSet: (exerciseId: string) => void;
   onUpdateSet: (setId: string, values: SetValueMap) => void;
@@ -380,7 +382,7 @@ interface ExerciseListProps {
   footer: ReactNode;
 }
 
-function ExerciseList({ exercises, measurementSystem, footer, ...callbacks }: ExerciseListProps) {
+function ExerciseList({ exercises, running, measurementSystem, footer, ...callbacks }: ExerciseListProps) {
   // Cards keep their state (and a field its focus) when the service renames an exercise.
   const keys = useStableKeys(exercises.map((e) => e.id));
   return (
@@ -393,6 +395,7 @@ function ExerciseList({ exercises, measurementSystem, footer, ...callbacks }: Ex
           measurementSystem={measurementSystem}
           restTimerSeconds={restSecondsOf(e)}
           index={i}
+          running={running}
           // Recording a distance set by GPS (running workouts only) comes with the GPS set work.
           onRecordGps={null}
           {...callbacks}
