@@ -10,15 +10,15 @@ import { PageStack } from '../navigation/page_stack';
 import { redirectFor } from '../navigation/redirect';
 import { acceptsExtraFor, type AppRoute, type RouteMatch } from '../navigation/routes';
 import {
-  ActiveWorkoutPlaceholder,
   ChatHistoryPlaceholder,
   ChatPlaceholder,
   ShareComposerPlaceholder,
 } from '../screens/placeholders';
 import { ExercisePickerRoute } from '../screens/exercise/exercise_picker_route';
-import { DashboardScreen } from '../screens/dashboard/dashboard_screen';
 import { RoutineDetailScreen } from '../screens/routine/routine_detail_screen';
+import { DashboardScreen } from '../screens/dashboard/dashboard_screen';
 import { SettingsScreen } from '../screens/settings/settings_screen';
+import { ActiveWorkoutScreen } from '../screens/workout/active_workout_screen';
 import { ForgotPasswordScreen } from '../screens/auth/forgot_password_screen';
 import { LoginScreen } from '../screens/auth/login_screen';
 import { RegisterScreen } from '../screens/auth/register_screen';
@@ -64,7 +64,7 @@ export const appRoutes: readonly AppRoute[] = [
     build: (m: RouteMatch) => el(VerifyEmailScreen, { email: m.query.get('email') ?? '', autoResend: m.query.get('resend') === 'true' }),
   },
   { path: '/reset-password', build: () => el(ResetPasswordScreen) },
-  { path: '/workout/:id', build: (m) => el(ActiveWorkoutPlaceholder, { workoutId: m.params.id }) },
+  { path: '/workout/:id', build: (m) => el(ActiveWorkoutScreen, { workoutId: m.params.id }) },
   { path: '/routine/new', build: () => el(RoutineDetailScreen, { routineId: null }) },
   { path: '/routine/:id', build: (m) => el(RoutineDetailScreen, { routineId: m.params.id }) },
   {

@@ -31,7 +31,6 @@ function PlaceholderPage({ title, background = BackgroundType.bg1 }: { title: st
   );
 }
 
-export const ActiveWorkoutPlaceholder = (_props: { workoutId: string }) => <PlaceholderPage title="Workout" />;
 export const ShareComposerPlaceholder = (_props: { workout: unknown }) => <PlaceholderPage title="Share" />;
 export const ChatPlaceholder = (_props: { conversationId: string | null }) => <PlaceholderPage title="Chat" />;
 export const ChatHistoryPlaceholder = () => <PlaceholderPage title="Chat History" />;
