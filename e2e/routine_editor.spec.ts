@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { createUser, pathOf, storeSession, type TestUser } from './support/auth';
 
@@ -54,6 +55,31 @@ async function serverRoutine(request: APIRequestContext, user: TestUser, name: s
   return found!;
 }
 
+/** The built-in definitions by name. */
+async function catalogue(request: APIRequestContext, user: TestUser): Promise<Map<string, string>> {
+  const res = await request.get('/api/exercise-skeletons', { headers: auth(user) });
+  expect(res.ok()).toBe(true);
+  const list = ((await res.json()) as { data: { id: string; name: string }[] }).data;
+  return new Map(list.map((d) => [d.name, d.id]));
+}
+
+/** Stores a routine on the service, as another device would have. */
+async function seedRoutine(request: APIRequestContext, user: TestUser, name: string, exercises: Record<string, unknown>[]): Promise<string> {
+  const id = randomUUID();
+  const res = await request.put(`/api/routines/${id}`, {
+    headers: auth(user),
+    data: { name, order: 0, isDraft: false, routineExercises: exercises.map((e, i) => ({ order: i, ...e })) },
+  });
+  expect(res.status(), await res.text()).toBe(201);
+  return id;
+}
+
+async function openRoutine(page: Page, name: string): Promise<void> {
+  await page.getByTestId('routine-card').filter({ has: page.getByRole('heading', { name, exact: true }) }).locator('h3').click();
+  await expect(editorTitle(page)).toHaveText('Edit Routine');
+  await expect(page.getByTestId('routine-name-input')).toHaveValue(name);
+}
+
 async function openDashboard(page: Page, user: TestUser): Promise<void> {
   await storeSession(page, user);
   await page.goto('/');
@@ -104,7 +130,6 @@ test.describe('routine editor', () => {
     await expect(page.getByText('No exercises yet')).toBeVisible();
     await expect(page.getByText('Tap "Add Exercise" below to get started')).toBeVisible();
     await expect(page.getByTestId('save-routine-button')).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/O-editor-empty.png' });
 
     await page.getByTestId('routine-name-input').fill('Push Day');
     await page.getByTestId('routine-description-input').fill('  Chest and core  ');
@@ -148,7 +173,6 @@ test.describe('routine editor', () => {
     await rest.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByTestId('routine-exercise-rest-1')).toHaveText('0:45');
 
-    await page.screenshot({ path: '/tmp/O-editor-new.png', fullPage: false });
     await save(page, 'Routine created');
     await expect(page.getByTestId('routine-card').filter({ hasText: 'Push Day' })).toBeVisible();
 
@@ -165,5 +189,144 @@ test.describe('routine editor', () => {
     expect(bench.routineExerciseSets[1].targetWeightKg).toBeCloseTo(142.5 * 0.453592, 5);
     expect(plank).toMatchObject({ order: 1, autoIncrementEnabled: true, autoIncrementDurationSecs: 10, restPeriodSeconds: 45 });
     expect(plank.routineExerciseSets.map((s) => s.targetDurationSeconds)).toEqual([75]);
+  });
+
+  test('reopens a stored routine, edits a target, reorders the exercises and saves; untouched targets go back unchanged', async ({ page }) => {
+    const user = await createUser(page.request);
+    const ids = await catalogue(page.request, user);
+    await seedRoutine(page.request, user, 'Pull Day', [
+      { exerciseSkeletonId: ids.get('Barbell Row'), restPeriodSeconds: 90, routineExerciseSets: [{ targetWeightLbs: 100, targetWeightKg: 45.3592, targetReps: 8 }] },
+      { exerciseSkeletonId: ids.get('Outdoor Run'), routineExerciseSets: [{ targetDistanceMiles: 3, targetDistanceKm: 4.83, targetDurationSeconds: 1500 }] },
+    ]);
+    await openDashboard(page, user);
+    await openRoutine(page, 'Pull Day');
+    await expect(card(page, 0).getByRole('heading')).toHaveText('Barbell Row');
+    await expect(card(page, 1).locator('.rx-card__columns')).toHaveText(/SET\s*MI\s*TIME/);
+    await expect(setInput(page, 1, 0, 'distance')).toHaveValue('3');
+    await expect(setInput(page, 1, 0, 'duration')).toHaveText('25:00');
+    await expect(page.getByTestId('routine-exercise-rest-0')).toHaveText('1:30');
+    await expect(page.getByTestId('save-routine-button')).toHaveCount(0);
+
+    // A decimal point being typed stays in the field.
+    await setInput(page, 0, 0, 'weight').fill('110.');
+    await expect(setInput(page, 0, 0, 'weight')).toHaveValue('110.');
+    await setInput(page, 0, 0, 'weight').fill('110');
+
+    // Move the run to the top from the card's menu, by keyboard on its grip.
+    await page.getByTestId('routine-exercise-menu-1').click();
+    await page.getByRole('button', { name: 'Reorder Exercises' }).click();
+    const dialog = page.getByTestId('reorder-dialog');
+    await expect(dialog.getByTestId('reorder-row')).toHaveText(['Barbell Row', 'Outdoor Run']);
+    await dialog.getByRole('button', { name: 'Move Outdoor Run' }).focus();
+    await page.keyboard.press('Space');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Space');
+    await expect(dialog.getByTestId('reorder-row')).toHaveText(['Outdoor Run', 'Barbell Row']);
+    await dialog.getByRole('button', { name: 'Save Order' }).click();
+
+    await expect(card(page, 0).getByRole('heading')).toHaveText('Outdoor Run');
+    // The row's card kept its typed text and rest through the move.
+    await expect(card(page, 1).getByRole('heading')).toHaveText('Barbell Row');
+    await expect(setInput(page, 1, 0, 'weight')).toHaveValue('110');
+    await expect(page.getByTestId('routine-exercise-rest-1')).toHaveText('1:30');
+
+    await save(page, 'Routine saved');
+    await expect
+      .poll(async () => (await serverRoutine(page.request, user, 'Pull Day', 2)).routineExercises.map((e) => e.exerciseSkeletonId))
+      .toEqual([ids.get('Outdoor Run'), ids.get('Barbell Row')]);
+    const [run, row] = (await serverRoutine(page.request, user, 'Pull Day', 2)).routineExercises;
+    expect(run.routineExerciseSets[0]).toMatchObject({ targetDistanceMiles: 3, targetDistanceKm: 4.83, targetDurationSeconds: 1500 });
+    expect(row).toMatchObject({ order: 1, restPeriodSeconds: 90 });
+    expect(row.routineExerciseSets[0]).toMatchObject({ targetWeightLbs: 110, targetReps: 8 });
+    expect(row.routineExerciseSets[0].targetWeightKg).toBeCloseTo(110 * 0.453592, 5);
+  });
+
+  test('two cards of one exercise keep their own texts when the first is removed', async ({ page }) => {
+    const user = await createUser(page.request);
+    await openDashboard(page, user);
+    await page.getByTestId('new-routine').click();
+    await addExercise(page, 'Bench Press');
+    await addExercise(page, 'Bench Press');
+    await setInput(page, 0, 0, 'weight').fill('100');
+    await setInput(page, 1, 0, 'weight').fill('200');
+    await page.getByTestId('overload-switch-1').click();
+    await page.getByTestId('overload-weight-1').fill('2.5');
+    await page.getByTestId('routine-exercise-menu-0').click();
+    // With two exercises the menu offers a reorder; "Remove" acts at once.
+    await expect(page.getByRole('button', { name: 'Reorder Exercises' })).toBeVisible();
+    await page.getByRole('button', { name: 'Remove', exact: true }).click();
+    await expect(page.getByText('Exercises (1)')).toBeVisible();
+    await expect(setInput(page, 0, 0, 'weight')).toHaveValue('200');
+    await expect(page.getByTestId('overload-weight-0')).toHaveValue('2.5');
+    await page.getByTestId('routine-exercise-menu-0').click();
+    await expect(page.getByRole('button', { name: 'Remove', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Reorder Exercises' })).toHaveCount(0);
+  });
+
+  test('leaving with unsaved changes asks "Discard Changes?" from the app bar and from browser back, and both answers hold', async ({ page }) => {
+    const user = await createUser(page.request);
+    await openDashboard(page, user);
+    // Without changes, back leaves at once.
+    await page.getByTestId('new-routine').click();
+    await page.getByTestId('routine-back-button').click();
+    await expect(page.getByTestId('dashboard')).toBeVisible();
+
+    await page.getByTestId('new-routine').click();
+    await page.getByTestId('routine-name-input').fill('Leg Day');
+    await addExercise(page, 'Plank');
+    const discard = page.getByTestId('discard-changes-dialog');
+
+    await page.getByTestId('routine-back-button').click();
+    await expect(discard).toBeVisible();
+    await expect(discard).toContainText('You have unsaved changes. Are you sure you want to leave?');
+    await discard.getByRole('button', { name: 'Keep Editing' }).click();
+    await expect(discard).toHaveCount(0);
+    await expect(page.getByTestId('routine-name-input')).toHaveValue('Leg Day');
+
+    // Browser back: the editor stays until the answer; a tap outside is no.
+    await page.evaluate(() => history.back());
+    await expect(discard).toBeVisible();
+    expect(pathOf(page)).toBe('/routine/new');
+    await page.getByTestId('discard-changes-dialog-backdrop').click({ position: { x: 5, y: 5 } });
+    await expect(discard).toHaveCount(0);
+    await expect(page.getByText('Exercises (1)')).toBeVisible();
+
+    await page.evaluate(() => history.back());
+    await discard.getByRole('button', { name: 'Discard Changes' }).click();
+    await expect.poll(() => pathOf(page)).toBe('/');
+    await expect(page.getByTestId('dashboard')).toBeVisible();
+    await expect(page.getByTestId('routine-card')).toHaveCount(0);
+    expect(await serverRoutines(page.request, user)).toEqual([]);
+  });
+
+  test('a blank name is refused with "Please enter a routine name" and nothing is stored', async ({ page }) => {
+    const user = await createUser(page.request);
+    await openDashboard(page, user);
+    await page.getByTestId('new-routine').click();
+    await page.getByTestId('routine-name-input').fill('   ');
+    await page.getByTestId('save-routine-button').click();
+    await expect(page.getByTestId('snack-bar')).toHaveText('Please enter a routine name');
+    await expect(editorTitle(page)).toHaveText('New Routine');
+    await expect(page.getByTestId('save-routine-button')).toBeVisible();
+    expect(await serverRoutines(page.request, user)).toEqual([]);
+  });
+
+  test('deletes a stored routine after its confirmation', async ({ page }) => {
+    const user = await createUser(page.request);
+    const ids = await catalogue(page.request, user);
+    await seedRoutine(page.request, user, 'Old Plan', [{ exerciseSkeletonId: ids.get('Plank') }]);
+    await openDashboard(page, user);
+    await openRoutine(page, 'Old Plan');
+    await page.getByTestId('routine-menu-button').click();
+    await page.getByTestId('delete-routine-row').click();
+    const confirm = page.getByTestId('delete-routine-dialog');
+    await confirm.getByRole('button', { name: 'Keep Routine' }).click();
+    await expect(editorTitle(page)).toHaveText('Edit Routine');
+    await page.getByTestId('routine-menu-button').click();
+    await page.getByTestId('delete-routine-row').click();
+    await confirm.getByRole('button', { name: 'Delete Routine' }).click();
+    await expect.poll(() => pathOf(page)).toBe('/');
+    await expect(page.getByTestId('routines-empty')).toBeVisible();
+    await expect.poll(async () => (await serverRoutines(page.request, user)).length).toBe(0);
   });
 });
