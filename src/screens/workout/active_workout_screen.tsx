@@ -16,6 +16,7 @@ import { RestTimer, type RestTimerState } from '../../widgets/rest_timer';
 import type { SetValueMap } from '../../widgets/set_values';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { useStableKeys } from '../../widgets/stable_keys';
+import { runFinishChain } from './finish_flow';
 import { showCancelWorkoutDialog, showEditNameDialog, showFinishWorkoutDialog, showRestTimerDialog } from './workout_dialogs';
 import { DEFAULT_REST_SECONDS, elapsedSeconds, everySetDone, formatCompletedDate, formatElapsed, restAfterTick, restSecondsOf } from './workout_rules';
 import './workout_screen.css';
@@ -191,29 +192,15 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
     const confirmed = await showFinishWorkoutDialog(formatElapsed(elapsedOf(w, Date.now())));
     if (!confirmed || !shown.current) return;
     setFinishing(true);
-    const id = w.id;
-    const routineId = w.routineId;
-    try {
-      const routineProvider = routineId ? routines : null;
-      // Heart-rate samples of the session join here with the heart-rate sensor work.
-      const samples: number[] | null = null;
-      log('Passing 0 HR samples to finishWorkout');
-      p.markWorkoutFinishedOptimistic(id);
-      log('Navigating to home');
-      if (shown.current) navigator.go('/');
-      log('Finishing workout (persistence)');
-      const maps = await p.finishWorkout(id, samples);
-      log(`finishWorkout completed, exercisesData=${maps?.length ?? 0}`);
-      if (maps && routineId && routineProvider) {
-        log(`Applying progressive overload for routine ${routineId}`);
-        await routineProvider.applyProgressiveOverloadLocally(routineId, maps);
-      }
-    } catch (e) {
-      log(`Error finishing workout: ${errorText(e)}\n${e instanceof Error ? e.stack : ''}`);
-      // Shown by the app's own snack bar: by now this screen has usually been left.
-      showSnackBar(`Error finishing workout: ${errorText(e)}`, { error: true });
-      if (shown.current) navigator.go('/');
-    }
+    await runFinishChain(w, {
+      workouts: p,
+      readRoutines: () => routines,
+      // The session's heart-rate samples join here with the heart-rate sensor work.
+      heartRateSamples: null,
+      isShown: () => shown.current,
+      goHome: () => navigator.go('/'),
+      showError: (text) => showSnackBar(text, { error: true }),
+    });
   }
 
   async function cancelWorkout() {
