@@ -329,4 +329,74 @@ test.describe('routine editor', () => {
     await expect(page.getByTestId('routines-empty')).toBeVisible();
     await expect.poll(async () => (await serverRoutines(page.request, user)).length).toBe(0);
   });
+
+  test('a workout from the routine with every set done raises the targets in both units, seen when the editor opens again', async ({ page }) => {
+    const user = await createUser(page.request);
+    await openDashboard(page, user);
+    await page.getByTestId('new-routine').click();
+    await page.getByTestId('routine-name-input').fill('Overload Day');
+    await addExercise(page, 'Bench Press');
+    await setInput(page, 0, 0, 'weight').fill('100');
+    await setInput(page, 0, 0, 'reps').fill('8');
+    await page.getByTestId('add-set-button-0').click();
+    await page.getByTestId('overload-switch-0').click();
+    await page.getByTestId('overload-weight-0').fill('5');
+    await page.getByTestId('overload-reps-0').fill('1');
+    await addExercise(page, "Farmer's Carry");
+    await expect(card(page, 1).locator('.rx-card__columns')).toHaveText(/SET\s*LBS\s*MI/);
+    await setInput(page, 1, 0, 'weight').fill('50');
+    await setInput(page, 1, 0, 'distance').fill('0.1');
+    await page.getByTestId('overload-switch-1').click();
+    await expect(card(page, 1).getByText('Reps', { exact: true })).toHaveCount(0);
+    await page.getByTestId('overload-weight-1').fill('10');
+    await page.getByTestId('overload-distance-1').fill('0.05');
+    await save(page, 'Routine created');
+    const routine = await serverRoutine(page.request, user, 'Overload Day', 2);
+
+    // Run the workout with every set done and finish it.
+    await page.getByTestId(`start-workout-${routine.id}`).click();
+    await expect(page.getByTestId('finish-workout-button')).toBeVisible();
+    for (const [name, sets] of [['Bench Press', 2], ["Farmer's Carry", 1]] as const) {
+      const exercise = page.getByRole('region', { name, exact: true });
+      for (let n = 1; n <= sets; n++) await exercise.getByRole('checkbox', { name: `Set ${n} done` }).click();
+    }
+    await page.getByTestId('finish-workout-button').click();
+    await page.getByTestId('finish-dialog').getByRole('button', { name: 'Finish Workout' }).click();
+    await expect.poll(() => pathOf(page)).toBe('/');
+
+    // The service gets the raised plan with the metric values beside the imperial ones.
+    await expect
+      .poll(async () => (await serverRoutine(page.request, user, 'Overload Day', 2)).routineExercises[0].routineExerciseSets.map((s) => [s.targetWeightLbs, s.targetReps]))
+      .toEqual([
+        [105, 9],
+        [105, 9],
+      ]);
+    const [bench, carry] = (await serverRoutine(page.request, user, 'Overload Day', 2)).routineExercises;
+    expect(bench.routineExerciseSets[0].targetWeightKg).toBeCloseTo(105 * 0.453592, 4);
+    expect(carry.routineExerciseSets[0].targetWeightLbs).toBe(60);
+    expect(carry.routineExerciseSets[0].targetWeightKg).toBeCloseTo(60 * 0.453592, 4);
+    expect(carry.routineExerciseSets[0].targetDistanceMiles).toBeCloseTo(0.15, 9);
+    expect(carry.routineExerciseSets[0].targetDistanceKm).toBeCloseTo(0.15 * 1.60934, 4);
+
+    await openRoutine(page, 'Overload Day');
+    await expect(setInput(page, 0, 0, 'weight')).toHaveValue('105');
+    await expect(setInput(page, 0, 1, 'reps')).toHaveValue('9');
+    await expect(setInput(page, 1, 0, 'weight')).toHaveValue('60');
+    await expect(setInput(page, 1, 0, 'distance')).toHaveValue(String(0.1 + 0.05));
+    await expect(page.getByTestId('overload-weight-0')).toHaveValue('5');
+  });
+
+  test('a routine the device and the service do not know shows the error page; Retry asks again and Go Back leaves', async ({ page }) => {
+    const user = await createUser(page.request);
+    await openDashboard(page, user);
+    await page.goto(`/routine/${randomUUID()}`);
+    await expect(editorTitle(page)).toHaveText('Routine');
+    await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+    await expect(page.locator('.routine-editor__error-text')).not.toHaveText('');
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+    await page.getByRole('button', { name: 'Go Back' }).click();
+    await expect.poll(() => pathOf(page)).toBe('/');
+    await expect(page.getByTestId('dashboard')).toBeVisible();
+  });
 });
