@@ -1,7 +1,9 @@
 import {
   GoTrueClient,
   isAuthSessionMissingError,
+  type AuthChangeEvent,
   type Session,
+  type Subscription,
   type SupportedStorage,
 } from '@supabase/auth-js';
 import { settings } from '../config/settings';
@@ -35,11 +37,58 @@ export function asAuthStorage(store: KeyValueStore): SupportedStorage {
   };
 }
 
+/** The stored session when it is whole enough to be used; else none. */
+function parseStoredSession(text: string | null): Session | null {
+  try {
+    const s = (text ? JSON.parse(text) : null) as Session | null;
+    return s && typeof s.access_token === 'string' && typeof s.refresh_token === 'string' && s.user ? s : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The hosted-auth client, but a session it still keeps stored is never
+ * reported as absent. When the refresh of an expired access token fails for
+ * a network reason (offline, a gateway fault) the client keeps the session
+ * stored and retries later, yet reports its initial state as "no session":
+ * the app would sign the user out of a local-first store until the network
+ * came back. That report carries the stored session instead, stale token and
+ * all; the refresh timer and the API client renew it once the service
+ * answers. Every real end of the session (sign-out, a refresh token the
+ * service refuses) first removes it from storage and is reported as
+ * SIGNED_OUT, which passes through unchanged.
+ */
+class LocalFirstAuthClient extends GoTrueClient {
+  override onAuthStateChange(callback: (event: AuthChangeEvent, session: Session | null) => void | Promise<void>): {
+    data: { subscription: Subscription };
+  } {
+    let delivered = 0;
+    return super.onAuthStateChange((event, session) => {
+      const seq = ++delivered;
+      if (event !== 'INITIAL_SESSION' || session) return callback(event, session);
+      return (async () => {
+        const stored = parseStoredSession(await this._readStored());
+        // An event that came while storage was read is newer than this one.
+        if (seq === delivered) await callback(event, stored);
+      })();
+    });
+  }
+
+  private async _readStored(): Promise<string | null> {
+    try {
+      return await this.storage.getItem(this.storageKey);
+    } catch {
+      return null;
+    }
+  }
+}
+
 /** The hosted-auth client: PKCE, automatic refresh, session in the key-value store. */
 export function createAuthClient(config: AuthClientConfig): GoTrueClient {
   const serviceUrl = config.serviceUrl.replace(/\/+$/, '');
   const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
-  return new GoTrueClient({
+  return new LocalFirstAuthClient({
     url: `${serviceUrl}/auth/v1`,
     headers: { apikey: config.anonKey },
     storageKey: authStorageKey(serviceUrl),
@@ -119,10 +168,7 @@ export class HostedAuth implements ApiSessionSource {
   private async _readStoredSession(): Promise<Session | null> {
     if (!this._stored) return null;
     try {
-      const text = await this._stored.store.getString(this._stored.key);
-      const value: unknown = text ? JSON.parse(text) : null;
-      const s = value as Session | null;
-      return s && typeof s.access_token === 'string' && typeof s.refresh_token === 'string' && s.user ? s : null;
+      return parseStoredSession(await this._stored.store.getString(this._stored.key));
     } catch {
       return null;
     }
