@@ -1,12 +1,14 @@
 // The app's state holders, in the root's order (see holder_scope.tsx).
 // Each later holder adds its token here and one entry to `HOLDERS`.
-import { defineHolder, type HolderSpec } from './holder_scope';
+import { defineHolder, userIdOf, type HolderSpec } from './holder_scope';
 import type { ChangeNotifier } from './providers/change_notifier';
 import { AuthProvider } from './providers/auth_provider';
+import { ChatProvider } from './providers/chat_provider';
 import { PreferencesProvider } from './providers/preferences_provider';
 import { RoutineProvider } from './providers/routine_provider';
 import { VersionProvider } from './providers/version_provider';
 import { WorkoutProvider } from './providers/workout_provider';
+import { ChatService } from './services/chat_service';
 
 export const AuthHolder = defineHolder({ name: 'AuthProvider', isAuth: true, create: () => new AuthProvider() });
 export const PreferencesHolder = defineHolder({ name: 'PreferencesProvider', create: () => new PreferencesProvider() });
@@ -25,7 +27,13 @@ export const RoutineHolder = defineHolder({
   onAuthChange: (holder, auth) => holder.handleAuthUpdate(auth),
 });
 
-export const HOLDERS: readonly HolderSpec<ChangeNotifier>[] = [AuthHolder, PreferencesHolder, VersionHolder, WorkoutHolder, RoutineHolder];
+export const ChatHolder = defineHolder({
+  name: 'ChatProvider',
+  create: (scope) => new ChatProvider(new ChatService(), userIdOf(scope)),
+  rebuildForUser: (userId) => new ChatProvider(new ChatService(), userId),
+});
+
+export const HOLDERS: readonly HolderSpec<ChangeNotifier>[] = [AuthHolder, PreferencesHolder, VersionHolder, WorkoutHolder, RoutineHolder, ChatHolder];
 
 /** Built with the first frame: the root listens to both. */
 export const EAGER_HOLDERS: readonly HolderSpec<ChangeNotifier>[] = [AuthHolder, PreferencesHolder];
