@@ -60,27 +60,18 @@ export const ExerciseCard = memo(function ExerciseCard(props: ExerciseCardProps)
   const gpsRows = useGps && type === 'DISTANCE_DURATION' && (!running || onRecordGps !== null);
   const sets = exercise.sets ?? [];
   const rowKeys = useStableKeys(sets.map((s) => s.id));
-  const columns = setColumnsFor(type);
-
-  function openMenu() {
-    void showActionSheet([
-      { label: 'Reorder Exercises', icon: <ArrowUpDown />, onTap: () => props.onReorder(exercise.id), testId: 'exercise-menu-reorder' },
-      { label: 'Remove', icon: <Trash2 />, onTap: () => props.onDeleteExercise(exercise.id), isDestructive: true, testId: 'exercise-menu-remove' },
-    ]);
-  }
 
   return (
     <section className="exercise-card" data-testid={`exercise-card-${index}`} aria-label={name}>
-      <header className="exercise-card__header">
-        <h3 className="exercise-card__name">{name}</h3>
-        <button type="button" className="exercise-card__rest" onClick={() => props.onEditRestTimer(exercise.id)} aria-label={`Rest ${formatRestTime(restTimerSeconds)}`} data-testid={`exercise-rest-${index}`}>
-          <Timer size={16} aria-hidden="true" />
-          {formatRestTime(restTimerSeconds)}
-        </button>
-        <button type="button" className="icon-button exercise-card__menu" aria-label="Exercise menu" data-testid={`exercise-menu-${index}`} onClick={openMenu}>
-          <EllipsisVertical size={20} />
-        </button>
-      </header>
+      <CardHeader
+        exerciseId={exercise.id}
+        name={name}
+        restTimerSeconds={restTimerSeconds}
+        index={index}
+        onEditRestTimer={props.onEditRestTimer}
+        onReorder={props.onReorder}
+        onDeleteExercise={props.onDeleteExercise}
+      />
       {type === 'DISTANCE_DURATION' && onRecordGps ? (
         <label className={useGps ? 'exercise-card__gps exercise-card__gps--on' : 'exercise-card__gps'}>
           <MapPin size={18} aria-hidden="true" />
@@ -98,19 +89,7 @@ export const ExerciseCard = memo(function ExerciseCard(props: ExerciseCardProps)
           />
         </label>
       ) : null}
-      <div className="exercise-card__labels" aria-hidden="true">
-        <span className="exercise-card__label-number">SET</span>
-        <span className="exercise-card__label-inputs">
-          {columns.map((c) => (
-            <span key={c}>{setColumnLabel(c, measurementSystem)}</span>
-          ))}
-        </span>
-        {gpsRows ? null : (
-          <span className="exercise-card__label-check">
-            <Check size={14} strokeWidth={3} />
-          </span>
-        )}
-      </div>
+      <ColumnLabels exerciseType={type} measurementSystem={measurementSystem} checkColumn={!gpsRows} />
       {sets.map((s, i) => (
         <SetRow
           key={rowKeys[i]}
@@ -127,10 +106,70 @@ export const ExerciseCard = memo(function ExerciseCard(props: ExerciseCardProps)
           testId={`set-${index}-${i}`}
         />
       ))}
-      <button type="button" className="exercise-card__add-set" data-testid={TestKeys.addSetButton(index)} onClick={() => props.onAddSet(exercise.id)}>
-        <Plus size={18} aria-hidden="true" />
-        Add Set
-      </button>
+      <AddSetButton exerciseId={exercise.id} index={index} onAddSet={props.onAddSet} />
     </section>
+  );
+});
+
+// The card's fixed parts, memoised apart from the rows: a tick repaints the
+// ticked row, not the card's header, labels and icons.
+
+interface CardHeaderProps {
+  exerciseId: string;
+  name: string;
+  restTimerSeconds: number;
+  index: number;
+  onEditRestTimer: (exerciseId: string) => void;
+  onReorder: (exerciseId: string) => void;
+  onDeleteExercise: (exerciseId: string) => void;
+}
+
+const CardHeader = memo(function CardHeader({ exerciseId, name, restTimerSeconds, index, onEditRestTimer, onReorder, onDeleteExercise }: CardHeaderProps) {
+  function openMenu() {
+    // "Remove" takes the exercise away at once, without a confirmation.
+    void showActionSheet([
+      { label: 'Reorder Exercises', icon: <ArrowUpDown />, onTap: () => onReorder(exerciseId), testId: 'exercise-menu-reorder' },
+      { label: 'Remove', icon: <Trash2 />, onTap: () => onDeleteExercise(exerciseId), isDestructive: true, testId: 'exercise-menu-remove' },
+    ]);
+  }
+  const rest = formatRestTime(restTimerSeconds);
+  return (
+    <header className="exercise-card__header">
+      <h3 className="exercise-card__name">{name}</h3>
+      <button type="button" className="exercise-card__rest" onClick={() => onEditRestTimer(exerciseId)} aria-label={`Rest ${rest}`} data-testid={`exercise-rest-${index}`}>
+        <Timer size={16} aria-hidden="true" />
+        {rest}
+      </button>
+      <button type="button" className="icon-button exercise-card__menu" aria-label="Exercise menu" data-testid={`exercise-menu-${index}`} onClick={openMenu}>
+        <EllipsisVertical size={20} />
+      </button>
+    </header>
+  );
+});
+
+const ColumnLabels = memo(function ColumnLabels({ exerciseType, measurementSystem, checkColumn }: { exerciseType: string; measurementSystem: MeasurementSystem; checkColumn: boolean }) {
+  return (
+    <div className="exercise-card__labels" aria-hidden="true">
+      <span className="exercise-card__label-number">SET</span>
+      <span className="exercise-card__label-inputs">
+        {setColumnsFor(exerciseType).map((c) => (
+          <span key={c}>{setColumnLabel(c, measurementSystem)}</span>
+        ))}
+      </span>
+      {checkColumn ? (
+        <span className="exercise-card__label-check">
+          <Check size={14} strokeWidth={3} />
+        </span>
+      ) : null}
+    </div>
+  );
+});
+
+const AddSetButton = memo(function AddSetButton({ exerciseId, index, onAddSet }: { exerciseId: string; index: number; onAddSet: (exerciseId: string) => void }) {
+  return (
+    <button type="button" className="exercise-card__add-set" data-testid={TestKeys.addSetButton(index)} onClick={() => onAddSet(exerciseId)}>
+      <Plus size={18} aria-hidden="true" />
+      Add Set
+    </button>
   );
 });

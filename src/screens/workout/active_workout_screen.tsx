@@ -1,5 +1,5 @@
 import { ArrowLeft, CircleAlert, Dumbbell, EllipsisVertical, MessageCircle, Pencil, Plus, Timer, Trash2 } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { AppColors } from '../../config/app_colors';
 import { TestKeys } from '../../config/test_keys';
 import { useHolder, useReadHolder } from '../../holder_scope';
@@ -59,9 +59,9 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
   const loadRan = useRef(false);
   const loadingNow = useRef(false);
   // The holders of the latest render, for callbacks that stay the same across renders.
-  const live = useRef({ provider, workoutId });
+  const live = useRef({ provider, workoutId, navigator, routines });
   useLayoutEffect(() => {
-    live.current = { provider, workoutId };
+    live.current = { provider, workoutId, navigator, routines };
   });
 
   const workout = provider.currentWorkout;
@@ -162,31 +162,31 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
     void showReorderExercisesModal(list, (ids) => live.current.provider.reorderExercises(ids));
   }, []);
 
-  // --- Header actions ----------------------------------------------------------
+  // --- Header actions (stable too: a tick repaints neither header nor chip) ----
 
-  const goHome = () => navigator.go('/');
+  const goHome = useCallback(() => live.current.navigator.go('/'), []);
 
-  async function addExercise() {
-    const chosen = await navigator.push<unknown>('/exercises', { onExerciseSelected: null, selectedIds: [] });
+  const addExercise = useCallback(async () => {
+    const chosen = await live.current.navigator.push<unknown>('/exercises', { onExerciseSelected: null, selectedIds: [] });
     if (typeof chosen !== 'string' || !shown.current) return;
     try {
       await live.current.provider.addExerciseToWorkout(idOf(), chosen);
     } catch (e) {
       log(`addExerciseToWorkout failed: ${errorText(e)}`);
     }
-  }
+  }, [idOf]);
 
-  async function rename() {
+  const rename = useCallback(async () => {
     const w = live.current.provider.currentWorkout;
     if (!w) return;
     const name = await showEditNameDialog(w.name);
     // An empty name is no name; a name of blanks is the user's own choice.
     if (name === undefined || name === '') return;
     quietly(live.current.provider.updateWorkout(idOf(), { name }), 'updateWorkout');
-  }
+  }, [idOf]);
 
-  async function finishWorkout() {
-    const p = live.current.provider;
+  const finishWorkout = useCallback(async () => {
+    const { provider: p, navigator: nav, routines: r } = live.current;
     const w = p.currentWorkout;
     if (!w) return;
     const confirmed = await showFinishWorkoutDialog(formatElapsed(elapsedOf(w, Date.now())));
@@ -194,30 +194,32 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
     setFinishing(true);
     await runFinishChain(w, {
       workouts: p,
-      readRoutines: () => routines,
+      readRoutines: () => r,
       // The session's heart-rate samples join here with the heart-rate sensor work.
       heartRateSamples: null,
       isShown: () => shown.current,
-      goHome: () => navigator.go('/'),
+      goHome: () => nav.go('/'),
       showError: (text) => showSnackBar(text, { error: true }),
     });
-  }
+  }, []);
 
-  async function cancelWorkout() {
+  const cancelWorkout = useCallback(async () => {
     const confirmed = await showCancelWorkoutDialog();
     if (!confirmed || !shown.current) return;
     const p = live.current.provider;
     const id = idOf();
-    navigator.go('/');
+    live.current.navigator.go('/');
     quietly(p.cancelWorkout(id), 'cancelWorkout');
-  }
+  }, [idOf]);
 
-  function openMenu() {
+  const openMenu = useCallback(() => {
     void showActionSheet([
       // The heart-rate connect/disconnect row comes first here with the heart-rate sensor work.
       { label: 'Cancel Workout', icon: <Trash2 />, onTap: () => void cancelWorkout(), isDestructive: true, testId: 'cancel-workout-action' },
     ]);
-  }
+  }, [cancelWorkout]);
+
+  const openChat = useCallback(() => void live.current.navigator.push('/chat'), []);
 
   // --- Views -----------------------------------------------------------------
 
@@ -258,64 +260,34 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
       testId="workout-screen"
       body={
         <div className="workout-screen" onPointerDown={dropFocusOnBareTap}>
-          <header className="workout-screen__header">
-            <button type="button" className="icon-button" aria-label="Back" onClick={goHome}>
-              <ArrowLeft size={22} />
-            </button>
-            <button type="button" className="workout-screen__title" onClick={() => void rename()} data-testid="workout-name">
-              <span className="workout-screen__name-line">
-                <span className="workout-screen__name">{workout.name}</span>
-                <Pencil size={14} aria-hidden="true" className="workout-screen__edit-mark" />
-              </span>
-              {completedDate ? <span className="workout-screen__date">{completedDate}</span> : null}
-            </button>
-            {running ? (
-              <>
-                <button
-                  type="button"
-                  className={allDone ? 'app-button workout-screen__finish workout-screen__finish--ready' : 'app-button workout-screen__finish'}
-                  data-testid={TestKeys.finishWorkoutButton}
-                  onClick={() => void finishWorkout()}
-                >
-                  Finish
-                </button>
-                <button type="button" className="icon-button" aria-label="Workout menu" data-testid="workout-menu" onClick={openMenu}>
-                  <EllipsisVertical size={22} />
-                </button>
-              </>
-            ) : null}
-            {/* A finished workout's header actions ("Save" of the recorded corrections, share) go here. */}
-          </header>
-          <ElapsedChip workout={workout} running={running} />
+          <WorkoutHeader
+            name={workout.name}
+            running={running}
+            allDone={allDone}
+            completedDate={completedDate}
+            onBack={goHome}
+            onRename={rename}
+            onFinish={finishWorkout}
+            onMenu={openMenu}
+          />
+          <ElapsedChip startedAt={workout.startedAt} durationSeconds={workout.durationSeconds} running={running} />
           {/* A running workout's live heart-rate panel goes here, with the heart-rate sensor work. */}
-          <div className="workout-screen__list" data-testid="workout-exercise-list">
-            {exercises.length === 0 ? (
-              <div className="workout-screen__empty">
-                <Dumbbell size={64} color={AppColors.textMuted} aria-hidden="true" />
-                <p>No exercises yet</p>
-                <AddExerciseButton onTap={() => void addExercise()} />
-              </div>
-            ) : (
-              <ExerciseList
-                exercises={exercises}
-                running={running}
-                measurementSystem={preferences.measurementSystem}
-                onAddSet={onAddSet}
-                onUpdateSet={onUpdateSet}
-                onCompleteSet={onCompleteSet}
-                onDeleteSet={onDeleteSet}
-                onDeleteExercise={onDeleteExercise}
-                onReorder={onReorder}
-                onEditRestTimer={onEditRestTimer}
-                onUpdateExercise={onUpdateExercise}
-                footer={<AddExerciseButton onTap={() => void addExercise()} wide />}
-              />
-            )}
-          </div>
+          <ExerciseList
+            exercises={exercises}
+            running={running}
+            measurementSystem={preferences.measurementSystem}
+            onAddSet={onAddSet}
+            onUpdateSet={onUpdateSet}
+            onCompleteSet={onCompleteSet}
+            onDeleteSet={onDeleteSet}
+            onDeleteExercise={onDeleteExercise}
+            onReorder={onReorder}
+            onEditRestTimer={onEditRestTimer}
+            onUpdateExercise={onUpdateExercise}
+            onAddExercise={addExercise}
+          />
           {/* The GPS recording bar lies here, across the bottom edge, with the GPS set work. */}
-          <button type="button" className="workout-screen__chat" aria-label="Chat" onClick={() => void navigator.push('/chat')}>
-            <MessageCircle size={24} color="#fff" />
-          </button>
+          <ChatButton onTap={openChat} />
           {rest.shown ? <RestTimer key={rest.run} ref={restTimer} initialSeconds={rest.seconds} onComplete={hideRest} onSkip={hideRest} /> : null}
         </div>
       }
@@ -329,14 +301,57 @@ function elapsedOf(workout: Workout, nowMs: number): number {
   return workout.durationSeconds ?? 0;
 }
 
+interface WorkoutHeaderProps {
+  name: string;
+  running: boolean;
+  allDone: boolean;
+  completedDate: string;
+  onBack: () => void;
+  onRename: () => void;
+  onFinish: () => void;
+  onMenu: () => void;
+}
+
+const WorkoutHeader = memo(function WorkoutHeader({ name, running, allDone, completedDate, onBack, onRename, onFinish, onMenu }: WorkoutHeaderProps) {
+  return (
+    <header className="workout-screen__header">
+      <button type="button" className="icon-button" aria-label="Back" onClick={onBack}>
+        <ArrowLeft size={22} />
+      </button>
+      <button type="button" className="workout-screen__title" onClick={onRename} data-testid="workout-name">
+        <span className="workout-screen__name-line">
+          <span className="workout-screen__name">{name}</span>
+          <Pencil size={14} aria-hidden="true" className="workout-screen__edit-mark" />
+        </span>
+        {completedDate ? <span className="workout-screen__date">{completedDate}</span> : null}
+      </button>
+      {running ? (
+        <>
+          {/* Open sets never block finishing: only the look says whether all are done. */}
+          <button
+            type="button"
+            className={allDone ? 'app-button workout-screen__finish workout-screen__finish--ready' : 'app-button workout-screen__finish'}
+            data-testid={TestKeys.finishWorkoutButton}
+            onClick={onFinish}
+          >
+            Finish
+          </button>
+          <button type="button" className="icon-button" aria-label="Workout menu" data-testid="workout-menu" onClick={onMenu}>
+            <EllipsisVertical size={22} />
+          </button>
+        </>
+      ) : null}
+      {/* A finished workout's header actions ("Save" of the recorded corrections, share) go here. */}
+    </header>
+  );
+});
+
 /**
  * The duration chip with its own 1-second clock, so the tick repaints the
  * chip alone. The time is recomputed from the start on every tick (late
  * timers in a hidden tab cannot make it drift).
  */
-function ElapsedChip({ workout, running }: { workout: Workout; running: boolean }) {
-  const startedAt = workout.startedAt;
-  const duration = workout.durationSeconds;
+const ElapsedChip = memo(function ElapsedChip({ startedAt, durationSeconds, running }: { startedAt: string | null; durationSeconds: number | null; running: boolean }) {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (!running || elapsedSeconds(startedAt, Date.now()) === null) return;
@@ -344,7 +359,7 @@ function ElapsedChip({ workout, running }: { workout: Workout; running: boolean 
     return () => clearInterval(timer);
   }, [running, startedAt]);
   // A start time that does not parse leaves the chip at 0s instead of "NaN".
-  const seconds = running ? (elapsedSeconds(startedAt, now) ?? 0) : (duration ?? 0);
+  const seconds = running ? (elapsedSeconds(startedAt, now) ?? 0) : (durationSeconds ?? 0);
   return (
     <div className="workout-screen__chip" data-testid={TestKeys.durationChip}>
       <Timer size={16} color={AppColors.primary} aria-hidden="true" />
@@ -352,7 +367,7 @@ function ElapsedChip({ workout, running }: { workout: Workout; running: boolean 
       {/* A finished workout's duration correction (tap and edit mark) goes here. */}
     </div>
   );
-}
+});
 
 interface ExerciseListProps {
   exercises: readonly WorkoutExercise[];
@@ -366,34 +381,44 @@ interface ExerciseListProps {
   onReorder: (exerciseId: string) => void;
   onEditRestTimer: (exerciseId: string) => void;
   onUpdateExercise: (exerciseId: string, fields: { useGps: boolean | null }) => void;
-  footer: ReactNode;
+  onAddExercise: () => void;
 }
 
-function ExerciseList({ exercises, running, measurementSystem, footer, ...callbacks }: ExerciseListProps) {
+const ExerciseList = memo(function ExerciseList({ exercises, running, measurementSystem, onAddExercise, ...callbacks }: ExerciseListProps) {
   // Cards keep their state (and a field its focus) when the service renames an exercise.
   const keys = useStableKeys(exercises.map((e) => e.id));
   return (
-    <>
-      {/* A finished workout's heart-rate analysis panel is the first item here, with the heart-rate work. */}
-      {exercises.map((e, i) => (
-        <ExerciseCard
-          key={keys[i]}
-          workoutExercise={e}
-          measurementSystem={measurementSystem}
-          restTimerSeconds={restSecondsOf(e)}
-          index={i}
-          running={running}
-          // Recording a distance set by GPS (running workouts only) comes with the GPS set work.
-          onRecordGps={null}
-          {...callbacks}
-        />
-      ))}
-      {footer}
-    </>
+    <div className="workout-screen__list" data-testid="workout-exercise-list">
+      {exercises.length === 0 ? (
+        <div className="workout-screen__empty">
+          <Dumbbell size={64} color={AppColors.textMuted} aria-hidden="true" />
+          <p>No exercises yet</p>
+          <AddExerciseButton onTap={onAddExercise} />
+        </div>
+      ) : (
+        <>
+          {/* A finished workout's heart-rate analysis panel is the first item here, with the heart-rate work. */}
+          {exercises.map((e, i) => (
+            <ExerciseCard
+              key={keys[i]}
+              workoutExercise={e}
+              measurementSystem={measurementSystem}
+              restTimerSeconds={restSecondsOf(e)}
+              index={i}
+              running={running}
+              // Recording a distance set by GPS (running workouts only) comes with the GPS set work.
+              onRecordGps={null}
+              {...callbacks}
+            />
+          ))}
+          <AddExerciseButton onTap={onAddExercise} wide />
+        </>
+      )}
+    </div>
   );
-}
+});
 
-function AddExerciseButton({ onTap, wide = false }: { onTap: () => void; wide?: boolean }) {
+const AddExerciseButton = memo(function AddExerciseButton({ onTap, wide = false }: { onTap: () => void; wide?: boolean }) {
   return (
     <button
       type="button"
@@ -405,7 +430,15 @@ function AddExerciseButton({ onTap, wide = false }: { onTap: () => void; wide?: 
       Add Exercise
     </button>
   );
-}
+});
+
+const ChatButton = memo(function ChatButton({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className="workout-screen__chat" aria-label="Chat" onClick={onTap}>
+      <MessageCircle size={24} color="#fff" />
+    </button>
+  );
+});
 
 function Frame({ onBack, title, children }: { onBack: () => void; title: string; children: ReactNode }) {
   return (

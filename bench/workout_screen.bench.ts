@@ -1,0 +1,196 @@
+// The workout screen in Debian's Chromium over a five-year local store
+// (1,500 workouts, 40,000 sets), at 4x CPU slow-down:
+// - tick to repaint: a tap on a set's circle until the row shows it, with
+//   style and layout done (budget one frame, 16 ms), and until the next
+//   frame has run;
+// - opening a workout of 10 exercises and 40 sets: a cold load of its page,
+//   and from the dashboard's "Resume" within the running app.
+// The app is built into a temporary folder and served by the stand-in
+// service in this process; the store is seeded by a bench-only page that
+// opens the app's own database file.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { DEFAULT_EXERCISES } from '../server/api/catalogue';
+import { startTestService } from '../server/testing';
+import type { SeedPlan } from './harness/workout_seed';
+
+const FRAME_MS = 16;
+const SLOWDOWN = 4;
+const TICKS = 60;
+const OPENS = 5;
+const ACTIVE_ID = '00000000-0000-4000-8000-00000000b001';
+
+export interface WorkoutScreenBenchResult {
+  name: string;
+  medianMs: number;
+  p95Ms: number;
+  runs: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+}
+
+function summary(name: string, samples: number[]): WorkoutScreenBenchResult {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { name, medianMs: percentile(sorted, 0.5), p95Ms: percentile(sorted, 0.95), runs: sorted.length };
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+// In-page code goes as text: the bench runner's transform would wrap named
+// functions in a helper that does not exist in the page.
+
+/** Waits until `count` set rows are in the page; answers the page's clock then. */
+async function rowsReadyAt(page: Page, count: number): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const ready = () => document.querySelectorAll('[data-page^="/workout"] .set-row').length >= ${count};
+    if (ready()) return resolve(performance.now());
+    const mo = new MutationObserver(() => {
+      if (!ready()) return;
+      mo.disconnect();
+      resolve(performance.now());
+    });
+    mo.observe(document.body, { childList: true, subtree: true });
+  })`);
+}
+
+/** One tap on a circle: to the row's new state with layout done, and to after the next frame. */
+async function tickOnce(page: Page, testId: string): Promise<{ toRow: number; toFrame: number }> {
+  return page.evaluate(`(async () => {
+    const button = document.querySelector('[data-testid="${testId}"]');
+    const before = button.getAttribute('aria-checked');
+    const t0 = performance.now();
+    button.click();
+    // React commits a tap's update in a microtask of the same task.
+    for (let i = 0; i < 50 && button.getAttribute('aria-checked') === before; i++) await Promise.resolve();
+    if (button.getAttribute('aria-checked') === before) throw new Error('the row did not change within the task');
+    button.getBoundingClientRect();
+    const t1 = performance.now();
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return { toRow: t1 - t0, toFrame: performance.now() - t0 };
+  })()`);
+}
+
+export async function runWorkoutScreenBench(): Promise<WorkoutScreenBenchResult[]> {
+  const outDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-dist-'));
+  const results: WorkoutScreenBenchResult[] = [];
+  try {
+    await build({
+      logLevel: 'warn',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        sourcemap: false,
+        rollupOptions: { input: { main: 'index.html', workout_seed: 'bench/harness/workout_seed.html' } },
+      },
+    });
+    const service = await startTestService({ staticDir: outDir });
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+    try {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6, isMobile: true, hasTouch: true, baseURL: service.url });
+      const page = await context.newPage();
+      const res = await page.request.post('/__test/users', { data: { email: `bench-${Date.now()}@example.test`, password: 'correct-horse-42', confirmed: true } });
+      const user = (await res.json()) as { userId: string; session: object };
+      await page.addInitScript((value) => {
+        const key = `sb-${location.hostname.split('.')[0]}-auth-token`;
+        if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+      }, JSON.stringify(user.session));
+      // The driver copies every console line out of the page over its
+      // debugging connection, a cost a phone without a debugger never pays.
+      if (!process.env.BENCH_KEEP_CONSOLE) await page.addInitScript('console.debug = () => {};');
+
+      // Seed before the app first opens the file.
+      await page.goto('/bench/harness/workout_seed.html');
+      await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'opening');
+      const plan: SeedPlan = {
+        userId: user.userId,
+        workouts: 1499,
+        exercisesPerWorkout: 8,
+        sets: 40_000 - 40,
+        activeWorkoutId: ACTIVE_ID,
+        activeExercises: 10,
+        activeSetsPerExercise: 4,
+        skeletonIds: DEFAULT_EXERCISES.filter((d) => d.exerciseType === 'WEIGHT_REPS')
+          .slice(0, 12)
+          .map((d) => d.id),
+      };
+      const seedMs = await page.evaluate<number>(`globalThis.workoutSeed.seed(${JSON.stringify(plan)})`);
+      const counts = await page.evaluate<unknown>('globalThis.workoutSeed.counts()');
+      await page.evaluate('globalThis.workoutSeed.close()');
+      console.log(`seeded ${JSON.stringify(counts)} in ${seedMs.toFixed(0)} ms`);
+
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+
+      // Cold: the page of the workout loaded afresh, from navigation start to its 40 rows.
+      const cold: number[] = [];
+      for (let i = 0; i < OPENS; i++) {
+        await page.goto(`/workout/${ACTIVE_ID}`);
+        cold.push(await rowsReadyAt(page, 40));
+      }
+      results.push(summary('open 10 exercises / 40 sets, cold page load', cold));
+
+      // Warm: back to the dashboard, then "Resume".
+      const warm: number[] = [];
+      for (let i = 0; i < OPENS; i++) {
+        await page.getByRole('button', { name: 'Back' }).first().click();
+        await page.getByTestId('active-workout-bar').getByRole('button', { name: 'Resume' }).waitFor();
+        const t0 = await page.evaluate<number>('performance.now()');
+        await page.getByTestId('active-workout-bar').getByRole('button', { name: 'Resume' }).click();
+        warm.push((await rowsReadyAt(page, 40)) - t0);
+      }
+      results.push(summary('open 10 exercises / 40 sets, from the dashboard', warm));
+
+      // Ticks: each set of the first two exercises on and off again, with
+      // the dashboard kept below (as after "Resume") and on a page of its own.
+      for (const [label, setup] of [
+        ['dashboard below', async () => {}],
+        ['page alone', async () => {
+          await page.goto(`/workout/${ACTIVE_ID}`);
+          await rowsReadyAt(page, 40);
+        }],
+      ] as const) {
+        await setup();
+        await page.getByTestId('set-0-0-check').waitFor();
+        const toRow: number[] = [];
+        const toFrame: number[] = [];
+        for (let i = 0; i < TICKS; i++) {
+          const card = Math.floor(i / 8) % 2;
+          const set = Math.floor(i / 2) % 4;
+          const t = await tickOnce(page, `set-${card}-${set}-check`);
+          toRow.push(t.toRow);
+          toFrame.push(t.toFrame);
+        }
+        results.push(summary(`tick to row repainted, layout done (${label})`, toRow));
+        results.push(summary(`tick to after the next frame (${label})`, toFrame));
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    } finally {
+      await browser.close();
+      await service.stop();
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+  return results;
+}
+
+export async function runBench(): Promise<void> {
+  const results = await runWorkoutScreenBench();
+  console.log(`Workout screen in Chromium, five-year store, ${SLOWDOWN}x CPU slow-down:`);
+  for (const r of results) {
+    const budget = r.name.startsWith('tick to row') ? `  budget ${FRAME_MS} ms: ${r.p95Ms <= FRAME_MS ? 'within' : 'OVER'}` : '';
+    console.log(`  ${r.name.padEnd(62)} median ${r.medianMs.toFixed(2)} ms  p95 ${r.p95Ms.toFixed(2)} ms  (${r.runs} runs)${budget}`);
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await runBench();
