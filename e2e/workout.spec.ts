@@ -241,6 +241,49 @@ test.describe('logging a workout', () => {
   });
 });
 
+test.describe('workout actions', () => {
+  test('rename, the reorder notice with one exercise, pull to refresh, and cancel', async ({ page }) => {
+    const user = await signedIn(page);
+    const workoutId = await startEmptyWorkout(page);
+    await addExercise(page, 'Bench Press');
+    await field(page, 0, 0, 'weight').fill('80,5');
+
+    const original = (await page.getByTestId('workout-name').textContent())!;
+    await page.getByTestId('workout-name').click();
+    const name = page.getByTestId('workout-name-input');
+    await expect(name).toBeFocused();
+    await name.fill('');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByTestId('workout-name')).toHaveText(original);
+    await page.getByTestId('workout-name').click();
+    await name.fill('Heavy day');
+    await name.press('Enter');
+    await expect(page.getByTestId('workout-name')).toHaveText('Heavy day');
+
+    await page.getByTestId('exercise-menu-0').click();
+    await page.getByTestId('exercise-menu-reorder').click();
+    await expect(page.getByTestId('snack-bar')).toHaveText('Need at least 2 exercises to reorder');
+
+    // A pull at the top reloads and shows the same workout, typed text as stored.
+    const list = page.getByTestId('workout-exercise-list');
+    const box = (await list.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const x = box.x + box.width / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 10 }] });
+    for (let dy = 20; dy <= 300; dy += 40) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: box.y + 10 + dy }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(field(page, 0, 0, 'weight')).toHaveValue('80.5');
+
+    await page.getByTestId('workout-menu').click();
+    await page.getByTestId('cancel-workout-action').click();
+    await expect(page.getByRole('dialog', { name: 'Cancel Workout?' })).toContainText('All progress will be lost.');
+    await page.getByRole('button', { name: 'Delete Workout' }).click();
+    await expect.poll(() => pathOf(page)).toBe('/');
+    await expect(page.getByTestId('active-workout-bar')).toHaveCount(0);
+    await expect.poll(async () => (await serviceWorkout(page.request, user, workoutId))?.status ?? 'gone', { timeout: 15000 }).not.toBe('active');
+  });
+});
+
 test.describe('set rows', () => {
   test('a swipe to the left deletes the set, by mouse and by touch; a short one springs back', async ({ page }) => {
     await signedIn(page);

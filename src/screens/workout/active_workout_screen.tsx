@@ -10,6 +10,7 @@ import type { MeasurementSystem } from '../../providers/preferences_provider';
 import { showActionSheet } from '../../utils/action_sheet';
 import { debugPrint } from '../../utils/log';
 import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';
+import { PullToRefresh } from '../dashboard/pull_to_refresh';
 import { ExerciseCard } from '../../widgets/exercise_card';
 import { showReorderExercisesModal } from '../../widgets/reorder_exercises_modal';
 import { RestTimer, type RestTimerState } from '../../widgets/rest_timer';
@@ -285,6 +286,7 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
             onEditRestTimer={onEditRestTimer}
             onUpdateExercise={onUpdateExercise}
             onAddExercise={addExercise}
+            onRefresh={loadWorkout}
           />
           {/* The GPS recording bar lies here, across the bottom edge, with the GPS set work. */}
           <ChatButton onTap={openChat} />
@@ -382,38 +384,44 @@ interface ExerciseListProps {
   onEditRestTimer: (exerciseId: string) => void;
   onUpdateExercise: (exerciseId: string, fields: { useGps: boolean | null }) => void;
   onAddExercise: () => void;
+  onRefresh: () => Promise<void>;
 }
 
-const ExerciseList = memo(function ExerciseList({ exercises, running, measurementSystem, onAddExercise, ...callbacks }: ExerciseListProps) {
+const ExerciseList = memo(function ExerciseList({ exercises, running, measurementSystem, onAddExercise, onRefresh, ...callbacks }: ExerciseListProps) {
   // Cards keep their state (and a field its focus) when the service renames an exercise.
   const keys = useStableKeys(exercises.map((e) => e.id));
   return (
-    <div className="workout-screen__list" data-testid="workout-exercise-list">
-      {exercises.length === 0 ? (
-        <div className="workout-screen__empty">
-          <Dumbbell size={64} color={AppColors.textMuted} aria-hidden="true" />
-          <p>No exercises yet</p>
-          <AddExerciseButton onTap={onAddExercise} />
+    <div className="workout-screen__list">
+      {/* Scrolls even when short, so the pull works on an empty workout too. */}
+      <PullToRefresh onRefresh={onRefresh} testId="workout-exercise-list">
+        <div className="workout-screen__list-content">
+          {exercises.length === 0 ? (
+            <div className="workout-screen__empty">
+              <Dumbbell size={64} color={AppColors.textMuted} aria-hidden="true" />
+              <p>No exercises yet</p>
+              <AddExerciseButton onTap={onAddExercise} />
+            </div>
+          ) : (
+            <>
+              {/* A finished workout's heart-rate analysis panel is the first item here, with the heart-rate work. */}
+              {exercises.map((e, i) => (
+                <ExerciseCard
+                  key={keys[i]}
+                  workoutExercise={e}
+                  measurementSystem={measurementSystem}
+                  restTimerSeconds={restSecondsOf(e)}
+                  index={i}
+                  running={running}
+                  // Recording a distance set by GPS (running workouts only) comes with the GPS set work.
+                  onRecordGps={null}
+                  {...callbacks}
+                />
+              ))}
+              <AddExerciseButton onTap={onAddExercise} wide />
+            </>
+          )}
         </div>
-      ) : (
-        <>
-          {/* A finished workout's heart-rate analysis panel is the first item here, with the heart-rate work. */}
-          {exercises.map((e, i) => (
-            <ExerciseCard
-              key={keys[i]}
-              workoutExercise={e}
-              measurementSystem={measurementSystem}
-              restTimerSeconds={restSecondsOf(e)}
-              index={i}
-              running={running}
-              // Recording a distance set by GPS (running workouts only) comes with the GPS set work.
-              onRecordGps={null}
-              {...callbacks}
-            />
-          ))}
-          <AddExerciseButton onTap={onAddExercise} wide />
-        </>
-      )}
+      </PullToRefresh>
     </div>
   );
 });
