@@ -1,15 +1,116 @@
+import { History } from 'lucide-react';
+import { useEffect, useMemo } from 'react';
+import { useHolder, useReadHolder } from '../../holder_scope';
+import { PreferencesHolder, RoutineHolder, WorkoutHolder } from '../../holders';
+import type { Workout } from '../../models/workout';
+import { useNavigator } from '../../navigation/navigator';
+import { MeasurementSystem } from '../../providers/preferences_provider';
+import { ProgressStats } from '../../widgets/progress_stats';
+import { runReportingFailure } from '../../widgets/reorder_dialog';
+import { showSnackBar } from '../../widgets/snack_bar';
+import { WorkoutCard } from '../../widgets/workout_card';
+import { showConfirmDialog, showWorkoutInProgressDialog } from './dashboard_dialogs';
+import { LogbookActions } from './logbook_actions';
 import { DashboardTabList } from './tab_list';
+import './logbook_tab.css';
+
+/** Snack bars of the dashboard stay this long. */
+const SNACK_MS = 4000;
+
+/** Whether the tab is still on screen, for steps that resume after an await. */
+class Presence {
+  shown = true;
+  attach(): void {
+    this.shown = true;
+  }
+  detach(): void {
+    this.shown = false;
+  }
+}
 
 export interface LogbookTabProps {
   /** The dashboard's load, run by pull-to-refresh. */
   onRefresh: () => Promise<void>;
 }
 
-/** The dashboard's second tab: finished workouts and progress. Its content is still to come. */
+/**
+ * The dashboard's second tab: progress statistics over the finished
+ * workouts, then their history, one card each, newest first.
+ */
 export function LogbookTab({ onRefresh }: LogbookTabProps) {
+  const navigator = useNavigator();
+  const workouts = useHolder(WorkoutHolder);
+  const preferences = useHolder(PreferencesHolder);
+  const routines = useReadHolder(RoutineHolder);
+  const presence = useMemo(() => new Presence(), []);
+
+  useEffect(() => {
+    presence.attach();
+    return () => presence.detach();
+  }, [presence]);
+
+  const actions = useMemo(
+    () =>
+      new LogbookActions(workouts, routines, {
+        isShown: () => presence.shown,
+        push: (location) => void navigator.push(location),
+        showWorkoutInProgress: () =>
+          showWorkoutInProgressDialog(() => {
+            const active = workouts.activeWorkout;
+            if (active) void navigator.push(`/workout/${active.id}`);
+          }),
+        confirm: (spec) => showConfirmDialog(spec),
+        showMessage: (text) => void showSnackBar(text, { durationMs: SNACK_MS }),
+        wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      }),
+    [navigator, workouts, routines, presence],
+  );
+
+  const list = workouts.completedWorkoutsWithExercises;
+  const isMetric = preferences.measurementSystem === MeasurementSystem.metric;
+  const open = (w: Workout) => void navigator.push(`/workout/${w.id}`);
+
+  let history;
+  if (workouts.isLoading && list.length === 0) {
+    history = (
+      <div className="dashboard__centre">
+        <div className="progress-spinner" role="progressbar" aria-label="Loading workouts" />
+      </div>
+    );
+  } else if (list.length === 0) {
+    history = (
+      <div className="dashboard__empty" data-testid="logbook-empty">
+        <History size={48} aria-hidden="true" />
+        <p className="dashboard__empty-title">No completed workouts yet</p>
+        <p className="dashboard__empty-hint">Complete a workout to see it here</p>
+      </div>
+    );
+  } else {
+    history = (
+      <div data-testid="workout-history">
+        {list.map((w) => (
+          <WorkoutCard
+            key={w.id}
+            workout={w}
+            preferences={preferences}
+            onTap={() => open(w)}
+            onEdit={() => open(w)}
+            onCopy={() => runReportingFailure(() => actions.copyWorkout(w), 'Failed to copy workout')}
+            onSaveAsRoutine={() => runReportingFailure(() => actions.saveAsRoutine(w), 'Failed to save routine')}
+            onDelete={() => runReportingFailure(() => actions.deleteWorkout(w), 'Failed to delete workout')}
+          />
+        ))}
+      </div>
+    );
+  }
+
   return (
     <DashboardTabList onRefresh={onRefresh} testId="logbook-tab">
-      {null}
+      <div className="logbook-tab">
+        {list.length > 0 ? <ProgressStats completedWorkouts={list} isMetric={isMetric} /> : null}
+        <h2 className="logbook-tab__heading">Workout History</h2>
+        {history}
+      </div>
     </DashboardTabList>
   );
 }
