@@ -1,0 +1,458 @@
+// The app-wide recorder of the one running GPS route: position stream, gates,
+// speed-integrated distance, the 1-second clock and the 5-second crash copy.
+import type { GpsRecordingBufferData } from '../database/tables';
+import { BoundingBox, GpsPoint, GpsTrackData, calculateSplits, haversineDistance, METERS_PER_KM, METERS_PER_MILE } from '../models/gps_track';
+import { browserBackgroundService, type BackgroundServicePlatform } from '../platform/background_service';
+import { browserLocation, type LocationPlatform, type LocationSettings, type Position, type PositionSubscription } from '../platform/location';
+import { browserWakeLock, type WakeLockPlatform } from '../platform/wake_lock';
+import { databaseCell } from '../services/globals';
+import { GpsKalmanFilter } from '../utils/kalman_filter';
+import { debugPrint } from '../utils/log';
+import { encodePolyline } from '../utils/polyline';
+import { ChangeNotifier } from './change_notifier';
+
+export const RecordingState = {
+  idle: 'idle',
+  recording: 'recording',
+  paused: 'paused',
+  stopped: 'stopped',
+} as const;
+export type RecordingState = (typeof RecordingState)[keyof typeof RecordingState];
+
+export function recordingStateText(state: RecordingState): string {
+  return `RecordingState.${state}`;
+}
+
+/** What the recorder needs of the local store's crash buffer. */
+export interface GpsBufferStore {
+  saveGpsRecordingBuffer(workoutExerciseSetId: string, rawPointsJson: string, distanceMeters: number, durationSeconds: number): Promise<void>;
+  clearGpsRecordingBuffer(workoutExerciseSetId: string): Promise<void>;
+  getOrphanedGpsBuffers(): Promise<GpsRecordingBufferData[]>;
+}
+
+/** What the recorder and the recording screen read of the heart-rate facade. */
+export interface HeartRateSource {
+  readonly isStreaming: boolean;
+  readonly currentHeartRate: number | null | undefined;
+}
+
+export const MAX_ACCURACY_METERS = 25.0;
+export const MAX_JUMP_METERS = 100;
+export const MIN_SPEED_MPS = 0.5;
+export const MAX_SPEED_DT_SECONDS = 30;
+export const MAX_SPEED_STEP_METERS = 50;
+export const CLOCK_INTERVAL_MS = 1000;
+export const BUFFER_INTERVAL_MS = 5000;
+
+export const GPS_LOCATION_SETTINGS: LocationSettings = {
+  highAccuracy: true,
+  distanceFilterMeters: 5,
+  forceLocationManager: false,
+  useMslAltitude: false,
+  foregroundNotification: {
+    notificationTitle: 'GPS Tracking Active',
+    notificationText: 'Recording your activity in the background',
+    notificationChannelName: 'Background Location',
+    notificationIcon: { name: 'ic_launcher', defType: 'mipmap' },
+    enableWifiLock: false,
+    enableWakeLock: true,
+    setOngoing: false,
+  },
+};
+
+export interface GpsRecordingProviderOptions {
+  location?: LocationPlatform;
+  wakeLock?: WakeLockPlatform;
+  backgroundService?: BackgroundServicePlatform;
+  /** The crash buffer; the process-wide database unless told. */
+  store?: () => GpsBufferStore;
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+export class GpsRecordingProvider extends ChangeNotifier {
+  private readonly _location: LocationPlatform;
+  private readonly _wakeLock: WakeLockPlatform;
+  private readonly _background: BackgroundServicePlatform;
+  private readonly _store: () => GpsBufferStore;
+
+  private _state: RecordingState = RecordingState.idle;
+  private _points: GpsPoint[] = [];
+  private _distanceMeters = 0;
+  private _elapsedMs = 0;
+  private _paceSecsPerKm = 0;
+  private _paceSecsPerMile = 0;
+  private _startTime: number | null = null;
+  private _pauseStart: number | null = null;
+  private _pausedTotalMs = 0;
+  private _subscription: PositionSubscription | null = null;
+  private _clock: ReturnType<typeof setInterval> | null = null;
+  private _bufferTimer: ReturnType<typeof setInterval> | null = null;
+  private _errorMessage: string | null = null;
+  private _setId: string | null = null;
+  private _exerciseName: string | null = null;
+  private _onComplete: ((track: GpsTrackData) => void) | null = null;
+  private _heartRateSource: HeartRateSource | null = null;
+  private _recoveredData: GpsRecordingBufferData | null = null;
+  private readonly _filter = new GpsKalmanFilter();
+  /** A start under way: a second call (a double tap) joins it instead of opening a second stream. */
+  private _starting: Promise<boolean> | null = null;
+  /** Crash-buffer saves not yet settled; a stop waits for them before it clears the row. */
+  private readonly _pendingSaves = new Set<Promise<void>>();
+
+  constructor(options: GpsRecordingProviderOptions = {}) {
+    super();
+    this._location = options.location ?? browserLocation;
+    this._wakeLock = options.wakeLock ?? browserWakeLock;
+    this._background = options.backgroundService ?? browserBackgroundService;
+    this._store = options.store ?? (() => databaseCell<GpsBufferStore>().value);
+    void this.checkForRecoveredData();
+  }
+
+  get state(): RecordingState {
+    return this._state;
+  }
+  get points(): readonly GpsPoint[] {
+    return Object.freeze([...this._points]);
+  }
+  get distanceMeters(): number {
+    return this._distanceMeters;
+  }
+  /** Recording time less pauses, in milliseconds, as of the last clock tick. */
+  get elapsed(): number {
+    return this._elapsedMs;
+  }
+  get paceSecsPerKm(): number {
+    return this._paceSecsPerKm;
+  }
+  get paceSecsPerMile(): number {
+    return this._paceSecsPerMile;
+  }
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+  get exerciseName(): string | null {
+    return this._exerciseName;
+  }
+  /** Never set: no caller gives a target. */
+  get targetDurationSeconds(): null {
+    return null;
+  }
+  get heartRateSource(): HeartRateSource | null {
+    return this._heartRateSource;
+  }
+  get recoveredData(): GpsRecordingBufferData | null {
+    return this._recoveredData;
+  }
+  get isActive(): boolean {
+    return this._state === RecordingState.recording || this._state === RecordingState.paused;
+  }
+
+  async checkForRecoveredData(): Promise<void> {
+    try {
+      const rows = await this._store().getOrphanedGpsBuffers();
+      if (rows.length === 0) return;
+      this._recoveredData = rows[0];
+      debugPrint(`GpsRecordingProvider: Found recovered GPS data with ${rows[0].durationSeconds} seconds of recording`);
+      this.notifyListeners();
+    } catch (e) {
+      debugPrint(`GpsRecordingProvider: Error checking for recovered data: ${errorText(e)}`);
+    }
+  }
+
+  setRecordingContext(
+    exerciseName: string | null,
+    _workoutExerciseId: string | null,
+    heartRateSource: HeartRateSource | null,
+    onComplete: ((track: GpsTrackData) => void) | null,
+    setId: string | null,
+  ): void {
+    this._exerciseName = exerciseName;
+    this._setId = setId;
+    this._onComplete = onComplete;
+    this._heartRateSource = heartRateSource;
+  }
+
+  clearRecordingContext(): void {
+    this._setId = null;
+    this._exerciseName = null;
+    this._onComplete = null;
+  }
+
+  startRecording(): Promise<boolean> {
+    if (this._state === RecordingState.recording) return Promise.resolve(true);
+    if (this._starting) return this._starting;
+    const run = this._start().finally(() => {
+      this._starting = null;
+    });
+    this._starting = run;
+    return run;
+  }
+
+  private async _start(): Promise<boolean> {
+    if (!(await this.checkGpsAvailability())) return false;
+    this._stopTimers();
+    const old = this._subscription;
+    this._subscription = null;
+    if (old) void old.cancel().catch(() => {});
+    this._points = [];
+    this._distanceMeters = 0;
+    this._paceSecsPerKm = 0;
+    this._paceSecsPerMile = 0;
+    this._elapsedMs = 0;
+    this._pausedTotalMs = 0;
+    this._pauseStart = null;
+    this._errorMessage = null;
+    this._filter.reset();
+    try {
+      await this._wakeLock.enable();
+    } catch (e) {
+      debugPrint(`Failed to enable wakelock: ${errorText(e)}`);
+    }
+    try {
+      await this._background.startService();
+      debugPrint('Background service started for GPS tracking');
+    } catch (e) {
+      debugPrint(`Failed to start background service: ${errorText(e)}`);
+    }
+    this._subscription = this._location.positionStream(
+      GPS_LOCATION_SETTINGS,
+      (p) => this._onPositionUpdate(p),
+      (e) => this._onPositionError(e),
+    );
+    this._startTime = Date.now();
+    this._clock = setInterval(() => this._updateElapsedTime(), CLOCK_INTERVAL_MS);
+    this._bufferTimer = setInterval(() => this._saveToBuffer(), BUFFER_INTERVAL_MS);
+    this._state = RecordingState.recording;
+    this.notifyListeners();
+    return true;
+  }
+
+  async checkGpsAvailability(): Promise<boolean> {
+    this._errorMessage = null;
+    let message: string | null = null;
+    try {
+      if (!(await this._location.isLocationServiceEnabled())) {
+        message = 'Location services are disabled. Please enable GPS.';
+      } else {
+        let permission = await this._location.checkPermission();
+        if (permission === 'denied') permission = await this._location.requestPermission();
+        if (permission === 'denied') message = 'Location permission denied.';
+        else if (permission === 'deniedForever') message = 'Location permissions are permanently denied. Please enable in settings.';
+      }
+    } catch (e) {
+      // A platform that cannot answer is a refusal, not a start.
+      message = 'Location permission denied.';
+      debugPrint(`GpsRecordingProvider: Location check failed: ${errorText(e)}`);
+    }
+    this._errorMessage = message;
+    this.notifyListeners();
+    return message === null;
+  }
+
+  private _onPositionUpdate(position: Position): void {
+    // A fix that was on its way when the stream was paused or closed.
+    if (this._state !== RecordingState.recording) return;
+    const t = new Date();
+    if (position.accuracy > MAX_ACCURACY_METERS) {
+      debugPrint(`GpsRecordingProvider: Skipping low accuracy point: ${position.accuracy}m`);
+      return;
+    }
+    const [lat, lng] = this._filter.process(t, position.accuracy, position.latitude, position.longitude);
+    const hr = this._heartRateSource;
+    const heartRate = hr && hr.isStreaming ? (hr.currentHeartRate ?? null) : null;
+    const point = new GpsPoint({ lat, lng, timestamp: t, altitude: position.altitude, speed: position.speed, heartRate });
+    const last = this._points[this._points.length - 1];
+    if (last) {
+      const dt = Math.trunc(t.getTime() - last.timeMs) / 1000;
+      const speed = position.speed;
+      if (speed !== null && speed >= MIN_SPEED_MPS && dt > 0 && dt < MAX_SPEED_DT_SECONDS && speed * dt <= MAX_SPEED_STEP_METERS) {
+        this._distanceMeters += speed * dt;
+      }
+      const jump = haversineDistance(last, point);
+      if (jump > MAX_JUMP_METERS) {
+        debugPrint(`GpsRecordingProvider: Skipping extreme GPS glitch: ${jump}m jump`);
+        return;
+      }
+    }
+    this._points.push(point);
+    this._updatePace();
+    this.notifyListeners();
+  }
+
+  private _onPositionError(error: unknown): void {
+    debugPrint(`GPS Error: ${errorText(error)}`);
+    this._errorMessage = `GPS error: ${errorText(error)}`;
+    this.notifyListeners();
+  }
+
+  private _updateElapsedTime(): void {
+    if (this._startTime !== null) this._elapsedMs = Date.now() - this._startTime - this._pausedTotalMs;
+    this._updatePace();
+    this.notifyListeners();
+  }
+
+  private _updatePace(): void {
+    const s = Math.trunc(this._elapsedMs / 1000);
+    if (s > 0 && this._distanceMeters > 0) {
+      this._paceSecsPerKm = s / (this._distanceMeters / METERS_PER_KM);
+      this._paceSecsPerMile = s / (this._distanceMeters / METERS_PER_MILE);
+    }
+  }
+
+  private _saveToBuffer(): void {
+    const setId = this._setId;
+    if (this._points.length === 0 || setId === null) return;
+    const count = this._points.length;
+    const json = JSON.stringify(this._points.map((p) => p.toJson()));
+    const save = (async () => {
+      try {
+        await this._store().saveGpsRecordingBuffer(setId, json, this._distanceMeters, Math.trunc(this._elapsedMs / 1000));
+        debugPrint(`GpsRecordingProvider: Saved ${count} points to crash recovery buffer`);
+      } catch (e) {
+        debugPrint(`GpsRecordingProvider: Error saving to buffer: ${errorText(e)}`);
+      }
+    })();
+    this._pendingSaves.add(save);
+    void save.finally(() => this._pendingSaves.delete(save));
+  }
+
+  private async _clearBuffer(): Promise<void> {
+    const setId = this._setId;
+    if (setId === null) return;
+    // A save still under way would write the row again after the delete.
+    await Promise.all([...this._pendingSaves]);
+    try {
+      await this._store().clearGpsRecordingBuffer(setId);
+      debugPrint('GpsRecordingProvider: Cleared crash recovery buffer');
+    } catch (e) {
+      debugPrint(`GpsRecordingProvider: Error clearing buffer: ${errorText(e)}`);
+    }
+  }
+
+  pauseRecording(): void {
+    if (this._state !== RecordingState.recording) return;
+    this._pauseStart = Date.now();
+    this._subscription?.pause();
+    if (this._clock !== null) clearInterval(this._clock);
+    this._clock = null;
+    this._state = RecordingState.paused;
+    this.notifyListeners();
+  }
+
+  resumeRecording(): void {
+    if (this._state !== RecordingState.paused) return;
+    if (this._pauseStart !== null) {
+      this._pausedTotalMs += Date.now() - this._pauseStart;
+      this._pauseStart = null;
+    }
+    this._subscription?.resume();
+    if (this._clock !== null) clearInterval(this._clock);
+    this._clock = setInterval(() => this._updateElapsedTime(), CLOCK_INTERVAL_MS);
+    this._state = RecordingState.recording;
+    this.notifyListeners();
+  }
+
+  async stopRecording(): Promise<GpsTrackData | null> {
+    if (this._state === RecordingState.idle) return null;
+    await this._shutDown();
+    this._state = RecordingState.stopped;
+    this.notifyListeners();
+    if (this._points.length >= 2) return this._buildTrackData();
+    this._errorMessage = 'Not enough GPS points recorded.';
+    return null;
+  }
+
+  async cancelRecording(): Promise<void> {
+    await this._shutDown();
+    this._clearFigures();
+    this._state = RecordingState.idle;
+    this.notifyListeners();
+  }
+
+  reset(): void {
+    this._clearFigures();
+    this._errorMessage = null;
+    this._state = RecordingState.idle;
+    this.notifyListeners();
+  }
+
+  triggerOnComplete(track: GpsTrackData): void {
+    this._onComplete?.(track);
+  }
+
+  override dispose(): void {
+    const sub = this._subscription;
+    this._subscription = null;
+    if (sub) void sub.cancel().catch(() => {});
+    this._stopTimers();
+    this._wakeLock.disable().catch((e: unknown) => debugPrint(`Failed to disable wakelock: ${errorText(e)}`));
+    super.dispose();
+  }
+
+  private _stopTimers(): void {
+    if (this._clock !== null) clearInterval(this._clock);
+    if (this._bufferTimer !== null) clearInterval(this._bufferTimer);
+    this._clock = null;
+    this._bufferTimer = null;
+  }
+
+  /** Stream and timers off, the crash row cleared, wake lock and background runner released. */
+  private async _shutDown(): Promise<void> {
+    const sub = this._subscription;
+    this._subscription = null;
+    this._stopTimers();
+    if (sub) {
+      try {
+        await sub.cancel();
+      } catch (e) {
+        debugPrint(`GpsRecordingProvider: Error closing the position stream: ${errorText(e)}`);
+      }
+    }
+    await this._clearBuffer();
+    try {
+      await this._wakeLock.disable();
+    } catch (e) {
+      debugPrint(`Failed to disable wakelock: ${errorText(e)}`);
+    }
+    try {
+      this._background.invoke('stopService');
+      debugPrint('Background service stopped');
+    } catch (e) {
+      debugPrint(`Failed to stop background service: ${errorText(e)}`);
+    }
+  }
+
+  private _clearFigures(): void {
+    this._points = [];
+    this._distanceMeters = 0;
+    this._paceSecsPerKm = 0;
+    this._paceSecsPerMile = 0;
+    this._elapsedMs = 0;
+    this._pausedTotalMs = 0;
+    this._startTime = null;
+    this._pauseStart = null;
+    this._filter.reset();
+  }
+
+  private _buildTrackData(): GpsTrackData {
+    const points = [...this._points];
+    const duration = Math.trunc(this._elapsedMs / 1000);
+    const distance = this._distanceMeters;
+    const moving = duration >= 1 && distance > 0;
+    return new GpsTrackData({
+      encodedPolyline: encodePolyline(points),
+      rawPoints: points,
+      distanceMeters: distance,
+      durationSeconds: duration,
+      avgPaceSecsPerKm: moving ? duration / (distance / METERS_PER_KM) : 0,
+      avgPaceSecsPerMile: moving ? duration / (distance / METERS_PER_MILE) : 0,
+      boundingBox: BoundingBox.fromPoints(points),
+      splitsKm: calculateSplits(points, METERS_PER_KM),
+      splitsMiles: calculateSplits(points, METERS_PER_MILE),
+    });
+  }
+}
