@@ -9,11 +9,8 @@ import { browserHistoryPort, type HistoryPort } from '../navigation/history_port
 import { PageStack } from '../navigation/page_stack';
 import { redirectFor } from '../navigation/redirect';
 import { acceptsExtraFor, type AppRoute, type RouteMatch } from '../navigation/routes';
-import {
-  ChatHistoryPlaceholder,
-  ChatPlaceholder,
-  ShareComposerPlaceholder,
-} from '../screens/placeholders';
+import { ShareComposerPlaceholder } from '../screens/placeholders';
+import { LazyChatHistoryScreen, LazyChatScreen } from '../screens/chat/lazy_chat';
 import { ExercisePickerRoute } from '../screens/exercise/exercise_picker_route';
 import { RoutineDetailScreen } from '../screens/routine/routine_detail_screen';
 import { DashboardScreen } from '../screens/dashboard/dashboard_screen';
@@ -76,9 +73,9 @@ export const appRoutes: readonly AppRoute[] = [
   },
   { path: '/settings', build: () => el(SettingsScreen) },
   { path: '/share', build: (m) => el(ShareComposerPlaceholder, { workout: m.extra }), requiresExtra: isShareableWorkout },
-  { path: '/chat', build: () => el(ChatPlaceholder, { conversationId: null }) },
-  { path: '/chat/history', build: () => el(ChatHistoryPlaceholder) },
-  { path: '/chat/:id', build: (m) => el(ChatPlaceholder, { conversationId: m.params.id }) },
+  { path: '/chat', build: () => el(LazyChatScreen, { conversationId: null }) },
+  { path: '/chat/history', build: () => el(LazyChatHistoryScreen) },
+  { path: '/chat/:id', build: (m) => el(LazyChatScreen, { conversationId: m.params.id }) },
 ];
 
 let _appRouter: PageStack | null = null;

@@ -32,5 +32,3 @@ function PlaceholderPage({ title, background = BackgroundType.bg1 }: { title: st
 }
 
 export const ShareComposerPlaceholder = (_props: { workout: unknown }) => <PlaceholderPage title="Share" />;
-export const ChatPlaceholder = (_props: { conversationId: string | null }) => <PlaceholderPage title="Chat" />;
-export const ChatHistoryPlaceholder = () => <PlaceholderPage title="Chat History" />;

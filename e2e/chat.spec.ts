@@ -1,0 +1,205 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { createUser, pathOf, storeSession, type TestUser } from './support/auth';
+
+// The coaching chat against the stand-in service's advisor. Scripted replies
+// are always bound to the test's own user, since tests share one service.
+
+const auth = (user: TestUser) => ({ Authorization: `Bearer ${(user.session as { access_token: string }).access_token}` });
+
+async function script(request: APIRequestContext, user: TestUser, body: Record<string, unknown>): Promise<void> {
+  const res = await request.post('/__test/chat/script', { data: { userId: user.userId, ...body } });
+  expect(res.ok(), await res.text()).toBe(true);
+}
+
+async function serverConversations(request: APIRequestContext, user: TestUser): Promise<{ id: string; title: string }[]> {
+  const res = await request.get('/api/chat/conversations', { headers: auth(user) });
+  expect(res.ok()).toBe(true);
+  return ((await res.json()) as { data: { id: string; title: string }[] }).data;
+}
+
+async function openChat(page: Page, user: TestUser): Promise<void> {
+  await storeSession(page, user);
+  await page.goto('/');
+  await expect(page.getByTestId('dashboard')).toBeVisible();
+  await page.getByTestId('chat-button').click();
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  expect(pathOf(page)).toBe('/chat');
+}
+
+async function ask(page: Page, text: string): Promise<void> {
+  await page.getByTestId('chat-input').fill(text);
+  await page.getByTestId('chat-send').click();
+}
+
+const assistantMessages = (page: Page) => page.locator('[data-testid="chat-message"][data-role="assistant"]');
+const userMessages = (page: Page) => page.locator('[data-testid="chat-message"][data-role="user"]');
+
+test.describe('chat', () => {
+  test('opens from the dashboard, streams an answer while the input waits, then renders it', async ({ page, request }) => {
+    const user = await createUser(request);
+    await openChat(page, user);
+    await expect(page.getByTestId('chat-empty')).toContainText('Tavrin');
+    await expect(page.getByTestId('chat-suggestion')).toHaveText(["I'm new to lifting", 'Create a PPL routine', 'My squat is stuck']);
+
+    // Blanks are not sent and stay in the field.
+    await page.getByTestId('chat-input').fill('   ');
+    await page.getByTestId('chat-send').click();
+    await expect(page.getByTestId('chat-empty')).toBeVisible();
+    await expect(page.getByTestId('chat-input')).toHaveValue('   ');
+
+    // Held after its first chunk, so the streaming state can be seen.
+    await script(request, user, { pieces: ['## Protein\n\n', 'Aim for **1.6 g** per kg.'], holdAt: 1 });
+    await ask(page, 'How much protein do I need?');
+    await expect(userMessages(page)).toHaveText(['How much protein do I need?']);
+    await expect(page.getByTestId('chat-input')).toHaveValue('');
+    await expect(page.getByTestId('chat-streaming-message')).toContainText('Protein');
+    await expect(page.getByTestId('chat-input')).toBeDisabled();
+    await expect(page.getByTestId('chat-sending')).toBeVisible();
+    await expect(page.getByTestId('chat-send')).toHaveCount(0);
+
+    expect((await request.post('/__test/chat/release')).ok()).toBe(true);
+    await expect(assistantMessages(page)).toHaveCount(1);
+    await expect(page.getByTestId('chat-streaming-message')).toHaveCount(0);
+    const answer = assistantMessages(page).first();
+    await expect(answer.getByRole('heading', { name: 'Protein' })).toBeVisible();
+    await expect(answer.locator('strong')).toHaveText('1.6 g');
+    await expect(page.getByTestId('chat-input')).toBeEnabled();
+
+    // The advisor itself answers the next question in the same conversation.
+    await ask(page, 'My squat is stuck');
+    await expect(assistantMessages(page)).toHaveCount(2);
+    await expect(assistantMessages(page).nth(1).getByRole('heading', { name: 'Breaking a plateau' })).toBeVisible();
+    const conversations = await serverConversations(request, user);
+    expect(conversations.map((c) => c.title)).toEqual(['How much protein do I need?']);
+  });
+
+  test('an answer cut into odd chunks, through multi-byte characters, arrives whole', async ({ page, request }) => {
+    const user = await createUser(request);
+    await openChat(page, user);
+    const text = 'Grüße 💪 — Kraft für alle: 𝄞 naïve café';
+    await script(request, user, { pieces: [text.slice(0, 12), text.slice(12)], chunkSizes: [1, 2, 3, 5, 7] });
+    await ask(page, 'Hello there');
+    await expect(assistantMessages(page)).toHaveText([text]);
+  });
+
+  test('"Create a PPL routine" proposes routines; Create adds them to the dashboard', async ({ page, request }) => {
+    const user = await createUser(request);
+    await openChat(page, user);
+    await page.getByTestId('chat-suggestion').filter({ hasText: 'Create a PPL routine' }).click();
+    await expect(userMessages(page)).toHaveText(['Create a PPL routine']);
+
+    const card = page.getByTestId('chat-action-card');
+    await expect(card).toBeVisible();
+    await expect(card.getByTestId('chat-action-preview').getByRole('heading', { name: 'PPL - Push' })).toBeVisible();
+    await expect(card.getByRole('columnheader', { name: 'Exercise' }).first()).toBeVisible();
+    const create = card.getByTestId('chat-action-execute');
+    await expect(create).toHaveText('Create');
+    await create.click();
+
+    await expect(page.getByTestId('chat-action-completed')).toHaveText('Action completed');
+    await expect(page.getByTestId('chat-action-card')).toHaveCount(0);
+    // The advisor goes on without a visible user message.
+    await expect(assistantMessages(page).last()).toContainText('The routine is in your list now');
+    await expect(userMessages(page)).toHaveCount(1);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('dashboard')).toBeVisible();
+    for (const name of ['PPL - Push', 'PPL - Pull', 'PPL - Legs']) {
+      await expect(page.getByTestId('routine-card').filter({ has: page.getByRole('heading', { name, exact: true }) })).toBeVisible();
+    }
+  });
+
+  test('another kind of action offers Save, and Dismiss marks it dismissed', async ({ page, request }) => {
+    const user = await createUser(request);
+    await openChat(page, user);
+    await script(request, user, { pieces: ['I can note that.'], action: { actionType: 'save_note', actionData: { note: 'x' }, preview: 'A **note**' } });
+    await ask(page, 'Remember my goal');
+    const card = page.getByTestId('chat-action-card');
+    await expect(card.getByTestId('chat-action-execute')).toHaveText('Save');
+    await expect(card.getByTestId('chat-action-preview').locator('strong')).toHaveText('note');
+    await card.getByTestId('chat-action-dismiss').click();
+    await expect(page.getByTestId('chat-action-dismissed')).toHaveText('Dismissed');
+    await expect(page.getByTestId('chat-action-card')).toHaveCount(0);
+  });
+
+  test('history lists the conversation, opens it with its messages, and deletes it after a confirmation', async ({ page, request }) => {
+    const user = await createUser(request);
+    await openChat(page, user);
+    await script(request, user, { pieces: ['First answer.'] });
+    await ask(page, 'What should I eat before training?');
+    await expect(assistantMessages(page)).toHaveText(['First answer.']);
+
+    await page.getByTestId('chat-history-button').click();
+    await expect(page.getByRole('heading', { name: 'Tavrin History' })).toBeVisible();
+    const tile = page.getByTestId('chat-conversation-tile');
+    await expect(tile).toHaveCount(1);
+    await expect(tile).toContainText('What should I eat before training?');
+    await expect(tile).toContainText('First answer.');
+    await expect(tile).toContainText('a moment ago');
+    const id = await tile.getAttribute('data-conversation-id');
+
+    // A new chat, then the stored one opens from the list with its messages.
+    await page.getByTestId('chat-history-new').click();
+    await expect(page.getByTestId('chat-empty')).toBeVisible();
+    await page.getByTestId('chat-history-button').click();
+    await page.getByTestId('chat-conversation-tile').click();
+    await expect.poll(() => pathOf(page)).toBe(`/chat/${id}`);
+    await expect(userMessages(page)).toHaveText(['What should I eat before training?']);
+    await expect(assistantMessages(page)).toHaveText(['First answer.']);
+
+    await page.getByTestId('chat-history-button').click();
+    const swipe = async () => {
+      const box = (await page.getByTestId('chat-conversation-tile').boundingBox())!;
+      await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 8 });
+      await page.mouse.up();
+    };
+    const dialog = page.getByRole('alertdialog', { name: 'Delete conversation?' });
+
+    await swipe();
+    await expect(dialog).toContainText('This action cannot be undone.');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByTestId('chat-conversation-tile')).toBeVisible();
+    expect(await serverConversations(request, user)).toHaveLength(1);
+
+    await swipe();
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect(page.getByTestId('chat-conversation-tile')).toHaveCount(0);
+    await expect(page.getByText('No conversations yet')).toBeVisible();
+    await expect.poll(async () => (await serverConversations(request, user)).length).toBe(0);
+
+    // Deleting the open conversation also emptied the chat.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('chat-empty')).toBeVisible();
+  });
+
+  test('failures show their text in the banner until it is closed', async ({ page, request }) => {
+    const user = await createUser(request);
+    await openChat(page, user);
+    const banner = page.getByTestId('chat-error-banner');
+
+    await script(request, user, { pieces: ['Half an ans'], error: 'Tavrin is taking a break' });
+    await ask(page, 'Hello');
+    await expect(banner).toHaveText('Tavrin is taking a break');
+    await expect(assistantMessages(page)).toHaveCount(0);
+    await expect(page.getByTestId('chat-input')).toBeEnabled();
+    await banner.getByRole('button', { name: 'Close' }).click();
+    await expect(banner).toHaveCount(0);
+
+    await script(request, user, { status: 503, body: '{"error":"Advisor unavailable"}' });
+    await ask(page, 'Hello again');
+    await expect(banner).toHaveText('Request failed: 503 - {"error":"Advisor unavailable"}');
+
+    // A stream that stops before its end is reported, not silently dropped.
+    await script(request, user, { pieces: ['This answer never '], cutAfterBytes: 30 });
+    await ask(page, 'One more');
+    await expect(banner).toHaveText("Tavrin's answer was cut off. Please try again.");
+    await expect(assistantMessages(page)).toHaveCount(0);
+
+    // A conversation the service does not have.
+    await page.goto('/chat/00000000-0000-4000-8000-000000000000');
+    await expect(page.getByTestId('chat-error-banner')).toHaveText('Exception: Conversation not found');
+  });
+});
