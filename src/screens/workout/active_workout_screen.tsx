@@ -18,8 +18,9 @@ import type { SetValueMap } from '../../widgets/set_values';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { useStableKeys } from '../../widgets/stable_keys';
 import { runFinishChain } from './finish_flow';
+import { formatFinishedDate, SaveCorrectionsButton, useFinishedWorkoutEditing } from './finished_workout_parts';
 import { showCancelWorkoutDialog, showEditNameDialog, showFinishWorkoutDialog, showRestTimerDialog } from './workout_dialogs';
-import { DEFAULT_REST_SECONDS, elapsedSeconds, everySetDone, formatCompletedDate, formatElapsed, restAfterTick, restSecondsOf } from './workout_rules';
+import { DEFAULT_REST_SECONDS, elapsedSeconds, everySetDone, formatElapsed, restAfterTick, restSecondsOf } from './workout_rules';
 import './workout_screen.css';
 
 const TAG = 'ActiveWorkoutScreen';
@@ -167,6 +168,11 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
 
   const goHome = useCallback(() => live.current.navigator.go('/'), []);
 
+  const finished = useFinishedWorkoutEditing(
+    () => ({ state: live.current.provider, workoutId: idOf(), goHome: () => live.current.navigator.go('/') }),
+    () => shown.current,
+  );
+
   const addExercise = useCallback(async () => {
     const chosen = await live.current.navigator.push<unknown>('/exercises', { onExerciseSelected: null, selectedIds: [] });
     if (typeof chosen !== 'string' || !shown.current) return;
@@ -252,7 +258,8 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
   }
 
   const allDone = everySetDone(exercises);
-  const completedDate = !running && workout.completedAt ? formatCompletedDate(workout.completedAt) : '';
+  const completedDate = !running && workout.completedAt ? formatFinishedDate(workout.completedAt) : '';
+  const showSave = !running && (finished.durationEdited || provider.hasDraftChanges);
 
   return (
     <BackgroundScaffold
@@ -270,8 +277,14 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
             onRename={rename}
             onFinish={finishWorkout}
             onMenu={openMenu}
+            finishedActions={showSave ? <SaveCorrectionsButton saving={finished.saving} onSave={finished.save} /> : null}
           />
-          <ElapsedChip startedAt={workout.startedAt} durationSeconds={workout.durationSeconds} running={running} />
+          <ElapsedChip
+            startedAt={workout.startedAt}
+            durationSeconds={finished.editedSeconds ?? workout.durationSeconds}
+            running={running}
+            onEdit={running ? null : finished.editDuration}
+          />
           {/* A running workout's live heart-rate panel goes here, with the heart-rate sensor work. */}
           <ExerciseList
             exercises={exercises}
@@ -312,9 +325,11 @@ interface WorkoutHeaderProps {
   onRename: () => void;
   onFinish: () => void;
   onMenu: () => void;
+  /** A finished workout's "Save" of its recorded corrections. */
+  finishedActions?: ReactNode;
 }
 
-const WorkoutHeader = memo(function WorkoutHeader({ name, running, allDone, completedDate, onBack, onRename, onFinish, onMenu }: WorkoutHeaderProps) {
+const WorkoutHeader = memo(function WorkoutHeader({ name, running, allDone, completedDate, onBack, onRename, onFinish, onMenu, finishedActions }: WorkoutHeaderProps) {
   return (
     <header className="workout-screen__header">
       <button type="button" className="icon-button" aria-label="Back" onClick={onBack}>
@@ -343,7 +358,8 @@ const WorkoutHeader = memo(function WorkoutHeader({ name, running, allDone, comp
           </button>
         </>
       ) : null}
-      {/* A finished workout's header actions ("Save" of the recorded corrections, share) go here. */}
+      {/* The share button joins "Save" here once the share composer exists. */}
+      {running ? null : finishedActions}
     </header>
   );
 });
@@ -353,7 +369,18 @@ const WorkoutHeader = memo(function WorkoutHeader({ name, running, allDone, comp
  * chip alone. The time is recomputed from the start on every tick (late
  * timers in a hidden tab cannot make it drift).
  */
-const ElapsedChip = memo(function ElapsedChip({ startedAt, durationSeconds, running }: { startedAt: string | null; durationSeconds: number | null; running: boolean }) {
+const ElapsedChip = memo(function ElapsedChip({
+  startedAt,
+  durationSeconds,
+  running,
+  onEdit = null,
+}: {
+  startedAt: string | null;
+  durationSeconds: number | null;
+  running: boolean;
+  /** A finished workout's duration correction; taps do nothing without it. */
+  onEdit?: ((currentSeconds: number) => void) | null;
+}) {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (!running || elapsedSeconds(startedAt, Date.now()) === null) return;
@@ -362,11 +389,19 @@ const ElapsedChip = memo(function ElapsedChip({ startedAt, durationSeconds, runn
   }, [running, startedAt]);
   // A start time that does not parse leaves the chip at 0s instead of "NaN".
   const seconds = running ? (elapsedSeconds(startedAt, now) ?? 0) : (durationSeconds ?? 0);
+  if (onEdit) {
+    return (
+      <button type="button" className="workout-screen__chip workout-screen__chip--editable" data-testid={TestKeys.durationChip} aria-label={`Duration ${formatElapsed(seconds)}, edit`} onClick={() => onEdit(seconds)}>
+        <Timer size={16} color={AppColors.primary} aria-hidden="true" />
+        <span className="workout-screen__chip-time">{formatElapsed(seconds)}</span>
+        <Pencil size={12} aria-hidden="true" className="workout-screen__edit-mark" />
+      </button>
+    );
+  }
   return (
     <div className="workout-screen__chip" data-testid={TestKeys.durationChip}>
       <Timer size={16} color={AppColors.primary} aria-hidden="true" />
       <span className="workout-screen__chip-time">{formatElapsed(seconds)}</span>
-      {/* A finished workout's duration correction (tap and edit mark) goes here. */}
     </div>
   );
 });
