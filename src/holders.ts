@@ -5,6 +5,7 @@ import type { ChangeNotifier } from './providers/change_notifier';
 import { AuthProvider } from './providers/auth_provider';
 import { ChatProvider } from './providers/chat_provider';
 import { GpsRecordingProvider } from './providers/gps_recording_provider';
+import { HeartRateProvider } from './providers/heart_rate/heart_rate_provider';
 import { PreferencesProvider } from './providers/preferences_provider';
 import { RoutineProvider } from './providers/routine_provider';
 import { VersionProvider } from './providers/version_provider';
@@ -15,7 +16,7 @@ export const AuthHolder = defineHolder({ name: 'AuthProvider', isAuth: true, cre
 export const PreferencesHolder = defineHolder({ name: 'PreferencesProvider', create: () => new PreferencesProvider() });
 export const VersionHolder = defineHolder({ name: 'VersionProvider', create: () => new VersionProvider() });
 export const GpsRecordingHolder = defineHolder({ name: 'GpsRecordingProvider', create: () => new GpsRecordingProvider() });
-// 5 HeartRateHolder,
+export const HeartRateHolder = defineHolder({ name: 'HeartRateProvider', create: () => new HeartRateProvider() });
 // 6 WorkoutHolder and 7 RoutineHolder (onAuthChange: (h, auth) => h.handleAuthUpdate(auth)),
 // 8 ChatHolder (rebuildForUser) go here.
 export const WorkoutHolder = defineHolder({
@@ -35,7 +36,7 @@ export const ChatHolder = defineHolder({
   rebuildForUser: (userId) => new ChatProvider(new ChatService(), userId),
 });
 
-export const HOLDERS: readonly HolderSpec<ChangeNotifier>[] = [AuthHolder, PreferencesHolder, VersionHolder, GpsRecordingHolder, WorkoutHolder, RoutineHolder, ChatHolder];
+export const HOLDERS: readonly HolderSpec<ChangeNotifier>[] = [AuthHolder, PreferencesHolder, VersionHolder, GpsRecordingHolder, HeartRateHolder, WorkoutHolder, RoutineHolder, ChatHolder];
 
 /** Built with the first frame: the root listens to both. */
 export const EAGER_HOLDERS: readonly HolderSpec<ChangeNotifier>[] = [AuthHolder, PreferencesHolder];

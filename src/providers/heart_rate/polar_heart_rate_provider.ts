@@ -1,0 +1,218 @@
+import type { Unsubscribe } from '../../platform/bluetooth/ble_central';
+import { printError, TimeoutException } from '../../platform/bluetooth/timeout';
+import type { PolarDeviceInfo, PolarSdk } from '../../platform/polar_sdk/polar_sdk';
+import { CONNECTED, CONNECTING, DISCONNECTED, HrBackend, SCANNING, STREAMING, type BackendDeps } from './hr_backend';
+import { HeartRateSessionStats } from './session_stats';
+import { PolarConnectionState } from './types';
+
+/** How long a connection waits for the sensor's online-streaming readiness. */
+export const POLAR_READY_TIMEOUT_MS = 30_000;
+
+export const POLAR_KEYS = {
+  deviceId: 'polar_device_id',
+  deviceName: 'polar_device_name',
+  autoConnect: 'polar_auto_connect',
+  maxHr: 'polar_max_heart_rate',
+} as const;
+
+/** Polar sensors through the sensor bridge. */
+export class PolarHeartRateProvider extends HrBackend<HeartRateSessionStats, PolarDeviceInfo, PolarConnectionState> {
+  private _connectedDeviceId: string | null = null;
+  private _searchSub: Unsubscribe | null = null;
+  private _hrSub: Unsubscribe | null = null;
+  private readonly _disconnectionSub: Unsubscribe;
+
+  constructor(
+    private readonly sdk: PolarSdk,
+    deps: BackendDeps,
+  ) {
+    super('PolarHeartRateProvider', POLAR_KEYS, deps, () => HeartRateSessionStats.empty());
+    this._disconnectionSub = this._setupDisconnectionListener();
+  }
+
+  get connectedDeviceId(): string | null {
+    return this._connectedDeviceId;
+  }
+
+  private _setupDisconnectionListener(): Unsubscribe {
+    return this.sdk.onDeviceDisconnected((info) => {
+      this._log(`Device disconnected: ${info.deviceId}`);
+      if (info.deviceId === this._connectedDeviceId) this._onDisconnected();
+    });
+  }
+
+  async startScanning(): Promise<boolean> {
+    if (this.state === SCANNING) return true;
+    if (!(await this.checkBluetoothPermissions())) return false;
+    this._discovered = [];
+    this.errorMessage = null;
+    this.state = SCANNING;
+    this.notifyListeners();
+    try {
+      this._searchSub?.();
+      this._searchSub = this.sdk.searchForDevice(
+        (info) => {
+          const at = this._discovered.findIndex((d) => d.deviceId === info.deviceId);
+          if (at >= 0) {
+            this._discovered[at] = info;
+          } else {
+            this._discovered.push(info);
+            this._log(`Discovered device: ${info.name} (${info.deviceId})`);
+          }
+          this.notifyListeners();
+        },
+        (e) => {
+          this._log(`Scan error: ${printError(e)}`);
+          this.errorMessage = `Scan error: ${printError(e)}`;
+          this.state = DISCONNECTED;
+          this.notifyListeners();
+        },
+      );
+      return true;
+    } catch (e) {
+      this._log(`Failed to start scanning: ${printError(e)}`);
+      this.errorMessage = `Failed to start scanning: ${printError(e)}`;
+      this.state = DISCONNECTED;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  stopScanning(): void {
+    this._searchSub?.();
+    this._searchSub = null;
+    if (this.state === SCANNING) {
+      this.state = DISCONNECTED;
+      this.notifyListeners();
+    }
+  }
+
+  async connectToDevice(deviceId: string): Promise<boolean> {
+    if (this.state === CONNECTED || this.state === STREAMING) {
+      if (this._connectedDeviceId === deviceId) return true;
+      await this.disconnect();
+    }
+    this.stopScanning();
+    this.errorMessage = null;
+    this.state = CONNECTING;
+    this._connectedDeviceId = deviceId;
+    this.notifyListeners();
+    // Listen before asking: a bridge may report readiness before its connect
+    // call has answered, and a missed event would end in the time-out.
+    let ready = false;
+    let onReady: (() => void) | null = null;
+    const stopWaiting = this.sdk.onFeatureReady((e) => {
+      if (e.deviceId !== deviceId || e.feature !== 'onlineStreaming') return;
+      ready = true;
+      onReady?.();
+    });
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    try {
+      await this.sdk.connectToDevice(deviceId);
+      if (!ready) {
+        await new Promise<void>((resolve, reject) => {
+          onReady = resolve;
+          timer = setTimeout(() => reject(new TimeoutException('Connection timeout')), POLAR_READY_TIMEOUT_MS);
+        });
+      }
+      if (timer !== null) clearTimeout(timer);
+      stopWaiting();
+      const listed = this._discovered.find((d) => d.deviceId === deviceId);
+      this.connectedDeviceName = listed ? listed.name : `Polar ${deviceId}`;
+      this.state = CONNECTED;
+      this.notifyListeners();
+      await this._saveDevice(deviceId, this.connectedDeviceName);
+      this._log(`Connected to ${deviceId}`);
+      await this.startHeartRateStreaming();
+      return true;
+    } catch (e) {
+      stopWaiting();
+      this._log(`Connection failed: ${printError(e)}`);
+      this.errorMessage = `Failed to connect: ${printError(e)}`;
+      this.state = DISCONNECTED;
+      this._connectedDeviceId = null;
+      this.connectedDeviceName = null;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  async startHeartRateStreaming(): Promise<boolean> {
+    const id = this._connectedDeviceId;
+    if (id === null) {
+      this.errorMessage = 'No device connected';
+      this.notifyListeners();
+      return false;
+    }
+    if (this.state === STREAMING) return true;
+    try {
+      this.sessionStats = HeartRateSessionStats.empty();
+      this._hrSub?.();
+      this._hrSub = this.sdk.startHrStreaming(
+        id,
+        (batch) => {
+          for (const sample of batch) this.sessionStats = this.sessionStats.copyWithSample(sample.hr);
+          this.notifyListeners();
+        },
+        (e) => {
+          this._log(`HR stream error: ${printError(e)}`);
+          this.errorMessage = `Heart rate stream error: ${printError(e)}`;
+          this.notifyListeners();
+        },
+      );
+      this.state = STREAMING;
+      this.notifyListeners();
+      this._log('Started HR streaming');
+      return true;
+    } catch (e) {
+      this._log(`Failed to start HR streaming: ${printError(e)}`);
+      this.errorMessage = `Failed to start heart rate streaming: ${printError(e)}`;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  stopHeartRateStreaming(): void {
+    this._hrSub?.();
+    this._hrSub = null;
+    if (this.state === STREAMING) {
+      this.state = CONNECTED;
+      this.notifyListeners();
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this.stopHeartRateStreaming();
+    const id = this._connectedDeviceId;
+    if (id !== null) {
+      try {
+        await this.sdk.disconnectFromDevice(id);
+        this._log(`Disconnected from ${id}`);
+      } catch (e) {
+        this._log(`Error disconnecting: ${printError(e)}`);
+      }
+    }
+    this._onDisconnected();
+  }
+
+  private _onDisconnected(): void {
+    this._connectedDeviceId = null;
+    this.connectedDeviceName = null;
+    this.state = DISCONNECTED;
+    this.sessionStats = HeartRateSessionStats.empty();
+    // A dead sensor's stream would only hold its subscription open.
+    this._hrSub?.();
+    this._hrSub = null;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._searchSub?.();
+    this._hrSub?.();
+    this._disconnectionSub();
+    this._searchSub = this._hrSub = null;
+    const id = this._connectedDeviceId;
+    if (id !== null) void this.sdk.disconnectFromDevice(id).catch(() => {});
+    super.dispose();
+  }
+}
