@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { createUser, pathOf, storeSession, type TestUser } from './support/auth';
+import { createUser, inject, pathOf, removeInjection, storeSession, type TestUser } from './support/auth';
 
 // The coaching chat against the stand-in service's advisor. Scripted replies
 // are always bound to the test's own user, since tests share one service.
@@ -201,5 +201,44 @@ test.describe('chat', () => {
     // A conversation the service does not have.
     await page.goto('/chat/00000000-0000-4000-8000-000000000000');
     await expect(page.getByTestId('chat-error-banner')).toHaveText('Exception: Conversation not found');
+  });
+
+  test('offline, a message is not sent and the offline text shows', async ({ page, context, request }) => {
+    const user = await createUser(request);
+    await openChat(page, user);
+    await context.setOffline(true);
+    await ask(page, 'Are you there?');
+    await expect(page.getByTestId('chat-error-banner')).toHaveText('No internet connection. Tavrin requires an active connection.');
+    await expect(userMessages(page)).toHaveCount(0);
+    await context.setOffline(false);
+    expect(await serverConversations(request, user)).toHaveLength(0);
+  });
+
+  test('a delete the service refuses brings the tile back', async ({ page, request }) => {
+    const user = await createUser(request);
+    await openChat(page, user);
+    await script(request, user, { pieces: ['Kept.'] });
+    await ask(page, 'Keep this one');
+    await expect(assistantMessages(page)).toHaveText(['Kept.']);
+    await page.getByTestId('chat-history-button').click();
+    const tile = page.getByTestId('chat-conversation-tile');
+    await expect(tile).toHaveCount(1);
+
+    const held = await inject(request, { path: '/api/chat/*', method: 'DELETE', status: 500, body: { error: 'Delete failed' }, delayMs: 1500, email: user.email, count: 1 });
+    try {
+      const box = (await tile.boundingBox())!;
+      await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await page.getByRole('alertdialog', { name: 'Delete conversation?' }).getByRole('button', { name: 'Delete' }).click();
+      // Gone at once, back when the service refuses.
+      await expect(tile).toHaveCount(0);
+      await expect(tile).toHaveCount(1);
+      await expect(tile).toContainText('Keep this one');
+      expect(await serverConversations(request, user)).toHaveLength(1);
+    } finally {
+      await removeInjection(request, held);
+    }
   });
 });
