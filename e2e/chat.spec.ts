@@ -109,6 +109,26 @@ test.describe('chat', () => {
     }
   });
 
+  test('a stored conversation shows its pending action without a preview, and it still executes', async ({ page, request }) => {
+    const user = await createUser(request);
+    await openChat(page, user);
+    await ask(page, 'Create a PPL routine');
+    await expect(page.getByTestId('chat-action-preview')).toBeVisible();
+    const [conversation] = await serverConversations(request, user);
+
+    // A fresh load: no action event has reached this page's chat state.
+    await page.goto(`/chat/${conversation.id}`);
+    const card = page.getByTestId('chat-action-card');
+    await expect(card).toBeVisible();
+    await expect(card.getByTestId('chat-action-preview')).toHaveCount(0);
+    await card.getByTestId('chat-action-execute').click();
+    await expect(page.getByTestId('chat-action-completed')).toBeVisible();
+
+    const res = await request.get('/api/routines', { headers: auth(user) });
+    const names = ((await res.json()) as { data: { name: string }[] }).data.map((r) => r.name);
+    expect(names.toSorted()).toEqual(['PPL - Legs', 'PPL - Pull', 'PPL - Push']);
+  });
+
   test('another kind of action offers Save, and Dismiss marks it dismissed', async ({ page, request }) => {
     const user = await createUser(request);
     await openChat(page, user);
