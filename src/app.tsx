@@ -6,6 +6,7 @@ import { PageStackView, useDocumentTitle } from './navigation/navigator';
 import type { PageStack } from './navigation/page_stack';
 import type { ChangeNotifier } from './providers/change_notifier';
 import { HolderScope, HolderScopeProvider, type HolderSpec } from './holder_scope';
+import { GpsRecordingScreenLayer } from './screens/gps/gps_screen_layer';
 import { NotFoundScreen } from './screens/not_found/not_found_screen';
 import { SheetHost, sheetStore } from './widgets/app_bottom_sheet';
 import { SnackBarHost } from './widgets/snack_bar';
@@ -48,6 +49,7 @@ export function QuorvelApp({ router, holders, eager = [] }: QuorvelAppProps) {
     <HolderScopeProvider scope={scope}>
       <div className="app-root" data-testid={TestKeys.appRoot}>
         <PageStackView stack={router} routes={appRoutes} notFound={notFound}>
+          <GpsRecordingScreenLayer />
           <SheetHost />
           <SnackBarHost />
         </PageStackView>
