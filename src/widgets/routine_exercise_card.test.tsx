@@ -46,6 +46,8 @@ describe('number texts', () => {
     ['', null, null],
     ['-5', null, null],
     ['1e3', null, null],
+    ['5,5', 5.5, null],
+    ['9'.repeat(400), null, null],
   ])('%j reads as decimal %s and whole %s', (text, decimal, whole) => {
     expect(parseDecimal(text)).toBe(decimal);
     expect(parseInteger(text)).toBe(whole);

@@ -8,6 +8,7 @@ import { TestKeys } from '../config/test_keys';
 import type { PendingRoutineExercise, PendingRoutineSet } from '../providers/pending_routine';
 import { showActionSheet, type ActionSheetItem } from '../utils/action_sheet';
 import { formatDurationMMSS, formatRestTime, showDurationPickerDialog } from './duration_picker';
+import { readDecimal, readWhole } from './set_values';
 import './routine_exercise_card.css';
 
 // ---------------------------------------------------------------------------
@@ -60,27 +61,26 @@ export function incrementFieldsFor(exerciseType: string): Record<SetInputKind, b
 // Number texts
 // ---------------------------------------------------------------------------
 
-/** A whole value without a decimal point, any other in its shortest exact form; none gives "". */
+/**
+ * A whole value without a decimal point, any other in its shortest exact form;
+ * none gives "". Unlike a workout set's field, a planned target is not rounded.
+ */
 export function formatNumber(value: number | null | undefined): string {
   if (value === null || value === undefined || !Number.isFinite(value)) return '';
   return Number.isInteger(value) ? value.toFixed(0) : String(value);
 }
 
-// Targets are never negative: the keyboards offer no sign, and typed signs
-// or exponents are not numbers here.
-const DECIMAL = /^\s*(\d+\.?\d*|\.\d+)\s*$/;
-const INTEGER = /^\s*\d+\s*$/;
+// Typed targets follow the set row's rule (no sign or exponent, "," as a
+// decimal mark); the editor has no use for "refused" apart from "empty".
 
 /** The typed decimal number, or null for empty or unreadable text. */
 export function parseDecimal(text: string): number | null {
-  return DECIMAL.test(text) ? Number(text) : null;
+  return readDecimal(text) ?? null;
 }
 
 /** The typed whole number, or null (so "5.5" is null). */
 export function parseInteger(text: string): number | null {
-  if (!INTEGER.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
+  return readWhole(text) ?? null;
 }
 
 function intText(value: number | null): string {
