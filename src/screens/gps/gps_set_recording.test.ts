@@ -1,0 +1,70 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { BoundingBox, GpsTrackData } from '../../models/gps_track';
+import { FakeBackgroundService } from '../../platform/background_service/fake_background_service';
+import { FakeLocation } from '../../platform/location/fake_location';
+import { FakeWakeLock } from '../../platform/wake_lock/fake_wake_lock';
+import { GpsRecordingProvider } from '../../providers/gps_recording_provider';
+import { MeasurementSystem } from '../../providers/preferences_provider';
+import { setLogQuiet } from '../../utils/log';
+import { snackBar } from '../../widgets/snack_bar';
+import { gpsSetCompletion, type GpsSetWorkout } from './gps_set_recording';
+
+beforeAll(() => setLogQuiet(true));
+
+const track = (meters: number, seconds: number) =>
+  new GpsTrackData({
+    encodedPolyline: '',
+    rawPoints: [],
+    distanceMeters: meters,
+    durationSeconds: seconds,
+    avgPaceSecsPerKm: 0,
+    avgPaceSecsPerMile: 0,
+    boundingBox: new BoundingBox({ minLat: 0, maxLat: 0, minLng: 0, maxLng: 0 }),
+    splitsKm: [],
+    splitsMiles: [],
+  });
+
+function recordingWorkout() {
+  const calls: unknown[][] = [];
+  const workout: GpsSetWorkout = {
+    updateSet: async (...a) => void calls.push(['updateSet', ...a]),
+    completeSet: async (...a) => void calls.push(['completeSet', ...a]),
+    saveGpsTrack: async (...a) => {
+      calls.push(['saveGpsTrack', ...a]);
+      return true;
+    },
+  };
+  return { workout, calls };
+}
+
+describe('a recorded set', () => {
+  it.each([
+    [MeasurementSystem.metric, ['durationSeconds', 'distanceKm', 'distanceMiles'], 'Running recorded: 5.00 km'],
+    [MeasurementSystem.imperial, ['durationSeconds', 'distanceMiles', 'distanceKm'], 'Running recorded: 3.11 mi'],
+  ])('in %s writes both distances, completes the set, stores the route and clears the context', (system, keys, notice) => {
+    const { workout, calls } = recordingWorkout();
+    const recorder = new GpsRecordingProvider({ location: new FakeLocation(), wakeLock: new FakeWakeLock(), backgroundService: new FakeBackgroundService(), store: () => ({ saveGpsRecordingBuffer: async () => {}, clearGpsRecordingBuffer: async () => {}, getOrphanedGpsBuffers: async () => [] }) });
+    const done = gpsSetCompletion({ workout, recorder, measurementSystem: system, exerciseName: 'Running', setId: 's1', isShown: () => true });
+    recorder.setRecordingContext('Running', 'we', null, done, 's1');
+    const t = track(5000, 1500);
+    recorder.triggerOnComplete(t);
+    expect(calls.map((c) => c[0])).toEqual(['updateSet', 'completeSet', 'saveGpsTrack']);
+    const values = calls[0][2] as Record<string, number>;
+    expect(Object.keys(values)).toEqual(keys);
+    expect(values).toEqual({ durationSeconds: 1500, distanceKm: 5, distanceMiles: 5000 / 1609.344 });
+    expect(calls[0][3]).toEqual({ notifyImmediately: true });
+    expect(calls[1]).toEqual(['completeSet', 's1', true]);
+    expect(calls[2]).toEqual(['saveGpsTrack', 's1', t]);
+    expect(recorder.exerciseName).toBeNull();
+    expect(snackBar.current?.text).toBe(notice);
+    recorder.dispose();
+  });
+
+  it('shows no notice once the workout screen is gone', () => {
+    const { workout } = recordingWorkout();
+    snackBar.hide();
+    const recorder = { clearRecordingContext: () => {} } as unknown as GpsRecordingProvider;
+    gpsSetCompletion({ workout, recorder, measurementSystem: MeasurementSystem.metric, exerciseName: null, setId: 's1', isShown: () => false })(track(100, 60));
+    expect(snackBar.current).toBeNull();
+  });
+});

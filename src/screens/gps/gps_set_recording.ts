@@ -1,0 +1,87 @@
+// The workout screen's side of a GPS-recorded set: the recording context it
+// hands the recorder, and what the finished route writes into the set.
+import { METERS_PER_KM, METERS_PER_MILE, type GpsTrackData } from '../../models/gps_track';
+import type { PageStack } from '../../navigation/page_stack';
+import type { GpsRecordingProvider, HeartRateSource } from '../../providers/gps_recording_provider';
+import { MeasurementSystem } from '../../providers/preferences_provider';
+import { debugPrint } from '../../utils/log';
+import { showSnackBar } from '../../widgets/snack_bar';
+import { distanceText } from './gps_recording_format';
+import { closeGpsRecordingScreen, pushGpsRecordingScreen } from './gps_screen_layer';
+
+/** What a recorded set needs of the workout state. */
+export interface GpsSetWorkout {
+  updateSet(setId: string, data: Record<string, unknown>, options?: { notifyImmediately?: boolean }): Promise<void>;
+  completeSet(setId: string, completed: boolean): Promise<void>;
+  saveGpsTrack(setId: string, data: GpsTrackData): Promise<boolean>;
+}
+
+export interface RecordGpsSetArgs {
+  stack: PageStack;
+  workout: GpsSetWorkout;
+  recorder: GpsRecordingProvider;
+  heartRate: HeartRateSource | null;
+  measurementSystem: MeasurementSystem;
+  /** The exercise definition's name, if any. */
+  exerciseName: string | null | undefined;
+  workoutExerciseId: string;
+  setId: string;
+  /** Whether the workout screen is still shown (for the notice). */
+  isShown: () => boolean;
+}
+
+/** The set's values from a route: duration, then both distances with the preferred unit first. */
+export function gpsSetValues(track: GpsTrackData, system: MeasurementSystem): Record<string, number> {
+  const d = track.distanceMeters;
+  const values: Record<string, number> = { durationSeconds: track.durationSeconds };
+  if (system === MeasurementSystem.metric) {
+    values.distanceKm = d / METERS_PER_KM;
+    values.distanceMiles = d / METERS_PER_MILE;
+  } else {
+    values.distanceMiles = d / METERS_PER_MILE;
+    values.distanceKm = d / METERS_PER_KM;
+  }
+  return values;
+}
+
+function quietly(p: Promise<unknown>, what: string): void {
+  p.catch((e: unknown) => debugPrint(`GpsSetRecording: ${what} failed: ${e instanceof Error ? e.message : String(e)}`));
+}
+
+/** The completion callback of a recorded set: write, complete and store, never the rest timer. */
+export function gpsSetCompletion(args: Omit<RecordGpsSetArgs, 'stack' | 'heartRate' | 'workoutExerciseId'>): (track: GpsTrackData) => void {
+  const name = args.exerciseName || 'Activity';
+  return (track) => {
+    quietly(args.workout.updateSet(args.setId, gpsSetValues(track, args.measurementSystem), { notifyImmediately: true }), 'updateSet');
+    quietly(args.workout.completeSet(args.setId, true), 'completeSet');
+    quietly(args.workout.saveGpsTrack(args.setId, track), 'saveGpsTrack');
+    args.recorder.clearRecordingContext();
+    if (args.isShown()) {
+      const metric = args.measurementSystem === MeasurementSystem.metric;
+      showSnackBar(`${name} recorded: ${distanceText(track.distanceMeters, metric)} ${metric ? 'km' : 'mi'}`);
+    }
+  };
+}
+
+/** Starts recording one set: sets the recording context and opens the recording screen over the workout. */
+export function recordGpsForExercise(args: RecordGpsSetArgs): Promise<void> {
+  const name = args.exerciseName || 'Activity';
+  args.recorder.setRecordingContext(name, args.workoutExerciseId, args.heartRate, gpsSetCompletion(args), args.setId);
+  return pushGpsRecordingScreen(args.stack, {
+    exerciseName: name,
+    onComplete: () => closeGpsRecordingScreen(),
+    onCancel: () => {
+      closeGpsRecordingScreen();
+      args.recorder.clearRecordingContext();
+    },
+  });
+}
+
+/** Reopens the running recording from a recording bar; the recording context stays as it is. */
+export function reopenGpsRecordingScreen(stack: PageStack, recorder: GpsRecordingProvider): Promise<void> {
+  return pushGpsRecordingScreen(stack, {
+    exerciseName: recorder.exerciseName || 'Activity',
+    onComplete: () => closeGpsRecordingScreen(),
+    onCancel: () => closeGpsRecordingScreen(),
+  });
+}
