@@ -197,52 +197,9 @@ export const DEFAULT_EXERCISES: readonly SkeletonJson[] = Object.freeze(
 const byId = new Map(DEFAULT_EXERCISES.map((e) => [e.id, e]));
 export const defaultExerciseById = (id: string): SkeletonJson | undefined => byId.get(id);
 
-export const EXERCISE_TYPES = [
-  'WEIGHT_REPS',
-  'BODYWEIGHT_REPS',
-  'WEIGHTED_BODYWEIGHT',
-  'ASSISTED_BODYWEIGHT',
-  'DURATION',
-  'DURATION_WEIGHT',
-  'DISTANCE_DURATION',
-  'WEIGHT_DISTANCE',
-] as const;
-
-export const EQUIPMENT = [
-  'NONE',
-  'BARBELL',
-  'DUMBBELL',
-  'KETTLEBELL',
-  'MACHINE',
-  'CABLE',
-  'PLATE',
-  'RESISTANCE_BAND',
-  'SUSPENSION_BAND',
-  'BODYWEIGHT',
-  'CARDIO_MACHINE',
-  'OTHER',
-] as const;
-
-export const MUSCLE_GROUPS = [
-  'ABDOMINALS',
-  'ABDUCTORS',
-  'ADDUCTORS',
-  'BICEPS',
-  'CALVES',
-  'CARDIO',
-  'CHEST',
-  'FOREARMS',
-  'FULL_BODY',
-  'GLUTES',
-  'HAMSTRINGS',
-  'LATS',
-  'LOWER_BACK',
-  'NECK',
-  'OBLIQUES',
-  'QUADRICEPS',
-  'SHOULDERS',
-  'TRAPS',
-  'TRICEPS',
-  'UPPER_BACK',
-  'OTHER',
-] as const;
+// The codes the service accepts are the app's own.
+export {
+  EQUIPMENT_CODES as EQUIPMENT,
+  EXERCISE_TYPE_CODES as EXERCISE_TYPES,
+  MUSCLE_GROUP_CODES as MUSCLE_GROUPS,
+} from '../../src/models/exercise_skeleton';
