@@ -157,7 +157,7 @@ export function useFinishedWorkoutEditing(live: () => { state: DraftWorkoutState
 export function SaveCorrectionsButton({ saving, onSave }: { saving: boolean; onSave: () => void }) {
   return (
     <button type="button" className="app-button app-button--primary workout-screen__save" data-testid="save-workout-button" disabled={saving} onClick={onSave}>
-      <Check size={18} aria-hidden="true" />
+      <Check size={16} aria-hidden="true" />
       Save
     </button>
   );
