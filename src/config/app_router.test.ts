@@ -4,6 +4,7 @@ import { AuthStateNotifier, type AuthEventSource } from '../navigation/auth_stat
 import { MemoryHistory } from '../navigation/history_port';
 import { parseLocation } from '../navigation/location';
 import { acceptsExtraFor, findRoute } from '../navigation/routes';
+import { Workout } from '../models/workout';
 import { appRoutes, createAppRouter, exercisePickerArgs } from './app_router';
 
 /** The screen element a location builds, with the props it got. */
@@ -60,7 +61,8 @@ describe('appRoutes', () => {
     const accepts = acceptsExtraFor(appRoutes);
     expect(accepts('/share', undefined)).toBe(false);
     expect(accepts('/share', 'w1')).toBe(false);
-    expect(accepts('/share', { id: 'w1', name: 'Push' })).toBe(true);
+    expect(accepts('/share', { id: 'w1', name: 'Push' })).toBe(false);
+    expect(accepts('/share', new Workout({ id: 'w1', name: 'Push', status: 'completed' }))).toBe(true);
     expect(accepts('/exercises', undefined)).toBe(true);
   });
 });

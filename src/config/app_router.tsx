@@ -9,8 +9,9 @@ import { browserHistoryPort, type HistoryPort } from '../navigation/history_port
 import { PageStack } from '../navigation/page_stack';
 import { redirectFor } from '../navigation/redirect';
 import { acceptsExtraFor, type AppRoute, type RouteMatch } from '../navigation/routes';
-import { ShareComposerPlaceholder } from '../screens/placeholders';
 import { LazyChatHistoryScreen, LazyChatScreen } from '../screens/chat/lazy_chat';
+import { LazyShareComposerScreen } from '../screens/share/lazy_share';
+import { Workout } from '../models/workout';
 import { ExercisePickerRoute } from '../screens/exercise/exercise_picker_route';
 import { RoutineDetailScreen } from '../screens/routine/routine_detail_screen';
 import { DashboardScreen } from '../screens/dashboard/dashboard_screen';
@@ -40,12 +41,9 @@ export function exercisePickerArgs(extra: unknown): ExercisePickerArgs {
   };
 }
 
-/**
- * Whether a value can be the workout "/share" shows. Tightened to
- * `instanceof Workout` by the share composer; until then any object with an id.
- */
-export function isShareableWorkout(extra: unknown): boolean {
-  return typeof extra === 'object' && extra !== null && typeof (extra as { id?: unknown }).id === 'string';
+/** Whether a value can be the workout "/share" shows (a reload loses it: the route falls back). */
+export function isShareableWorkout(extra: unknown): extra is Workout {
+  return extra instanceof Workout;
 }
 
 const el = createElement;
@@ -72,7 +70,7 @@ export const appRoutes: readonly AppRoute[] = [
     },
   },
   { path: '/settings', build: () => el(SettingsScreen) },
-  { path: '/share', build: (m) => el(ShareComposerPlaceholder, { workout: m.extra }), requiresExtra: isShareableWorkout },
+  { path: '/share', build: (m) => el(LazyShareComposerScreen, { workout: m.extra as Workout }), requiresExtra: isShareableWorkout },
   { path: '/chat', build: () => el(LazyChatScreen, { conversationId: null }) },
   { path: '/chat/history', build: () => el(LazyChatHistoryScreen) },
   { path: '/chat/:id', build: (m) => el(LazyChatScreen, { conversationId: m.params.id }) },
