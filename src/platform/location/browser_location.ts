@@ -30,7 +30,9 @@ export class GeolocationFailure extends Error {
  * The Geolocation API. There is no foreground notification on the web, so
  * that part of the settings is ignored; the page's own stream stops being fed
  * when the page is hidden. The distance filter is applied here, since
- * `watchPosition` has none.
+ * `watchPosition` has none. Many browsers report no speed at all; the
+ * recorder integrates speed into distance, so a missing speed is derived from
+ * the previous delivered fix and the arrival times of the two.
  */
 export class BrowserLocation implements LocationPlatform {
   async isLocationServiceEnabled(): Promise<boolean> {
@@ -69,18 +71,21 @@ export class BrowserLocation implements LocationPlatform {
     let watchId: number | null = null;
     let paused = false;
     let cancelled = false;
-    let last: Position | null = null;
+    let last: { position: Position; arrivedAt: number } | null = null;
     const open = () => {
       if (!geo || watchId !== null || cancelled) return;
       watchId = geo.watchPosition(
         (p) => {
           if (paused || cancelled) return;
           const pos = toPosition(p);
-          if (last && settings.distanceFilterMeters > 0) {
-            const d = haversineDistance({ lat: last.latitude, lng: last.longitude }, { lat: pos.latitude, lng: pos.longitude });
+          const arrivedAt = Date.now();
+          if (last) {
+            const d = haversineDistance({ lat: last.position.latitude, lng: last.position.longitude }, { lat: pos.latitude, lng: pos.longitude });
             if (d < settings.distanceFilterMeters) return;
+            const dt = (arrivedAt - last.arrivedAt) / 1000;
+            if (pos.speed === null && dt > 0) pos.speed = d / dt;
           }
-          last = pos;
+          last = { position: pos, arrivedAt };
           onPosition(pos);
         },
         (e) => {
@@ -103,6 +108,9 @@ export class BrowserLocation implements LocationPlatform {
       },
       resume: () => {
         paused = false;
+        // The reopened watch repeats the current fix; the filter drops it, and
+        // no speed is derived across the pause.
+        if (last) last = { position: last.position, arrivedAt: Date.now() };
         open();
       },
       get isPaused() {

@@ -5,6 +5,7 @@ import { RoutineHolder, WorkoutHolder } from '../../holders';
 import type { Routine } from '../../models/routine';
 import { useNavigator } from '../../navigation/navigator';
 import { ActiveWorkoutBar } from '../../widgets/active_workout_bar';
+import { GpsRecordingBar } from '../gps/gps_recording_bar';
 import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';
 import { FrostedGlassButton } from '../../widgets/frosted_glass_button';
 import { runReportingFailure } from '../../widgets/reorder_dialog';
@@ -113,7 +114,7 @@ export function DashboardScreen() {
       }
       bottomNavigationBar={
         <div ref={bottomBar} className="dashboard__bottom">
-          {/* The GPS recording bar goes here, above the workout bar, once route recording exists. */}
+          <GpsRecordingBar variant="dashboard" />
           <ActiveWorkoutSlot actions={actions} starting={starting} />
           <nav className="frosted-panel dashboard__tabs" role="tablist" aria-label="Dashboard">
             {TABS.map((t, i) => {

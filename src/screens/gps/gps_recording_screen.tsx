@@ -88,9 +88,9 @@ export function GpsRecordingScreen({ exerciseName, onComplete, onCancel, registe
   }, [recorder]);
 
   useEffect(() => {
-    // After the first frame, as the recorder may notify while it starts.
-    const id = requestAnimationFrame(() => void _startRecordingIfNeeded());
-    return () => cancelAnimationFrame(id);
+    // After the first render has been committed; a second run (a remount)
+    // joins the start under way or finds the recording running.
+    void _startRecordingIfNeeded();
   }, [_startRecordingIfNeeded]);
 
   const _stopRecording = useCallback(async () => {
@@ -162,7 +162,7 @@ export function GpsRecordingScreen({ exerciseName, onComplete, onCancel, registe
   );
 
   const _buildRoutePreview = (
-    <div className="gps-screen__route" data-testid="gps-route-panel">
+    <div className="gps-screen__route" data-testid="gps-route-panel" data-points={points.length}>
       {points.length > 0 ? (
         <GpsRouteView points={points} routeColor="#4CAF50" strokeWidth={3} showMarkers backgroundColor="#1A1A1A" padding={0.1} testId="gps-route-view" />
       ) : (
