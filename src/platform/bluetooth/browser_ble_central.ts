@@ -108,19 +108,22 @@ export class BrowserBleCentral implements BleCentral {
     this._clearTimer();
     this._scanTimer = setTimeout(() => this._endScan(run), options.timeoutMs);
     // Not awaited: the chooser stays open while the caller listens for results.
+    // Answers are delivered a task later: a caller subscribes to the reports
+    // after this call returns, and a quick pick must not reach nobody.
+    const later = (deliver: () => void) => setTimeout(() => run === this._scanRun && deliver(), 0);
     bt.requestDevice({ filters: [{ services: [...options.services] }] }).then(
-      (device) => {
-        if (run !== this._scanRun) return;
-        this._known.set(device.id, device);
-        emit(this._results, [{ deviceId: device.id, name: device.name ?? '', rssi: 0 }]);
-        this._endScan(run);
-      },
-      (e: unknown) => {
-        if (run !== this._scanRun) return;
-        // Closing the chooser without a pick ends the scan with no result.
-        if (!(e instanceof DOMException && e.name === 'NotFoundError')) emit(this._errors, e);
-        this._endScan(run);
-      },
+      (device) =>
+        later(() => {
+          this._known.set(device.id, device);
+          emit(this._results, [{ deviceId: device.id, name: device.name ?? '', rssi: 0 }]);
+          this._endScan(run);
+        }),
+      (e: unknown) =>
+        later(() => {
+          // Closing the chooser without a pick ends the scan with no result.
+          if (!(e instanceof DOMException && e.name === 'NotFoundError')) emit(this._errors, e);
+          this._endScan(run);
+        }),
     );
   }
 

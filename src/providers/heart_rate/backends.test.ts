@@ -111,6 +111,18 @@ describe('BLE back end: connection and streaming', () => {
     expect(provider.connectedDeviceName).toBe('HR Monitor');
   });
 
+  it.each<{ stored: Record<string, string>; name: string }>([
+    { stored: {}, name: 'HR Monitor' },
+    { stored: { ble_hr_device_id: 'a', ble_hr_device_name: 'Chest Strap' }, name: 'Chest Strap' },
+    { stored: { ble_hr_device_id: 'other', ble_hr_device_name: 'Chest Strap' }, name: 'HR Monitor' },
+  ])('an unlisted sensor is named $name and the remembered name is not lost', async ({ stored, name }) => {
+    const { provider, store } = ble({ ...stored, ble_hr_auto_connect: 'false' });
+    await provider.settingsLoaded;
+    await provider.connectToDevice('a');
+    expect(provider.connectedDeviceName).toBe(name);
+    expect(store.values.get('ble_hr_device_name')).toBe(name);
+  });
+
   it('a drop ends the session and empties the statistics', async () => {
     const { provider, central } = ble();
     await provider.connectToDevice('a');
@@ -198,6 +210,18 @@ describe('Polar back end', () => {
     sdk.batch('ABC', [0, 0, 72]);
     expect(provider.sessionStats.samples).toEqual([0, 0, 72]);
     expect([provider.sessionStats.current, provider.sessionStats.min, provider.sessionStats.max, provider.sessionStats.avg]).toEqual([72, 72, 72, 72]);
+  });
+
+  it('reconnecting the remembered sensor keeps its remembered name', async () => {
+    const sdk = new FakePolarSdk();
+    const store = new MemoryKeyValueStore({ polar_device_id: 'ABC', polar_device_name: 'Polar H10 ABC' });
+    const provider = new PolarHeartRateProvider(sdk, { store, permissions: new FakeBluetoothPermissions() });
+    await provider.settingsLoaded;
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush();
+    expect(sdk.connectRequests).toEqual(['ABC']);
+    expect(provider.connectedDeviceName).toBe('Polar H10 ABC');
+    expect(store.values.get('polar_device_name')).toBe('Polar H10 ABC');
   });
 
   it('no readiness within 30 s fails with the time-out text', async () => {

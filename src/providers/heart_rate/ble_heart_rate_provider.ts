@@ -122,7 +122,10 @@ export class BleHeartRateProvider extends HrBackend<BleHeartRateSessionStats, Bl
     this.state = CONNECTING;
     this.notifyListeners();
     try {
-      const record = this._discovered.find((d) => d.remoteId === deviceId) ?? { remoteId: deviceId, name: 'HR Monitor', rssi: 0 };
+      // Not listed (the reconnect at start-up): keep the remembered name rather
+      // than overwrite it with a generic one.
+      const remembered = deviceId === this.savedDeviceId ? this.savedDeviceName : null;
+      const record = this._discovered.find((d) => d.remoteId === deviceId) ?? { remoteId: deviceId, name: remembered ?? 'HR Monitor', rssi: 0 };
       const device = this.central.device(deviceId);
       this.connectedDeviceName = record.name;
       this._connectionSub?.();

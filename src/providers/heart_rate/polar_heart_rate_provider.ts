@@ -118,7 +118,8 @@ export class PolarHeartRateProvider extends HrBackend<HeartRateSessionStats, Pol
       if (timer !== null) clearTimeout(timer);
       stopWaiting();
       const listed = this._discovered.find((d) => d.deviceId === deviceId);
-      this.connectedDeviceName = listed ? listed.name : `Polar ${deviceId}`;
+      const remembered = deviceId === this.savedDeviceId ? this.savedDeviceName : null;
+      this.connectedDeviceName = listed ? listed.name : (remembered ?? `Polar ${deviceId}`);
       this.state = CONNECTED;
       this.notifyListeners();
       await this._saveDevice(deviceId, this.connectedDeviceName);

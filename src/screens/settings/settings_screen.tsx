@@ -19,6 +19,7 @@ import { _showBugReportDialog } from './bug_report_sheet';
 import { _showChangelog } from './changelog_sheet';
 import { showConfirmDialog } from './confirm_dialog';
 import { DiscordCard } from './discord_card';
+import { HeartRateSection } from './heart_rate_section';
 import { _formatTime } from './format_time';
 import { _SectionHeader, _SettingsCard, _SettingsRow, _SettingsToggleRow, StatusDot } from './settings_rows';
 import { _SettingsScreenState, type SettingsEnvironment } from './settings_state';
@@ -158,7 +159,7 @@ export function SettingsScreen() {
             <_SettingsToggleRow icon={<Ruler />} title="Metric" subtitle="kg, km" value={system === MeasurementSystem.metric} onChanged={choose(MeasurementSystem.metric)} />
           </_SettingsCard>
 
-          {/* "Heart Rate Monitor" goes here: its header and card come with the heart-rate sensor settings. */}
+          <HeartRateSection />
 
           <_SectionHeader title="Discord Integration" />
           <DiscordCard state={state} />

@@ -1,0 +1,174 @@
+import { expect, test, type Page } from '@playwright/test';
+import { createUser, storeSession } from './support/auth';
+
+// Headless Chromium has no Web Bluetooth: this plays one heart-rate strap
+// behind `navigator.bluetooth`. The test pushes notifications with real
+// Heart Rate Measurement byte layouts through `window.__fakeHr.notify`.
+// The pick survives a reload the way a browser keeps a granted device.
+const FAKE_SENSOR = `(() => {
+  const SERVICE = '0000180d-0000-1000-8000-00805f9b34fb';
+  const MEASUREMENT = '00002a37-0000-1000-8000-00805f9b34fb';
+  const PICKED = '__fake_hr_picked';
+  const characteristic = new EventTarget();
+  characteristic.uuid = MEASUREMENT;
+  characteristic.value = null;
+  characteristic.notifying = false;
+  characteristic.startNotifications = async () => { characteristic.notifying = true; return characteristic; };
+  const service = {
+    uuid: SERVICE,
+    getCharacteristics: async () => [characteristic],
+    getCharacteristic: async (uuid) => {
+      if (uuid === MEASUREMENT) return characteristic;
+      throw new DOMException('no such characteristic', 'NotFoundError');
+    },
+  };
+  const device = new EventTarget();
+  device.id = 'fake-strap-1';
+  device.name = 'Fake HR Strap';
+  const gatt = {
+    connected: false,
+    device,
+    connect: async () => { gatt.connected = true; return gatt; },
+    disconnect: () => {
+      if (!gatt.connected) return;
+      gatt.connected = false;
+      characteristic.notifying = false;
+      device.dispatchEvent(new Event('gattserverdisconnected'));
+    },
+    getPrimaryServices: async () => [service],
+    getPrimaryService: async (uuid) => {
+      if (uuid === SERVICE) return service;
+      throw new DOMException('no such service', 'NotFoundError');
+    },
+  };
+  device.gatt = gatt;
+  const picked = () => { try { return localStorage.getItem(PICKED) === '1'; } catch { return false; } };
+  const bluetooth = {
+    getAvailability: async () => true,
+    requestDevice: async () => { localStorage.setItem(PICKED, '1'); return device; },
+    getDevices: async () => (picked() ? [device] : []),
+  };
+  Object.defineProperty(Navigator.prototype, 'bluetooth', { configurable: true, get: () => bluetooth });
+  window.__fakeHr = {
+    notify(bytes) {
+      if (!gatt.connected || !characteristic.notifying) return false;
+      characteristic.value = new DataView(Uint8Array.from(bytes).buffer);
+      characteristic.dispatchEvent(new Event('characteristicvaluechanged'));
+      return true;
+    },
+    get connected() { return gatt.connected; },
+  };
+})();`;
+
+interface FakeHr {
+  notify(bytes: number[]): boolean;
+  readonly connected: boolean;
+}
+
+async function openSettingsWithSensor(page: Page): Promise<void> {
+  await page.addInitScript({ content: FAKE_SENSOR });
+  await storeSession(page, await createUser(page.request));
+  await page.goto('/settings');
+  await expect(page.getByTestId('hr-card')).toBeVisible();
+}
+
+/** Sends one measurement once the app is subscribed; answers when it was delivered. */
+async function notify(page: Page, bytes: number[]): Promise<void> {
+  await expect.poll(() => page.evaluate((b) => (window as unknown as { __fakeHr: FakeHr }).__fakeHr.notify(b), bytes)).toBe(true);
+}
+
+function sensorConnected(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { __fakeHr: FakeHr }).__fakeHr.connected);
+}
+
+test.describe('heart-rate settings', () => {
+  test('connect a standard strap, watch live figures, reconnect after a reload, disconnect and forget it', async ({ page }) => {
+    await openSettingsWithSensor(page);
+    const type = page.getByTestId('hr-device-type');
+    const deviceRow = page.getByTestId('hr-device');
+    const action = page.getByTestId('hr-action');
+    await expect(type).toContainText('Polar (Polar H10, H9, OH1, etc.)');
+    await expect(deviceRow).toContainText('Not connected');
+    await expect(page.getByTestId('hr-forget')).toHaveCount(0);
+
+    await type.click();
+    await page.getByTestId('hr-type-dialog').getByText('Generic BLE').click();
+    await expect(page.getByTestId('hr-type-dialog')).toHaveCount(0);
+    await expect(type).toContainText('Generic BLE (Wahoo, Garmin, Suunto, etc.)');
+
+    await action.click();
+    const dialog = page.getByTestId('hr-scan-dialog');
+    await expect(dialog.getByRole('heading')).toHaveText('Generic BLE Devices');
+    const found = dialog.getByTestId('hr-scan-device');
+    await expect(found).toContainText('Fake HR Strap');
+    await expect(found).toContainText('Signal: Excellent');
+    await expect(dialog.getByRole('button', { name: 'Scan Again' })).toBeVisible();
+    await found.click();
+    await expect(dialog).toHaveCount(0);
+    await expect(action).toContainText('Disconnect');
+    await expect(deviceRow).toContainText('Fake HR Strap');
+
+    // 8-bit value with sensor contact, then an RR interval behind it, then a 16-bit value.
+    await notify(page, [0x06, 72]);
+    await expect(page.getByTestId('hr-live-bpm')).toHaveText('72');
+    await notify(page, [0x16, 90, 0x00, 0x04]);
+    await expect(page.getByTestId('hr-live-bpm')).toHaveText('90');
+    await notify(page, [0x01, 0x9b, 0x00]);
+    await expect(page.getByTestId('hr-live-bpm')).toHaveText('155');
+    // A reading of 0 is no reading: the figure stays.
+    await notify(page, [0x00, 0x00]);
+    await expect(page.getByTestId('hr-live-bpm')).toHaveText('155');
+
+    // The type and the strap are remembered; the reconnect waits 2 s after the load.
+    await page.clock.install();
+    await page.reload();
+    await expect(type).toContainText('Generic BLE');
+    await expect(deviceRow).toContainText('Fake HR Strap');
+    await expect(action).toContainText('Scan for Devices');
+    expect(await sensorConnected(page)).toBe(false);
+    await page.clock.runFor(2100);
+    await expect(action).toContainText('Disconnect');
+    await notify(page, [0x00, 101]);
+    await expect(page.getByTestId('hr-live-bpm')).toHaveText('101');
+
+    await action.click();
+    await expect(action).toContainText('Scan for Devices');
+    await expect(page.getByTestId('hr-live-bpm')).toHaveCount(0);
+    await expect.poll(() => sensorConnected(page)).toBe(false);
+    await expect(deviceRow).toContainText('Fake HR Strap');
+
+    await page.getByTestId('hr-forget').click();
+    await page.getByRole('alertdialog', { name: 'Forget Device' }).getByRole('button', { name: 'Forget' }).click();
+    await expect(page.getByTestId('hr-forget')).toHaveCount(0);
+    await expect(deviceRow).toContainText('Not connected');
+  });
+
+  test('max heart rate accepts 100 to 250 only and is kept across a reload', async ({ page }) => {
+    await openSettingsWithSensor(page);
+    const row = page.getByTestId('hr-max');
+    await expect(row).toContainText('190 bpm');
+    await row.click();
+    const dialog = page.getByTestId('hr-max-dialog');
+    const field = dialog.getByLabel('Max HR (bpm)');
+    await expect(field).toBeFocused();
+    for (const bad of ['99', '251', 'abc']) {
+      await field.fill(bad);
+      await dialog.getByRole('button', { name: 'Save' }).click();
+      await expect(dialog).toBeVisible();
+    }
+    await field.fill('185');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(row).toContainText('185 bpm');
+
+    await row.click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(row).toContainText('185 bpm');
+
+    await page.getByRole('switch', { name: 'Auto-connect' }).click();
+    await expect(page.getByRole('switch', { name: 'Auto-connect' })).not.toBeChecked();
+    await page.reload();
+    await expect(page.getByTestId('hr-max')).toContainText('185 bpm');
+    await expect(page.getByRole('switch', { name: 'Auto-connect' })).not.toBeChecked();
+  });
+});
