@@ -17,23 +17,42 @@ import './reorder_dialog.css';
 // Modal dialogs over the app
 // ---------------------------------------------------------------------------
 
+/** A dialog opened over the app: its answer, and a way to close it from outside. */
+export interface OpenDialog<T> {
+  result: Promise<T | undefined>;
+  /** Closes it with nothing (the screen went away). */
+  dismiss: () => void;
+}
+
+export interface ModalDialogOptions {
+  /**
+   * Whether browser back closes the dialog with nothing (the default). A
+   * screen whose leave guard answers back itself while a dialog is open
+   * passes false.
+   */
+  closeOnBack?: boolean;
+}
+
 /**
  * Opens `render`'s content in a root of its own over the app, so any screen
  * (or a plain function) can open it without a host in its tree. Answers the
- * value `close` is called with; browser back closes it with nothing.
+ * value `close` is called with.
  */
-export function showModalDialog<T = void>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-  return new Promise((resolve) => {
+export function openModalDialog<T = void>(render: (close: (value?: T) => void) => ReactNode, options: ModalDialogOptions = {}): OpenDialog<T> {
+  const closeOnBack = options.closeOnBack ?? true;
+  let close: (value?: T) => void = () => {};
+  const result = new Promise<T | undefined>((resolve) => {
     const container = document.createElement('div');
     container.className = 'modal-dialog-root';
     document.body.appendChild(container);
     const root = createRoot(container);
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     let closed = false;
-    const close = (value?: T) => {
+    const onPop = () => close(undefined);
+    close = (value?: T) => {
       if (closed) return;
       closed = true;
-      window.removeEventListener('popstate', onPop);
+      if (closeOnBack) window.removeEventListener('popstate', onPop);
       // Unmount after the closing event has finished dispatching.
       queueMicrotask(() => {
         root.unmount();
@@ -42,10 +61,15 @@ export function showModalDialog<T = void>(render: (close: (value?: T) => void) =
       });
       resolve(value);
     };
-    const onPop = () => close(undefined);
-    window.addEventListener('popstate', onPop);
+    if (closeOnBack) window.addEventListener('popstate', onPop);
     root.render(render(close));
   });
+  return { result, dismiss: () => close(undefined) };
+}
+
+/** `openModalDialog`'s answer; browser back closes it with nothing. */
+export function showModalDialog<T = void>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+  return openModalDialog(render).result;
 }
 
 export interface DialogFrameProps {

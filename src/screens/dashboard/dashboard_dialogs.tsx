@@ -1,3 +1,4 @@
+import { showConfirmDialog as showSharedConfirmDialog } from '../../widgets/confirm_dialog';
 import { DialogFrame, showModalDialog } from '../../widgets/reorder_dialog';
 import './dashboard.css';
 
@@ -32,22 +33,8 @@ export const DELETE_ACTIVE_WORKOUT_DIALOG: ConfirmDialogSpec = Object.freeze({
  * across the width, the destructive one first. Answers true only for the
  * destructive button; any other way of closing answers false.
  */
-export async function showConfirmDialog(spec: ConfirmDialogSpec): Promise<boolean> {
-  const answer = await showModalDialog<boolean>((close) => (
-    <DialogFrame label={spec.title} onDismiss={() => close(false)} className="dashboard-dialog" testId="confirm-dialog">
-      <h2 className="dashboard-dialog__title">{spec.title}</h2>
-      <p className="dashboard-dialog__message">{spec.message}</p>
-      <div className="dashboard-dialog__actions">
-        <button type="button" className="app-button dashboard-dialog__destructive" onClick={() => close(true)}>
-          {spec.confirmLabel}
-        </button>
-        <button type="button" className="app-button dashboard-dialog__keep" data-autofocus="" onClick={() => close(false)}>
-          {spec.keepLabel}
-        </button>
-      </div>
-    </DialogFrame>
-  ));
-  return answer === true;
+export function showConfirmDialog(spec: ConfirmDialogSpec): Promise<boolean> {
+  return showSharedConfirmDialog({ ...spec, testId: 'confirm-dialog', block: 'dashboard-dialog' });
 }
 
 /**

@@ -1,39 +1,15 @@
 // The routine editor's alert dialogs. They get a root of their own over the
-// app. Unlike the shared modal helper they do not close on browser back: the
+// app. Unlike other screens' dialogs they do not close on browser back: the
 // editor's leave guard answers back itself while one is open.
 import { useRef, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { openConfirmDialog as openSharedConfirmDialog } from '../../widgets/confirm_dialog';
 import { DurationPicker } from '../../widgets/duration_picker';
-import { DialogFrame } from '../../widgets/reorder_dialog';
+import { DialogFrame, openModalDialog, type OpenDialog } from '../../widgets/reorder_dialog';
 
-export interface OpenDialog<T> {
-  result: Promise<T | undefined>;
-  /** Closes it with nothing (the screen went away). */
-  dismiss: () => void;
-}
+export type { OpenDialog };
 
 export function openDialog<T>(render: (close: (value?: T) => void) => ReactNode): OpenDialog<T> {
-  let close: (value?: T) => void = () => {};
-  const result = new Promise<T | undefined>((resolve) => {
-    const container = document.createElement('div');
-    container.className = 'routine-dialog-root';
-    document.body.appendChild(container);
-    const root = createRoot(container);
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    let closed = false;
-    close = (value?: T) => {
-      if (closed) return;
-      closed = true;
-      queueMicrotask(() => {
-        root.unmount();
-        container.remove();
-        if (opener?.isConnected) opener.focus({ preventScroll: true });
-      });
-      resolve(value);
-    };
-    root.render(render(close));
-  });
-  return { result, dismiss: () => close(undefined) };
+  return openModalDialog(render, { closeOnBack: false });
 }
 
 export interface ConfirmDialogTexts {
@@ -46,20 +22,8 @@ export interface ConfirmDialogTexts {
 
 /** Two stacked buttons: the destructive one answers true; anything else counts as false. */
 export function openConfirmDialog(texts: ConfirmDialogTexts): OpenDialog<boolean> {
-  return openDialog<boolean>((close) => (
-    <DialogFrame label={texts.title} onDismiss={() => close(false)} className="routine-dialog" testId={texts.testId}>
-      <h2 className="routine-dialog__title">{texts.title}</h2>
-      <p className="routine-dialog__message">{texts.message}</p>
-      <div className="routine-dialog__stack">
-        <button type="button" className="app-button routine-dialog__destructive" onClick={() => close(true)}>
-          {texts.confirmLabel}
-        </button>
-        <button type="button" className="app-button routine-dialog__keep" data-autofocus="" onClick={() => close(false)}>
-          {texts.cancelLabel}
-        </button>
-      </div>
-    </DialogFrame>
-  ));
+  const { cancelLabel, ...rest } = texts;
+  return openSharedConfirmDialog({ ...rest, keepLabel: cancelLabel, block: 'routine-dialog', actionsElement: 'stack', closeOnBack: false });
 }
 
 function RestTimerDialog({ initialSeconds, close }: { initialSeconds: number; close: (value?: number) => void }) {

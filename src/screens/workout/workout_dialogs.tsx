@@ -1,6 +1,7 @@
 // The workout screen's dialogs. Each answers what its confirming button
 // means; closing it any other way (tap outside, Escape, back) answers no.
 import { useRef, useState } from 'react';
+import { showConfirmDialog } from '../../widgets/confirm_dialog';
 import { DurationPicker } from '../../widgets/duration_picker';
 import { DialogFrame, showModalDialog } from '../../widgets/reorder_dialog';
 
@@ -24,22 +25,16 @@ export async function showFinishWorkoutDialog(elapsedText: string): Promise<bool
 }
 
 /** "Cancel Workout?": true only from "Delete Workout". */
-export async function showCancelWorkoutDialog(): Promise<boolean> {
-  const answer = await showModalDialog<boolean>((close) => (
-    <DialogFrame label="Cancel Workout?" onDismiss={() => close(false)} className="workout-dialog" testId="cancel-dialog">
-      <h2 className="workout-dialog__title">Cancel Workout?</h2>
-      <p className="workout-dialog__message">Are you sure you want to cancel this workout? All progress will be lost.</p>
-      <div className="workout-dialog__actions">
-        <button type="button" className="app-button workout-dialog__destructive" onClick={() => close(true)}>
-          Delete Workout
-        </button>
-        <button type="button" className="app-button workout-dialog__secondary" data-autofocus="" onClick={() => close(false)}>
-          Keep Workout
-        </button>
-      </div>
-    </DialogFrame>
-  ));
-  return answer === true;
+export function showCancelWorkoutDialog(): Promise<boolean> {
+  return showConfirmDialog({
+    title: 'Cancel Workout?',
+    message: 'Are you sure you want to cancel this workout? All progress will be lost.',
+    confirmLabel: 'Delete Workout',
+    keepLabel: 'Keep Workout',
+    testId: 'cancel-dialog',
+    block: 'workout-dialog',
+    keepElement: 'secondary',
+  });
 }
 
 function NameDialog({ initial, close }: { initial: string; close: (name?: string) => void }) {
