@@ -143,6 +143,26 @@ test.describe('heart-rate settings', () => {
     await expect(deviceRow).toContainText('Not connected');
   });
 
+  test('the Polar type finds, connects and streams through the same strap', async ({ page }) => {
+    await openSettingsWithSensor(page);
+    const action = page.getByTestId('hr-action');
+    await expect(page.getByTestId('hr-device-type')).toContainText('Polar');
+    await action.click();
+    const dialog = page.getByTestId('hr-scan-dialog');
+    await expect(dialog.getByRole('heading')).toHaveText('Polar Devices');
+    // The search has no end of its own: it lasts while the dialog is open.
+    await expect(dialog.getByLabel('scanning')).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'Scan Again' })).toHaveCount(0);
+    await dialog.getByTestId('hr-scan-device').click();
+    await expect(action).toContainText('Disconnect');
+    await expect(page.getByTestId('hr-device')).toContainText('Fake HR Strap');
+    await notify(page, [0x00, 64]);
+    await expect(page.getByTestId('hr-live-bpm')).toHaveText('64');
+    await action.click();
+    await expect(action).toContainText('Scan for Devices');
+    await expect.poll(() => sensorConnected(page)).toBe(false);
+  });
+
   test('max heart rate accepts 100 to 250 only and is kept across a reload', async ({ page }) => {
     await openSettingsWithSensor(page);
     const row = page.getByTestId('hr-max');

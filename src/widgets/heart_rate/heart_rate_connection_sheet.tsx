@@ -20,22 +20,28 @@ function figure(value: number | null): string {
   return value === null ? '--' : String(value);
 }
 
+/**
+ * What the sheet does on opening: switch to standard sensors (stored), then
+ * scan when nothing is connected or connecting. Answers the closing step,
+ * which stops the scan and leaves a connection alone.
+ */
+export function _openConnectionSession(hr: HeartRateProvider): () => void {
+  let open = true;
+  const begin = () => {
+    if (open && hr.state === HrConnectionState.disconnected) void hr.startScanning();
+  };
+  if (hr.providerType !== HrProviderType.genericBle) void hr.setProviderType(HrProviderType.genericBle).then(begin);
+  else begin();
+  return () => {
+    open = false;
+    hr.stopScanning();
+  };
+}
+
 function _HeartRateConnectionContent({ provider }: { provider: HeartRateProvider }) {
   const hr = useNotifier(provider);
 
-  useEffect(() => {
-    let open = true;
-    const begin = () => {
-      if (open && hr.state === HrConnectionState.disconnected) void hr.startScanning();
-    };
-    // The sheet works with standard sensors only; the switch is stored.
-    if (hr.providerType !== HrProviderType.genericBle) void hr.setProviderType(HrProviderType.genericBle).then(begin);
-    else begin();
-    return () => {
-      open = false;
-      hr.stopScanning();
-    };
-  }, [hr]);
+  useEffect(() => _openConnectionSession(hr), [hr]);
 
   const devices = hr.discoveredDevices;
   const scanning = hr.state === HrConnectionState.scanning;
