@@ -11,6 +11,7 @@ const benches: [string, () => Promise<BenchModule>][] = [
   ['store reads', () => import('./store_dao.bench')],
   ['store engine', () => import('./store_engine.bench')],
   ['workout set tick', () => import('./workout_tick.bench')],
+  ['logbook statistics', () => import('./logbook.bench')],
   ['workout screen in the browser', () => import('./workout_screen.bench')],
 ];
 

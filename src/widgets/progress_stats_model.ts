@@ -107,8 +107,9 @@ export function buildExerciseSeries(
   now: () => Date = () => new Date(),
 ): ExerciseProgressData[] {
   try {
-    // Insertion order of the map is the order in which names first appear.
-    const byName = new Map<string, DayAccumulator[]>();
+    // Insertion order of the map is the order in which names first appear;
+    // each name's days are also indexed by day, so a merge is one lookup.
+    const byName = new Map<string, { list: DayAccumulator[]; byDay: Map<number, DayAccumulator> }>();
     for (const workout of workouts) {
       const exercises = workout.workoutExercises;
       if (!exercises || exercises.length === 0) continue;
@@ -131,14 +132,16 @@ export function buildExerciseSeries(
           if (estimate !== null && estimate > best) best = estimate;
         }
         if (counted === 0 || maxWeight === 0) continue;
-        let list = byName.get(name);
-        if (!list) {
-          list = [];
-          byName.set(name, list);
+        let entry = byName.get(name);
+        if (!entry) {
+          entry = { list: [], byDay: new Map() };
+          byName.set(name, entry);
         }
-        const same = list.find((p) => p.key === key);
+        const same = entry.byDay.get(key);
         if (!same) {
-          list.push({ date, key, maxWeight, best, sets: counted });
+          const point = { date, key, maxWeight, best, sets: counted };
+          entry.list.push(point);
+          entry.byDay.set(key, point);
         } else {
           same.date = date;
           same.maxWeight = Math.max(same.maxWeight, maxWeight);
@@ -148,7 +151,7 @@ export function buildExerciseSeries(
       }
     }
     const series: ExerciseProgressData[] = [];
-    for (const [exerciseName, list] of byName) {
+    for (const [exerciseName, { list }] of byName) {
       if (list.length === 0) continue;
       const points = list
         .map((p) => ({ date: p.date, maxWeight: p.maxWeight, estimatedOneRepMax: p.best, setCount: p.sets }))
