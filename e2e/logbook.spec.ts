@@ -151,6 +151,15 @@ async function cardAction(page: Page, name: string, action: string): Promise<voi
 const brzycki = (w: number, r: number) => w / (1.0278 - 0.0278 * r);
 
 test.describe('logbook', () => {
+  test('without finished workouts: no statistics, the heading and the empty state', async ({ page }) => {
+    await storeSession(page, await createUser(page.request));
+    await openLogbook(page);
+    await expect(page.getByText('No completed workouts yet')).toBeVisible();
+    await expect(page.getByText('Complete a workout to see it here')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Workout History' })).toBeVisible();
+    await expect(page.getByTestId('progress-stats')).toHaveCount(0);
+  });
+
   test('tiles, the series and the cards of two finished workouts; a chart point shows its details', async ({ page }) => {
     const s = await seedTwo(page);
     await openLogbook(page);
