@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeBleCentral, FakeBluetoothPermissions } from '../../platform/bluetooth/fake_ble_central';
+import { MemoryKeyValueStore } from '../../platform/key_value_store/memory_key_value_store';
+import { FakePolarSdk } from '../../platform/polar_sdk/fake_polar_sdk';
 import { setLogQuiet } from '../../utils/log';
+import { HeartRateProvider } from './heart_rate_provider';
 import { flush, makeHeartRate } from './test_support';
 import { HrConnectionState, HrProviderType } from './types';
 
@@ -38,6 +42,28 @@ describe('creation and stored settings', () => {
     expect(hr.providerType).toBe(type);
     // Listeners hear of a switch when it happens.
     if (type === HrProviderType.genericBle) expect(seen).toContain(HrProviderType.genericBle);
+  });
+
+  it('a switch made before the stored type is read is not undone by it', async () => {
+    const store = new MemoryKeyValueStore({ hr_provider_type: '0' });
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const slow = {
+      // Answers what was stored when asked, however late.
+      getString: async (key: string) => {
+        const value = store.values.get(key) ?? null;
+        if (key === 'hr_provider_type') await gate;
+        return value;
+      },
+      setString: (key: string, value: string) => store.setString(key, value),
+      remove: (key: string) => store.remove(key),
+    };
+    const hr = new HeartRateProvider({ store: slow, central: new FakeBleCentral(), polar: new FakePolarSdk(), permissions: new FakeBluetoothPermissions() });
+    await hr.setProviderType(HrProviderType.genericBle);
+    release();
+    await hr.typeLoaded;
+    expect(hr.providerType).toBe(HrProviderType.genericBle);
+    expect(store.values.get('hr_provider_type')).toBe('1');
   });
 
   it('reads the remembered sensor, auto-connect flag and maximum of each back end', async () => {

@@ -36,6 +36,8 @@ export class HeartRateProvider extends ChangeNotifier {
   /** Settles when the stored type has been read (tests wait on it). */
   readonly typeLoaded: Promise<void>;
   private readonly _unlisten: (() => void)[];
+  /** Set by a switch; a slower load of the stored type must not undo it. */
+  private _typeChosen = false;
 
   constructor(deps: HeartRateProviderDeps = {}) {
     super();
@@ -54,6 +56,7 @@ export class HeartRateProvider extends ChangeNotifier {
       if (text === null) return;
       const position = storedValue.readWhole(text);
       if (position < 0) throw new RangeError(`no provider type at ${position}`);
+      if (this._typeChosen) return;
       if (position === HrProviderType.polar || position === HrProviderType.genericBle) {
         this.providerType = position;
         this.notifyListeners();
@@ -177,6 +180,7 @@ export class HeartRateProvider extends ChangeNotifier {
 
   async setProviderType(type: HrProviderType): Promise<void> {
     if (type === this.providerType) return;
+    this._typeChosen = true;
     await this.disconnect();
     this.providerType = type;
     try {
