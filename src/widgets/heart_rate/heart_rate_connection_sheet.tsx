@@ -2,6 +2,8 @@ import { Bluetooth, BluetoothSearching, ChevronRight, Heart, RefreshCw } from 'l
 import { useEffect } from 'react';
 import { AppButtonStyles } from '../../config/app_button_styles';
 import { AppColors, withOpacity } from '../../config/app_colors';
+import { useReadHolder } from '../../holder_scope';
+import { HeartRateHolder } from '../../holders';
 import { useNotifier } from '../../providers/change_notifier';
 import type { HeartRateProvider } from '../../providers/heart_rate/heart_rate_provider';
 import { HrConnectionState, HrProviderType } from '../../providers/heart_rate/types';
@@ -148,11 +150,15 @@ function _HeartRateConnectionContent({ provider }: { provider: HeartRateProvider
   );
 }
 
+function _FromAppScope() {
+  return <_HeartRateConnectionContent provider={useReadHolder(HeartRateHolder)} />;
+}
+
 /**
  * Opens the "Heart Rate Monitor" sheet for standard sensors and returns at
- * once. Pass the app's holder read without subscribing
- * (`useReadHolder(HeartRateHolder)`).
+ * once. Without an argument it uses the app's heart-rate holder (the sheet
+ * host sits inside the app's holders).
  */
-export function showHeartRateConnectionSheet(provider: HeartRateProvider): void {
-  void showAppBottomSheet('Heart Rate Monitor', () => <_HeartRateConnectionContent provider={provider} />);
+export function showHeartRateConnectionSheet(provider?: HeartRateProvider): void {
+  void showAppBottomSheet('Heart Rate Monitor', () => (provider ? <_HeartRateConnectionContent provider={provider} /> : <_FromAppScope />));
 }
