@@ -144,7 +144,7 @@ function PanelLayout({ samples, showAnalysis, expanded, setExpanded }: { samples
         <span style={{ fontSize: 12, color: GREY }}>Heart Rate</span>
         {expanded ? <ChevronUp size={16} color={GREY} aria-hidden="true" /> : <ChevronDown size={16} color={GREY} aria-hidden="true" />}
       </button>
-      <div style={{ animation: 'hr-fade 200ms' }} key={expanded ? 'open' : 'closed'}>
+      <div style={{ animation: 'fade-in 200ms' }} key={expanded ? 'open' : 'closed'}>
         {expanded ? showAnalysis ? <HeartRateAnalysisPanel samples={samples} /> : <HeartRateGraph samples={samples} height={70} /> : null}
       </div>
     </div>
