@@ -12,6 +12,7 @@ const benches: [string, () => Promise<BenchModule>][] = [
   ['store engine', () => import('./store_engine.bench')],
   ['workout set tick', () => import('./workout_tick.bench')],
   ['logbook statistics', () => import('./logbook.bench')],
+  ['browser start-up', () => import('./browser_startup.bench')],
   ['workout screen in the browser', () => import('./workout_screen.bench')],
 ];
 

@@ -1,0 +1,383 @@
+// Start-up of the built app in Chromium at 4x CPU slow-down, for a signed-in
+// user whose local store holds five years of workouts:
+// - navigation start to the dashboard's first routine card shown, and to
+//   the first task the page runs after that card's frame (it takes input);
+//   cold (a new browser on a copy of the profile without HTTP cache, code
+//   cache or service worker; the store and the session kept) and warm (a
+//   second load in that browser);
+// - gzip size of the JavaScript the dashboard loads, from the network log,
+//   and of the build's entry chunk;
+// - whether the chat's and the share composer's modules stay out of what
+//   the dashboard loads.
+// The app is built into a temporary folder and served by the stand-in
+// service in a child process. The service is given the workouts, and the
+// app's own pull on a first load writes them into the local store.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { basename, join, relative, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, devices, type BrowserContext } from '@playwright/test';
+import { DEFAULT_EXERCISES } from '../server/api/catalogue';
+
+const SLOWDOWN = 4;
+const BUDGET_MS = 1000;
+const BUDGET_GZIP_KB = 150;
+const RUNS = 5;
+const WORKOUTS = 1500;
+const EXERCISES_PER_WORKOUT = 8;
+const SETS = 40_000;
+const ROUTINES = 6;
+const SEED_CONCURRENCY = 8;
+/** How long the first load may take to pull the workouts into the store. */
+const PULL_TIMEOUT_MS = 600_000;
+const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+/** Source paths of what must load only on demand. */
+const ON_DEMAND: readonly { name: string; pattern: RegExp }[] = [
+  { name: 'chat', pattern: /(^|\/)chat[^/]*(\/|\.tsx?$)/ },
+  { name: 'share composer', pattern: /(^|\/)share[^/]*(\/|\.tsx?$)/ },
+];
+
+interface Timing {
+  shellMs: number;
+  visibleMs: number;
+  respondingMs: number;
+  /** Long-task time on the main thread from navigation start to 2 s past responding. */
+  blockedMs: number;
+}
+
+interface LoadedScript {
+  path: string;
+  gzipBytes: number;
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForService(url: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`service did not answer at ${url}`);
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function uuid(prefix: number, n: number): string {
+  return `${prefix.toString(16).padStart(8, '0')}-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+}
+
+class Api {
+  constructor(
+    private readonly base: string,
+    private readonly token: string,
+  ) {}
+
+  async put(path: string, body: unknown): Promise<void> {
+    const res = await fetch(this.base + path, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.token}` },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`PUT ${path}: ${res.status} ${await res.text()}`);
+  }
+}
+
+/** Runs `task(i)` for i in [0, n) with at most `limit` running at once. */
+async function bounded(n: number, limit: number, task: (i: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < n) await task(next++);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, n) }, worker));
+}
+
+/** Five years of completed workouts (every 1.2 days) and a few routines, on the service. */
+async function seedService(api: Api): Promise<void> {
+  const skeletons = DEFAULT_EXERCISES.filter((d) => d.exerciseType === 'WEIGHT_REPS')
+    .slice(0, 16)
+    .map((d) => d.id);
+  const start = Date.UTC(2021, 0, 1);
+  const day = 86_400_000;
+  const exercises = WORKOUTS * EXERCISES_PER_WORKOUT;
+  let setNo = 0;
+  const bodies = Array.from({ length: WORKOUTS }, (_, w) => {
+    const startedAt = start + w * day * 1.2;
+    const workoutExercises = Array.from({ length: EXERCISES_PER_WORKOUT }, (_, e) => {
+      const exNo = w * EXERCISES_PER_WORKOUT + e;
+      const target = Math.round(((exNo + 1) * SETS) / exercises);
+      const sets = [];
+      for (; setNo < target; setNo++) {
+        const lbs = 95 + (setNo % 20) * 5;
+        sets.push({ id: uuid(3, setNo), weightLbs: lbs, weightKg: lbs * 0.453592, reps: 5 + (setNo % 6), completed: true, completedAt: new Date(startedAt + 60_000 * (e + 1)).toISOString() });
+      }
+      return { id: uuid(2, exNo), exerciseSkeletonId: skeletons[(w + e) % skeletons.length], order: e, restTimerSeconds: 90, useGps: false, sets };
+    });
+    return {
+      id: uuid(1, w),
+      body: {
+        name: `Workout ${w + 1}`,
+        status: 'completed',
+        startedAt: new Date(startedAt).toISOString(),
+        completedAt: new Date(startedAt + 3_600_000).toISOString(),
+        durationSeconds: 3600,
+        workoutExercises,
+      },
+    };
+  });
+  for (let r = 0; r < ROUTINES; r++) {
+    await api.put(`/api/routines/${uuid(4, r)}`, {
+      name: `Routine ${r + 1}`,
+      order: r,
+      isDraft: false,
+      routineExercises: Array.from({ length: 5 }, (_, e) => ({
+        exerciseSkeletonId: skeletons[(r + e) % skeletons.length],
+        order: e,
+        restPeriodSeconds: 90,
+        autoIncrementEnabled: false,
+        routineExerciseSets: Array.from({ length: 3 }, () => ({ targetWeightLbs: 135, targetWeightKg: 61.2, targetReps: 8 })),
+      })),
+    });
+  }
+  await bounded(bodies.length, SEED_CONCURRENCY, (i) => api.put(`/api/workouts/${bodies[i].id}`, bodies[i].body));
+}
+
+// In-page code goes as text: the bench runner's transform would wrap named
+// functions in a helper that does not exist in the page.
+const PROBE = `(() => {
+  const s = (globalThis.__startup = { shell: 0, visible: 0, responding: 0, longTasks: [] });
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) s.longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  const check = () => {
+    if (s.visible) return;
+    if (!s.shell && document.querySelector('[data-testid="dashboard"]')) s.shell = performance.now();
+    const card = document.querySelector('[data-testid="routine-list"] > *');
+    if (!card || card.getBoundingClientRect().height === 0 || !card.checkVisibility()) return;
+    s.visible = performance.now();
+    mo.disconnect();
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => { s.responding = performance.now(); };
+      ch.port2.postMessage(0);
+    });
+  };
+  const mo = new MutationObserver(check);
+  mo.observe(document, { childList: true, subtree: true, attributes: true });
+})()`;
+
+async function loadOnce(context: BrowserContext, first: boolean): Promise<Timing> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  if (first) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    await page.goto('/');
+  } else {
+    await page.reload();
+  }
+  // Polled from here: the page's policy forbids the evaluated predicates of waitForFunction.
+  const end = Date.now() + 60_000;
+  while (!(await page.evaluate<boolean>('(globalThis.__startup?.responding ?? 0) > 0'))) {
+    if (Date.now() > end) throw new Error('the dashboard showed no routine card within 60 s');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await new Promise((r) => setTimeout(r, 2000));
+  const s = await page.evaluate<{ shell: number; visible: number; responding: number; longTasks: [number, number][] }>('globalThis.__startup');
+  const horizon = s.responding + 2000;
+  const blockedMs = s.longTasks.filter(([t]) => t < horizon).reduce((sum, [t, d]) => sum + Math.min(d, horizon - t), 0);
+  return { shellMs: s.shell, visibleMs: s.visible, respondingMs: s.responding, blockedMs };
+}
+
+/** A copy of the profile with its store and storage, less every cache and the service worker. */
+function coldProfile(seeded: string, into: string): void {
+  cpSync(seeded, into, { recursive: true, filter: (src) => !basename(src).startsWith('Singleton') });
+  for (const dir of ['Cache', 'Code Cache', 'GPUCache', 'Service Worker', 'DawnGraphiteCache', 'DawnWebGPUCache']) {
+    rmSync(join(into, 'Default', dir), { recursive: true, force: true });
+  }
+}
+
+async function launch(profile: string, baseURL: string, session: object): Promise<BrowserContext> {
+  const { defaultBrowserType: _browser, ...device } = devices['Pixel 7'];
+  const context = await chromium.launchPersistentContext(profile, { ...device, baseURL, executablePath: chromiumPath(), args: BROWSER_ARGS });
+  await context.addInitScript((value) => {
+    const key = `sb-${location.hostname.split('.')[0]}-auth-token`;
+    if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+  }, JSON.stringify(session));
+  await context.addInitScript(PROBE);
+  return context;
+}
+
+/** Every chunk's source modules, from the build's source maps. */
+function chunkSources(outDir: string): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  const assets = join(outDir, 'assets');
+  for (const f of readdirSync(assets)) {
+    if (!f.endsWith('.js')) continue;
+    const map = join(assets, `${f}.map`);
+    const sources = existsSync(map) ? ((JSON.parse(readFileSync(map, 'utf8')) as { sources?: string[] }).sources ?? []) : [];
+    // As repository paths: src/..., node_modules/...
+    out.set(`/assets/${f}`, sources.map((s) => relative(process.cwd(), resolve(assets, s))));
+  }
+  return out;
+}
+
+const gzipOf = (outDir: string, path: string) => gzipSync(readFileSync(join(outDir, path))).length;
+const kb = (bytes: number) => bytes / 1024;
+
+export async function runBench(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'quorvel-startup-'));
+  const outDir = join(work, 'dist');
+  const dataDir = join(work, 'data');
+  let service: ChildProcess | null = null;
+  const contexts: BrowserContext[] = [];
+  try {
+    execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+    });
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    service = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, PORT: String(port), QUORVEL_STATIC_DIR: outDir, QUORVEL_DATA_DIR: dataDir, QUORVEL_TEST_CONTROLS: '1', QUORVEL_QUIET: '1' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    await waitForService(`${base}/__health`, 30_000);
+    // The session must outlast every run: no refresh in the middle of a measurement.
+    await fetch(`${base}/__test/token-lifetime`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ seconds: 86_400 }) });
+    const created = await fetch(`${base}/__test/users`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: `startup-${Date.now()}@example.test`, password: 'correct-horse-42', confirmed: true }),
+    });
+    if (created.status !== 201) throw new Error(`creating the user: ${created.status} ${await created.text()}`);
+    const user = (await created.json()) as { accessToken: string; session: object };
+
+    let t0 = performance.now();
+    await seedService(new Api(base, user.accessToken));
+    console.log(`service seeded: ${WORKOUTS} workouts, ${WORKOUTS * EXERCISES_PER_WORKOUT} exercises, ${SETS} sets, ${ROUTINES} routines in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+    // First load at full speed: the app pulls everything into its store.
+    const seeded = join(work, 'profile-seeded');
+    t0 = performance.now();
+    {
+      const context = await launch(seeded, base, user.session);
+      contexts.push(context);
+      const page = await context.newPage();
+      const synced = new Promise<void>((resolve) => {
+        page.on('console', (m) => {
+          if (/Synced workouts to SQLite|Synced \d+ workouts from server/.test(m.text())) resolve();
+        });
+      });
+      await page.goto('/');
+      await Promise.race([
+        synced,
+        new Promise((_, reject) => setTimeout(() => reject(new Error('the first load did not finish pulling the workouts')), PULL_TIMEOUT_MS)),
+      ]);
+      await page.getByTestId('routine-list').waitFor();
+      await context.close();
+      contexts.pop();
+    }
+    console.log(`local store filled by the app's pull in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+    t0 = performance.now();
+    const cold: Timing[] = [];
+    const warm: Timing[] = [];
+    let loaded: LoadedScript[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const profile = join(work, `profile-${i}`);
+      coldProfile(seeded, profile);
+      const context = await launch(profile, base, user.session);
+      contexts.push(context);
+      const scripts = new Set<string>();
+      context.on('request', (req) => {
+        if (req.serviceWorker()) return;
+        const path = new URL(req.url()).pathname;
+        if (/\.m?js$/.test(path)) scripts.add(path);
+      });
+      cold.push(await loadOnce(context, true));
+      if (i === 0) loaded = [...scripts].filter((p) => existsSync(join(outDir, p))).map((p) => ({ path: p, gzipBytes: gzipOf(outDir, p) }));
+      warm.push(await loadOnce(context, false));
+      await context.close();
+      contexts.pop();
+      rmSync(profile, { recursive: true, force: true });
+    }
+
+    console.log(`${RUNS} cold and warm loads in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+    // Sizes and what the dashboard's scripts hold.
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1] ?? '';
+    const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
+    const entryGzip = gzipOf(outDir, entry);
+    const staticGzip = [entry, ...preloads].reduce((sum, p) => sum + gzipOf(outDir, p), 0);
+    const loadedGzip = loaded.reduce((sum, s) => sum + s.gzipBytes, 0);
+    const sources = chunkSources(outDir);
+    const loadedSet = new Set(loaded.map((s) => s.path));
+
+    const verdict = (ok: boolean) => (ok ? 'within' : 'OVER');
+    const row = (name: string, value: string, budget: string, v: string) => console.log(`  ${name.padEnd(58)} ${value.padStart(12)}  ${budget.padEnd(12)} ${v}`);
+    console.log(`Cold start in Chromium, ${SLOWDOWN}x CPU slow-down, ${WORKOUTS} workouts / ${SETS} sets in the local store, median of ${RUNS}:`);
+    row('figure', 'value', 'budget', 'verdict');
+    for (const [label, runs] of [['cold', cold], ['warm', warm]] as const) {
+      const vis = median(runs.map((r) => r.visibleMs));
+      row(`${label}: navigation to the dashboard's frame in the page`, `${median(runs.map((r) => r.shellMs)).toFixed(0)} ms`, '-', '');
+      const resp = median(runs.map((r) => r.respondingMs));
+      row(`${label}: navigation to first routine card shown`, `${vis.toFixed(0)} ms`, `${BUDGET_MS} ms`, verdict(vis < BUDGET_MS));
+      row(`${label}: navigation to card shown and page responding`, `${resp.toFixed(0)} ms`, `${BUDGET_MS} ms`, verdict(resp < BUDGET_MS));
+      row(`${label}: long-task time until 2 s after responding`, `${median(runs.map((r) => r.blockedMs)).toFixed(0)} ms`, '-', '');
+      console.log(`    ${label} runs (responding): ${runs.map((r) => r.respondingMs.toFixed(0)).join(', ')} ms`);
+    }
+    row('JS loaded by the dashboard (network log, gzip)', `${kb(loadedGzip).toFixed(1)} KB`, `${BUDGET_GZIP_KB} KB`, verdict(kb(loadedGzip) <= BUDGET_GZIP_KB));
+    for (const s of loaded) console.log(`    ${s.path.padEnd(52)} ${kb(s.gzipBytes).toFixed(1).padStart(8)} KB`);
+    row('entry chunk (gzip)', `${kb(entryGzip).toFixed(1)} KB`, `${BUDGET_GZIP_KB} KB`, verdict(kb(entryGzip) <= BUDGET_GZIP_KB));
+    row('entry chunk with its static imports (gzip)', `${kb(staticGzip).toFixed(1)} KB`, `${BUDGET_GZIP_KB} KB`, verdict(kb(staticGzip) <= BUDGET_GZIP_KB));
+    for (const { name, pattern } of ON_DEMAND) {
+      const holding = [...sources].filter(([, src]) => src.some((s) => s.startsWith('src/') && pattern.test(s)));
+      const onDashboard = holding.filter(([chunk]) => loadedSet.has(chunk));
+      const modules = onDashboard.flatMap(([, src]) => src.filter((s) => s.startsWith('src/') && pattern.test(s)));
+      const value = holding.length === 0 ? 'not built' : onDashboard.length === 0 ? 'on demand' : 'loaded';
+      row(`${name} modules on the dashboard`, value, 'on demand', holding.length === 0 ? 'n/a' : verdict(onDashboard.length === 0));
+      if (modules.length) console.log(`    in ${onDashboard.map(([c]) => c).join(', ')}: ${modules.join(', ')}`);
+    }
+  } finally {
+    for (const c of contexts) await c.close().catch(() => {});
+    service?.kill('SIGTERM');
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await runBench();
