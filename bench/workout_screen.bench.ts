@@ -17,6 +17,7 @@ import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { DEFAULT_EXERCISES } from '../server/api/catalogue';
 import { startTestService } from '../server/testing';
+import { summary, type BenchResult } from './bench_stats';
 import type { SeedPlan } from './harness/workout_seed';
 
 const FRAME_MS = 16;
@@ -25,21 +26,7 @@ const TICKS = 60;
 const OPENS = 5;
 const ACTIVE_ID = '00000000-0000-4000-8000-00000000b001';
 
-export interface WorkoutScreenBenchResult {
-  name: string;
-  medianMs: number;
-  p95Ms: number;
-  runs: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-}
-
-function summary(name: string, samples: number[]): WorkoutScreenBenchResult {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { name, medianMs: percentile(sorted, 0.5), p95Ms: percentile(sorted, 0.95), runs: sorted.length };
-}
+export type WorkoutScreenBenchResult = BenchResult;
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
