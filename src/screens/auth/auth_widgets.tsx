@@ -1,9 +1,11 @@
 // Pieces the sign-in, registration and recovery screens share.
-import { ArrowLeft, Eye, EyeOff, RefreshCw } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ArrowLeft, Eye, EyeOff, Lock, Mail, RefreshCw } from 'lucide-react';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { AppColors } from '../../config/app_colors';
 import { useNotifier, type ChangeNotifier } from '../../providers/change_notifier';
+import { BackgroundScaffold, type BackgroundType } from '../../widgets/background_scaffold';
 import { FrostedGlassButton } from '../../widgets/frosted_glass_button';
+import { FrostedGlassTextField, type FrostedGlassTextFieldProps } from '../../widgets/frosted_glass_text_field';
 import { CODE_LENGTH, type CodeEntry } from './code_entry';
 import { resendLabel } from './resend_cooldown';
 import './auth_screens.css';
@@ -196,5 +198,125 @@ export function ResendControl({ resending, seconds, canResend, onResend }: { res
         </span>
       </FrostedGlassButton>
     </div>
+  );
+}
+
+type FieldProps = Pick<FrostedGlassTextFieldProps, 'value' | 'onChange' | 'textInputAction' | 'validator' | 'showErrors' | 'fieldKey' | 'onFieldSubmitted'>;
+
+/** The address field of the sign-in, registration and recovery forms. */
+export function EmailField(props: FieldProps) {
+  return <FrostedGlassTextField {...props} hintText="Email" prefixIcon={<Mail />} keyboardType="email" autoComplete="username" name="email" />;
+}
+
+/** A password field with its own show/hide eye; the text starts hidden. */
+export function PasswordField(props: FieldProps & { hintText: string; autoComplete: string; name: string }) {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <FrostedGlassTextField
+      {...props}
+      prefixIcon={<Lock />}
+      obscureText={hidden}
+      suffixIcon={<PasswordToggle hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
+    />
+  );
+}
+
+export interface BrandedAuthFormProps {
+  background: BackgroundType;
+  testId: string;
+  subtitle: string;
+  error: string | null;
+  onSubmit: (e: FormEvent) => void;
+  /** GitHub and Discord do nothing while a sign-in runs. */
+  loading: boolean;
+  onOAuth: (provider: 'github' | 'discord') => void;
+  /** The row under the OAuth buttons, to the other of sign-in and sign-up. */
+  link: { text: string; link: string; onPress: () => void };
+  /** The fields and the submit button. */
+  children: ReactNode;
+}
+
+/** Sign-in and sign-up: the brand over the form, OAuth and the other screen's link below. */
+export function BrandedAuthForm({ background, testId, subtitle, error, onSubmit, loading, onOAuth, link, children }: BrandedAuthFormProps) {
+  return (
+    <BackgroundScaffold
+      background={background}
+      resizeToAvoidBottomInset={false}
+      extendBody={false}
+      extendBodyBehindAppBar
+      testId={testId}
+      body={
+        <div className="auth-page">
+          <form className="auth-form" noValidate onSubmit={onSubmit}>
+            <h1 className="auth-brand">quorvel</h1>
+            <p className="auth-subtitle">{subtitle}</p>
+            <Gap h={48} />
+            {error ? <ErrorNotice text={error} /> : null}
+            {children}
+            <Gap h={24} />
+            <OrSeparator />
+            <Gap h={24} />
+            <OAuthButtons inert={loading} onPick={onOAuth} />
+            <Gap h={24} />
+            <LinkRow text={link.text} link={link.link} onPress={link.onPress} />
+          </form>
+        </div>
+      }
+    />
+  );
+}
+
+/** What a mailed-code step shows of its state. */
+export interface CodeStepState {
+  readonly code: CodeEntry;
+  readonly cooldown: { readonly seconds: number };
+  readonly verifying: boolean;
+  readonly resending: boolean;
+  readonly canVerify: boolean;
+  readonly canResend: boolean;
+  readonly error: string | null;
+  onDigitChanged(index: number, text: string): void;
+}
+
+export interface CodeStepFormProps {
+  state: CodeStepState;
+  icon: ReactNode;
+  heading: string;
+  /** The address the code went to. */
+  address: string;
+  verifyLabel: string;
+  onVerify: () => void;
+  onResend: () => void;
+  /** Anything under the resend control. */
+  footer?: ReactNode;
+}
+
+/** The six boxes of a mailed code with its verify button and resend control. */
+export function CodeStepForm({ state: c, icon, heading, address, verifyLabel, onVerify, onResend, footer }: CodeStepFormProps) {
+  return (
+    <form
+      className="auth-form auth-center"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        onVerify();
+      }}
+    >
+      {icon}
+      <Gap h={24} />
+      <h2 className="auth-heading">{heading}</h2>
+      <Gap h={8} />
+      <p className="auth-line">Enter the 6-digit code sent to</p>
+      <Gap h={4} />
+      <p className="auth-address">{address}</p>
+      <Gap h={32} />
+      <CodeBoxes entry={c.code} disabled={c.verifying} onChange={(i, t) => c.onDigitChanged(i, t)} />
+      <Gap h={24} />
+      {c.error ? <ErrorNotice text={c.error} /> : null}
+      <PrimaryButton type="submit" label={verifyLabel} loading={c.verifying} disabled={!c.canVerify} />
+      <Gap h={24} />
+      <ResendControl resending={c.resending} seconds={c.cooldown.seconds} canResend={c.canResend} onResend={onResend} />
+      {footer}
+    </form>
   );
 }

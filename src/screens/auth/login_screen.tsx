@@ -1,13 +1,11 @@
-import { Lock, Mail } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import { TestKeys } from '../../config/test_keys';
 import { useHolder } from '../../holder_scope';
 import { AuthHolder } from '../../holders';
 import { useNavigator } from '../../navigation/navigator';
-import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';
-import { FrostedGlassTextField } from '../../widgets/frosted_glass_text_field';
+import { BackgroundType } from '../../widgets/background_scaffold';
 import { formIsValid, validateEmail, validateSignInPassword } from './auth_forms';
-import { ErrorNotice, Gap, LinkRow, OAuthButtons, OrSeparator, PasswordToggle, PrimaryButton, useShown } from './auth_widgets';
+import { BrandedAuthForm, EmailField, Gap, PasswordField, PrimaryButton, useShown } from './auth_widgets';
 import { signInWithPassword } from './sign_in_flow';
 
 /** "/login": e-mail and password, or GitHub and Discord. */
@@ -17,7 +15,6 @@ export function LoginScreen() {
   const isShown = useShown();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
   // Rules show only once a sign-in was asked for.
   const [submitted, setSubmitted] = useState(false);
   const loading = auth.isLoading;
@@ -31,63 +28,43 @@ export function LoginScreen() {
   }
 
   return (
-    <BackgroundScaffold
+    <BrandedAuthForm
       background={BackgroundType.bg3}
-      resizeToAvoidBottomInset={false}
-      extendBody={false}
-      extendBodyBehindAppBar
       testId="login-screen"
-      body={
-        <div className="auth-page">
-          <form className="auth-form" noValidate onSubmit={signIn}>
-            <h1 className="auth-brand">quorvel</h1>
-            <p className="auth-subtitle">Sign in to continue</p>
-            <Gap h={48} />
-            {auth.error ? <ErrorNotice text={auth.error} /> : null}
-            <FrostedGlassTextField
-              value={email}
-              onChange={setEmail}
-              hintText="Email"
-              prefixIcon={<Mail />}
-              keyboardType="email"
-              textInputAction="next"
-              autoComplete="username"
-              name="email"
-              fieldKey={TestKeys.emailInput}
-              validator={submitted ? validateEmail : undefined}
-              showErrors={submitted}
-            />
-            <Gap h={16} />
-            <FrostedGlassTextField
-              value={password}
-              onChange={setPassword}
-              hintText="Password"
-              prefixIcon={<Lock />}
-              obscureText={passwordHidden}
-              textInputAction="done"
-              autoComplete="current-password"
-              name="password"
-              fieldKey={TestKeys.passwordInput}
-              validator={submitted ? validateSignInPassword : undefined}
-              showErrors={submitted}
-              suffixIcon={<PasswordToggle hidden={passwordHidden} onToggle={() => setPasswordHidden((h) => !h)} />}
-              onFieldSubmitted={() => signIn()}
-            />
-            <div className="auth-forgot-row">
-              <button type="button" className="auth-text-button" onClick={() => navigator.go('/forgot-password')}>
-                Forgot password?
-              </button>
-            </div>
-            <PrimaryButton type="submit" label="Sign In" loading={loading} testId={TestKeys.loginButton} />
-            <Gap h={24} />
-            <OrSeparator />
-            <Gap h={24} />
-            <OAuthButtons inert={loading} onPick={(p) => void auth.signInWithOAuth(p)} />
-            <Gap h={24} />
-            <LinkRow text="Don't have an account? " link="Sign Up" onPress={() => navigator.go('/register')} />
-          </form>
-        </div>
-      }
-    />
+      subtitle="Sign in to continue"
+      error={auth.error}
+      onSubmit={signIn}
+      loading={loading}
+      onOAuth={(p) => void auth.signInWithOAuth(p)}
+      link={{ text: "Don't have an account? ", link: 'Sign Up', onPress: () => navigator.go('/register') }}
+    >
+      <EmailField
+        value={email}
+        onChange={setEmail}
+        textInputAction="next"
+        fieldKey={TestKeys.emailInput}
+        validator={submitted ? validateEmail : undefined}
+        showErrors={submitted}
+      />
+      <Gap h={16} />
+      <PasswordField
+        value={password}
+        onChange={setPassword}
+        hintText="Password"
+        textInputAction="done"
+        autoComplete="current-password"
+        name="password"
+        fieldKey={TestKeys.passwordInput}
+        validator={submitted ? validateSignInPassword : undefined}
+        showErrors={submitted}
+        onFieldSubmitted={() => signIn()}
+      />
+      <div className="auth-forgot-row">
+        <button type="button" className="auth-text-button" onClick={() => navigator.go('/forgot-password')}>
+          Forgot password?
+        </button>
+      </div>
+      <PrimaryButton type="submit" label="Sign In" loading={loading} testId={TestKeys.loginButton} />
+    </BrandedAuthForm>
   );
 }

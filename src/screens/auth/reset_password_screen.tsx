@@ -1,10 +1,9 @@
-import { Check, CircleAlert, KeyRound, Lock } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { Check, CircleAlert, KeyRound } from 'lucide-react';
+import type { ReactNode } from 'react';
 import { useNavigator } from '../../navigation/navigator';
 import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';
-import { FrostedGlassTextField } from '../../widgets/frosted_glass_text_field';
 import { confirmationValidator, validateNewPassword } from './auth_forms';
-import { AuthAppBar, ErrorNotice, Gap, LinkRow, PasswordToggle, PrimaryButton, useScreenController } from './auth_widgets';
+import { AuthAppBar, ErrorNotice, Gap, LinkRow, PasswordField, PrimaryButton, useScreenController } from './auth_widgets';
 import { hostedRecovery, type RecoveryPort } from './recovery_client';
 import { ResetPasswordController } from './reset_password_controller';
 
@@ -12,8 +11,6 @@ import { ResetPasswordController } from './reset_password_controller';
 export function ResetPasswordScreen({ recovery }: { recovery?: RecoveryPort }) {
   const navigator = useNavigator();
   const c = useScreenController(() => new ResetPasswordController(recovery ?? hostedRecovery(), (l) => navigator.go(l)));
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [confirmationHidden, setConfirmationHidden] = useState(true);
   const toLogin = () => navigator.go('/login');
   const phase = c.phase;
 
@@ -86,32 +83,26 @@ export function ResetPasswordScreen({ recovery }: { recovery?: RecoveryPort }) {
       <p className="auth-line">Enter your new password below.</p>
       <Gap h={32} />
       <div className="auth-fields">
-        <FrostedGlassTextField
+        <PasswordField
           value={c.password}
           onChange={(t) => c.setPassword(t)}
           hintText="New Password"
-          prefixIcon={<Lock />}
-          obscureText={passwordHidden}
           textInputAction="next"
           autoComplete="new-password"
           name="new-password"
           validator={c.showErrors ? validateNewPassword : undefined}
           showErrors={c.showErrors}
-          suffixIcon={<PasswordToggle hidden={passwordHidden} onToggle={() => setPasswordHidden((h) => !h)} />}
         />
         <Gap h={16} />
-        <FrostedGlassTextField
+        <PasswordField
           value={c.confirmation}
           onChange={(t) => c.setConfirmation(t)}
           hintText="Confirm Password"
-          prefixIcon={<Lock />}
-          obscureText={confirmationHidden}
           textInputAction="done"
           autoComplete="new-password"
           name="confirm-password"
           validator={c.showErrors ? confirmationValidator(c.password) : undefined}
           showErrors={c.showErrors}
-          suffixIcon={<PasswordToggle hidden={confirmationHidden} onToggle={() => setConfirmationHidden((h) => !h)} />}
           onFieldSubmitted={() => void c.resetPassword()}
         />
       </div>

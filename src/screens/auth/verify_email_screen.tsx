@@ -5,7 +5,7 @@ import { AuthHolder } from '../../holders';
 import { useNavigator } from '../../navigation/navigator';
 import { useNotifier } from '../../providers/change_notifier';
 import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';
-import { AuthAppBar, CodeBoxes, ErrorNotice, Gap, PrimaryButton, ResendControl, useScreenController } from './auth_widgets';
+import { AuthAppBar, CodeStepForm, Gap, useScreenController } from './auth_widgets';
 import { VerifyEmailController } from './verify_email_controller';
 
 export interface VerifyEmailScreenProps {
@@ -63,29 +63,15 @@ export function VerifyEmailScreen({ email, autoResend }: VerifyEmailScreenProps)
       appBar={<AuthAppBar title="Verify Email" onBack={() => navigator.go('/register')} />}
       body={
         <div className="auth-page auth-page--with-bar">
-          <form
-            className="auth-form auth-center"
-            noValidate
-            onSubmit={(e) => {
-              e.preventDefault();
-              void c.verify();
-            }}
-          >
-            <Mail className="auth-icon" size={64} />
-            <Gap h={24} />
-            <h2 className="auth-heading">Verify Your Email</h2>
-            <Gap h={8} />
-            <p className="auth-line">Enter the 6-digit code sent to</p>
-            <Gap h={4} />
-            <p className="auth-address">{email}</p>
-            <Gap h={32} />
-            <CodeBoxes entry={c.code} disabled={c.verifying} onChange={(i, t) => c.onDigitChanged(i, t)} />
-            <Gap h={24} />
-            {c.error ? <ErrorNotice text={c.error} /> : null}
-            <PrimaryButton type="submit" label="Verify Email" loading={c.verifying} disabled={!c.canVerify} />
-            <Gap h={24} />
-            <ResendControl resending={c.resending} seconds={c.cooldown.seconds} canResend={c.canResend} onResend={() => void c.resend()} />
-          </form>
+          <CodeStepForm
+            state={c}
+            icon={<Mail className="auth-icon" size={64} />}
+            heading="Verify Your Email"
+            address={email}
+            verifyLabel="Verify Email"
+            onVerify={() => void c.verify()}
+            onResend={() => void c.resend()}
+          />
         </div>
       }
     />
