@@ -1,4 +1,4 @@
-import { ArrowLeft, CircleAlert, Dumbbell, EllipsisVertical, MessageCircle, Pencil, Plus, Timer, Trash2 } from 'lucide-react';
+import { ArrowLeft, CircleAlert, Dumbbell, EllipsisVertical, MessageCircle, Pencil, Plus, Share2, Timer, Trash2 } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { AppColors } from '../../config/app_colors';
 import { TestKeys } from '../../config/test_keys';
@@ -277,7 +277,14 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
             onRename={rename}
             onFinish={finishWorkout}
             onMenu={openMenu}
-            finishedActions={showSave ? <SaveCorrectionsButton saving={finished.saving} onSave={finished.save} /> : null}
+            finishedActions={
+              <>
+                {showSave ? <SaveCorrectionsButton saving={finished.saving} onSave={finished.save} /> : null}
+                <button type="button" className="icon-button" aria-label="Share workout" data-testid="share-workout-button" onClick={() => void navigator.push('/share', workout)}>
+                  <Share2 size={22} />
+                </button>
+              </>
+            }
           />
           <ElapsedChip
             startedAt={workout.startedAt}
@@ -358,7 +365,6 @@ const WorkoutHeader = memo(function WorkoutHeader({ name, running, allDone, comp
           </button>
         </>
       ) : null}
-      {/* The share button joins "Save" here once the share composer exists. */}
       {running ? null : finishedActions}
     </header>
   );
