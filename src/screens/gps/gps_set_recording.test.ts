@@ -7,7 +7,8 @@ import { GpsRecordingProvider } from '../../providers/gps_recording_provider';
 import { MeasurementSystem } from '../../providers/preferences_provider';
 import { setLogQuiet } from '../../utils/log';
 import { snackBar } from '../../widgets/snack_bar';
-import { gpsSetCompletion, type GpsSetWorkout } from './gps_set_recording';
+import { ChangeNotifier } from '../../providers/change_notifier';
+import { followSetId, gpsSetCompletion, type GpsSetWorkout } from './gps_set_recording';
 
 beforeAll(() => setLogQuiet(true));
 
@@ -27,6 +28,8 @@ const track = (meters: number, seconds: number) =>
 function recordingWorkout() {
   const calls: unknown[][] = [];
   const workout: GpsSetWorkout = {
+    currentWorkout: null,
+    addListener: () => () => {},
     updateSet: async (...a) => void calls.push(['updateSet', ...a]),
     completeSet: async (...a) => void calls.push(['completeSet', ...a]),
     saveGpsTrack: async (...a) => {
@@ -66,5 +69,39 @@ describe('a recorded set', () => {
     const recorder = { clearRecordingContext: () => {} } as unknown as GpsRecordingProvider;
     gpsSetCompletion({ workout, recorder, measurementSystem: MeasurementSystem.metric, exerciseName: null, setId: 's1', isShown: () => false })(track(100, 60));
     expect(snackBar.current).toBeNull();
+  });
+});
+
+/** A workout whose set ids the test changes the way the service's answers do. */
+class IdWorkout extends ChangeNotifier {
+  currentWorkout = { workoutExercises: [{ id: 'e1', sets: [{ id: 'a' }, { id: 'b' }] }] };
+  set(sets: string[], exerciseId = 'e1') {
+    this.currentWorkout = { workoutExercises: [{ id: exerciseId, sets: sets.map((id) => ({ id })) }] };
+    this.notifyListeners();
+  }
+}
+
+describe('following the recorded set', () => {
+  it('picks up the id the service gives the set, also when its exercise is renamed with it', () => {
+    const w = new IdWorkout();
+    const f = followSetId(w as unknown as GpsSetWorkout, 'b');
+    w.set(['a', 'b']);
+    w.set(['a', 'srv-b']);
+    expect(f.current()).toBe('srv-b');
+    w.set(['srv-a', 'srv-b'], 'srv-e1');
+    w.set(['srv-b', 'srv-a'], 'srv-e1');
+    expect(f.current()).toBe('srv-b');
+  });
+
+  it('does not move to a neighbour when the set is deleted, and stops following when told', () => {
+    const w = new IdWorkout();
+    const deleted = followSetId(w as unknown as GpsSetWorkout, 'b');
+    w.set(['a']);
+    w.set(['a', 'c']);
+    expect(deleted.current()).toBe('b');
+    const stopped = followSetId(w as unknown as GpsSetWorkout, 'c');
+    stopped.stop();
+    w.set(['a', 'srv-c']);
+    expect(stopped.current()).toBe('c');
   });
 });

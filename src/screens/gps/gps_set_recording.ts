@@ -9,8 +9,14 @@ import { showSnackBar } from '../../widgets/snack_bar';
 import { distanceText } from './gps_recording_format';
 import { closeGpsRecordingScreen, pushGpsRecordingScreen } from './gps_screen_layer';
 
+interface WorkoutShape {
+  readonly workoutExercises?: readonly { readonly id: string; readonly sets?: readonly { readonly id: string }[] | null }[] | null;
+}
+
 /** What a recorded set needs of the workout state. */
 export interface GpsSetWorkout {
+  readonly currentWorkout: WorkoutShape | null;
+  addListener(listener: () => void): () => void;
   updateSet(setId: string, data: Record<string, unknown>, options?: { notifyImmediately?: boolean }): Promise<void>;
   completeSet(setId: string, completed: boolean): Promise<void>;
   saveGpsTrack(setId: string, data: GpsTrackData): Promise<boolean>;
@@ -44,17 +50,62 @@ export function gpsSetValues(track: GpsTrackData, system: MeasurementSystem): Re
   return values;
 }
 
+function positionOf(workout: WorkoutShape | null, setId: string): { exercise: number; set: number; count: number } | null {
+  const exercises = workout?.workoutExercises ?? [];
+  for (let e = 0; e < exercises.length; e++) {
+    const sets = exercises[e].sets ?? [];
+    const i = sets.findIndex((x) => x.id === setId);
+    if (i >= 0) return { exercise: e, set: i, count: sets.length };
+  }
+  return null;
+}
+
+/**
+ * Follows one set of the open workout across the id change it gets when the
+ * service first stores it (the device's id is swapped in place for the
+ * service's). A recording takes minutes, so the id captured at its start is
+ * often stale by its end.
+ */
+export function followSetId(workout: GpsSetWorkout, setId: string): { current(): string; stop(): void } {
+  let id = setId;
+  const seen = new Set([setId]);
+  let last = positionOf(workout.currentWorkout, id);
+  const stop = workout.addListener(() => {
+    const now = workout.currentWorkout;
+    const here = positionOf(now, id);
+    if (here) {
+      last = here;
+      return;
+    }
+    if (!last) return;
+    // Same place, same number of sets, an id not seen before: renamed, not deleted.
+    const sets = now?.workoutExercises?.[last.exercise]?.sets ?? [];
+    const candidate = sets[last.set];
+    if (candidate && sets.length === last.count && !seen.has(candidate.id) && !sets.some((x) => seen.has(x.id))) {
+      id = candidate.id;
+      seen.add(id);
+    } else {
+      last = null;
+    }
+  });
+  return { current: () => id, stop };
+}
+
 function quietly(p: Promise<unknown>, what: string): void {
   p.catch((e: unknown) => debugPrint(`GpsSetRecording: ${what} failed: ${e instanceof Error ? e.message : String(e)}`));
 }
 
 /** The completion callback of a recorded set: write, complete and store, never the rest timer. */
-export function gpsSetCompletion(args: Omit<RecordGpsSetArgs, 'stack' | 'heartRate' | 'workoutExerciseId'>): (track: GpsTrackData) => void {
+export function gpsSetCompletion(
+  args: Omit<RecordGpsSetArgs, 'stack' | 'heartRate' | 'workoutExerciseId'>,
+  currentSetId: () => string = () => args.setId,
+): (track: GpsTrackData) => void {
   const name = args.exerciseName || 'Activity';
   return (track) => {
-    quietly(args.workout.updateSet(args.setId, gpsSetValues(track, args.measurementSystem), { notifyImmediately: true }), 'updateSet');
-    quietly(args.workout.completeSet(args.setId, true), 'completeSet');
-    quietly(args.workout.saveGpsTrack(args.setId, track), 'saveGpsTrack');
+    const setId = currentSetId();
+    quietly(args.workout.updateSet(setId, gpsSetValues(track, args.measurementSystem), { notifyImmediately: true }), 'updateSet');
+    quietly(args.workout.completeSet(setId, true), 'completeSet');
+    quietly(args.workout.saveGpsTrack(setId, track), 'saveGpsTrack');
     args.recorder.clearRecordingContext();
     if (args.isShown()) {
       const metric = args.measurementSystem === MeasurementSystem.metric;
@@ -66,11 +117,18 @@ export function gpsSetCompletion(args: Omit<RecordGpsSetArgs, 'stack' | 'heartRa
 /** Starts recording one set: sets the recording context and opens the recording screen over the workout. */
 export function recordGpsForExercise(args: RecordGpsSetArgs): Promise<void> {
   const name = args.exerciseName || 'Activity';
-  args.recorder.setRecordingContext(name, args.workoutExerciseId, args.heartRate, gpsSetCompletion(args), args.setId);
+  const follow = followSetId(args.workout, args.setId);
+  const complete = gpsSetCompletion(args, follow.current);
+  const onTrack = (track: GpsTrackData) => {
+    follow.stop();
+    complete(track);
+  };
+  args.recorder.setRecordingContext(name, args.workoutExerciseId, args.heartRate, onTrack, args.setId);
   return pushGpsRecordingScreen(args.stack, {
     exerciseName: name,
     onComplete: () => closeGpsRecordingScreen(),
     onCancel: () => {
+      follow.stop();
       closeGpsRecordingScreen();
       args.recorder.clearRecordingContext();
     },
