@@ -7,6 +7,7 @@ import { BackgroundScaffold, type BackgroundType } from '../../widgets/backgroun
 import { FrostedGlassButton } from '../../widgets/frosted_glass_button';
 import { FrostedGlassTextField, type FrostedGlassTextFieldProps } from '../../widgets/frosted_glass_text_field';
 import { CODE_LENGTH, type CodeEntry } from './code_entry';
+import type { CodeStepController } from './code_step_controller';
 import { resendLabel } from './resend_cooldown';
 import './auth_screens.css';
 
@@ -266,20 +267,8 @@ export function BrandedAuthForm({ background, testId, subtitle, error, onSubmit,
   );
 }
 
-/** What a mailed-code step shows of its state. */
-export interface CodeStepState {
-  readonly code: CodeEntry;
-  readonly cooldown: { readonly seconds: number };
-  readonly verifying: boolean;
-  readonly resending: boolean;
-  readonly canVerify: boolean;
-  readonly canResend: boolean;
-  readonly error: string | null;
-  onDigitChanged(index: number, text: string): void;
-}
-
 export interface CodeStepFormProps {
-  state: CodeStepState;
+  state: CodeStepController;
   icon: ReactNode;
   heading: string;
   /** The address the code went to. */

@@ -1,9 +1,7 @@
-import { ChangeNotifier } from '../../providers/change_notifier';
 import { debugPrint } from '../../utils/log';
 import { serviceMessage, validateEmail } from './auth_forms';
-import { CodeEntry } from './code_entry';
+import { CodeStepController } from './code_step_controller';
 import type { RecoveryPort } from './recovery_client';
-import { ResendCooldown } from './resend_cooldown';
 import { INVALID_CODE } from './verify_email_controller';
 
 /**
@@ -16,16 +14,11 @@ export const SEND_FAILED = "We couldn't send a code right now. Please try again 
  * Password recovery in two steps: the address, then the mailed code, which
  * signs the user in and leads to "/reset-password".
  */
-export class ForgotPasswordController extends ChangeNotifier {
-  readonly code = new CodeEntry();
-  readonly cooldown = new ResendCooldown();
+export class ForgotPasswordController extends CodeStepController {
   private _email = '';
   private _showErrors = false;
   private _sending = false;
   private _codeStep = false;
-  private _verifying = false;
-  private _resending = false;
-  private _error: string | null = null;
 
   constructor(
     private readonly recovery: RecoveryPort,
@@ -54,26 +47,6 @@ export class ForgotPasswordController extends ChangeNotifier {
 
   get codeStep(): boolean {
     return this._codeStep;
-  }
-
-  get verifying(): boolean {
-    return this._verifying;
-  }
-
-  get resending(): boolean {
-    return this._resending;
-  }
-
-  get error(): string | null {
-    return this._error;
-  }
-
-  get canVerify(): boolean {
-    return !this._verifying && this.code.isComplete;
-  }
-
-  get canResend(): boolean {
-    return !this._resending && this.cooldown.seconds <= 0;
   }
 
   setEmail(text: string): void {
@@ -111,24 +84,14 @@ export class ForgotPasswordController extends ChangeNotifier {
     this.code.clear();
   }
 
-  onDigitChanged(index: number, text: string): void {
-    if (this.code.change(index, text)) void this.verify();
-  }
-
   async verify(): Promise<void> {
-    if (!this.code.isComplete || this._verifying) return;
-    this._verifying = true;
-    this._error = null;
-    this.notifyListeners();
+    if (!this.beginVerifying()) return;
     try {
       await this.recovery.verifyCode(this.trimmedEmail, this.code.code);
     } catch (e) {
       if (this.disposed) return;
       debugPrint(`ForgotPasswordScreen: Code verification failed: ${e instanceof Error ? e.message : String(e)}`);
-      this._error = serviceMessage(e) ?? INVALID_CODE;
-      this._verifying = false;
-      this.notifyListeners();
-      this.code.clear();
+      this.verifyFailed(serviceMessage(e) ?? INVALID_CODE);
       return;
     }
     // Still verifying: the screen is replaced.
@@ -137,9 +100,7 @@ export class ForgotPasswordController extends ChangeNotifier {
 
   async resendCode(): Promise<void> {
     if (this.cooldown.seconds >= 1 || this._resending) return;
-    this._resending = true;
-    this._error = null;
-    this.notifyListeners();
+    this.beginResending();
     const sent = await this._request();
     if (this.disposed) return;
     this._resending = false;
@@ -162,11 +123,5 @@ export class ForgotPasswordController extends ChangeNotifier {
       debugPrint(`ForgotPasswordScreen: Sending the reset code failed: ${e instanceof Error ? e.message : String(e)}`);
       return false;
     }
-  }
-
-  override dispose(): void {
-    this.cooldown.dispose();
-    this.code.dispose();
-    super.dispose();
   }
 }

@@ -1,8 +1,6 @@
 import type { AuthResult } from '../../providers/auth_provider';
-import { ChangeNotifier } from '../../providers/change_notifier';
 import { debugPrint } from '../../utils/log';
-import { CodeEntry } from './code_entry';
-import { ResendCooldown } from './resend_cooldown';
+import { CodeStepController } from './code_step_controller';
 
 /** What the screen needs of the auth state. */
 export interface SignupCodePort {
@@ -20,14 +18,9 @@ export const VERIFIED_PAUSE_MS = 1500;
  * full, a resend with its cooldown, and the verified pause before "/".
  * After `dispose` (the screen left) answers that arrive change nothing.
  */
-export class VerifyEmailController extends ChangeNotifier {
-  readonly code = new CodeEntry();
-  readonly cooldown = new ResendCooldown();
-  private _verifying = false;
-  private _resending = false;
+export class VerifyEmailController extends CodeStepController {
   private _verified = false;
   private _autoResendDone = false;
-  private _error: string | null = null;
   private _leaveTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -38,29 +31,8 @@ export class VerifyEmailController extends ChangeNotifier {
     super();
   }
 
-  get verifying(): boolean {
-    return this._verifying;
-  }
-
-  get resending(): boolean {
-    return this._resending;
-  }
-
   get verified(): boolean {
     return this._verified;
-  }
-
-  get error(): string | null {
-    return this._error;
-  }
-
-  /** The "Verify Email" button's state. */
-  get canVerify(): boolean {
-    return !this._verifying && this.code.isComplete;
-  }
-
-  get canResend(): boolean {
-    return !this._resending && this.cooldown.seconds <= 0;
   }
 
   /** Once per screen, however often it is asked (the screen may be rebuilt). */
@@ -70,15 +42,8 @@ export class VerifyEmailController extends ChangeNotifier {
     return this.resend();
   }
 
-  onDigitChanged(index: number, text: string): void {
-    if (this.code.change(index, text)) void this.verify();
-  }
-
   async verify(): Promise<void> {
-    if (!this.code.isComplete || this._verifying) return;
-    this._verifying = true;
-    this._error = null;
-    this.notifyListeners();
+    if (!this.beginVerifying()) return;
     const result = await this.auth.verifyOtp(this.email, this.code.code);
     if (this.disposed) return;
     if (result.success) {
@@ -94,17 +59,12 @@ export class VerifyEmailController extends ChangeNotifier {
       return;
     }
     debugPrint(`VerifyEmailScreen: Verification failed: ${result.error ?? 'no message'}`);
-    this._error = result.error ?? INVALID_CODE;
-    this._verifying = false;
-    this.notifyListeners();
-    this.code.clear();
+    this.verifyFailed(result.error ?? INVALID_CODE);
   }
 
   async resend(): Promise<void> {
     if (this.cooldown.seconds > 0 || this._resending) return;
-    this._resending = true;
-    this._error = null;
-    this.notifyListeners();
+    this.beginResending();
     const result = await this.auth.resendSignupOtp(this.email);
     if (this.disposed) return;
     this._resending = false;
@@ -119,8 +79,6 @@ export class VerifyEmailController extends ChangeNotifier {
 
   override dispose(): void {
     if (this._leaveTimer !== null) clearTimeout(this._leaveTimer);
-    this.cooldown.dispose();
-    this.code.dispose();
     super.dispose();
   }
 }
