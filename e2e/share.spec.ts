@@ -241,6 +241,24 @@ test.describe('share composer', () => {
     await expect(page.getByText('Saved to gallery')).toBeVisible();
   });
 
+  test('switching to metric while the composer is open changes every text to kg', async ({ page }) => {
+    await openComposer(page);
+    await addPreset(page, null, 'typo-caps-bold');
+    await addPreset(page, 'social', 'social-ig-story');
+    const elements = page.getByTestId('share-element');
+    await expect(elements.nth(0)).toHaveAttribute('aria-label', /2\.1K LBS/);
+    await expect(elements.nth(1)).toHaveAttribute('aria-label', /2\.1k lbs/);
+
+    // The composer stays mounted under the settings page.
+    type Nav = { __quorvelNavigator: { push(l: string): Promise<unknown>; pop(): boolean } };
+    void page.evaluate(() => (window as unknown as Nav).__quorvelNavigator.push('/settings'));
+    await page.getByText('kg, km').click();
+    await expect(page.getByRole('switch', { name: 'Metric' })).toBeChecked();
+    await page.evaluate(() => (window as unknown as Nav).__quorvelNavigator.pop());
+    await expect(elements.nth(0)).toHaveAttribute('aria-label', '1H 2M • 2 SETS • 964 KG • 1 EXERCISES');
+    await expect(elements.nth(1)).toHaveAttribute('aria-label', /964 kg/);
+  });
+
   test('a reload of "/share" loses its workout and falls back to the dashboard', async ({ page }) => {
     await openComposer(page);
     await page.reload();
