@@ -5,55 +5,39 @@
 import { ArrowUpDown, Clock, EllipsisVertical, Plus, Trash2, TrendingUp, X } from 'lucide-react';
 import { useRef, useState, type ReactNode } from 'react';
 import { TestKeys } from '../config/test_keys';
+import { MeasurementSystem } from '../providers/preferences_provider';
 import type { PendingRoutineExercise, PendingRoutineSet } from '../providers/pending_routine';
 import { showActionSheet, type ActionSheetItem } from '../utils/action_sheet';
 import { formatDurationMMSS, formatRestTime, showDurationPickerDialog } from './duration_picker';
-import { readDecimal, readWhole } from './set_values';
+import { readDecimal, readWhole, setColumnLabel, setColumnsFor, type SetColumn } from './set_values';
 import './routine_exercise_card.css';
 
 // ---------------------------------------------------------------------------
 // Columns and fields per exercise type
 // ---------------------------------------------------------------------------
 
-export type SetInputKind = 'weight' | 'reps' | 'duration' | 'distance';
-
-const INPUTS_BY_TYPE: Readonly<Record<string, readonly SetInputKind[]>> = {
-  WEIGHT_REPS: ['weight', 'reps'],
-  WEIGHTED_BODYWEIGHT: ['weight', 'reps'],
-  ASSISTED_BODYWEIGHT: ['weight', 'reps'],
-  BODYWEIGHT_REPS: ['reps'],
-  DURATION: ['duration'],
-  DURATION_WEIGHT: ['weight', 'duration'],
-  DISTANCE_DURATION: ['distance', 'duration'],
-  WEIGHT_DISTANCE: ['weight', 'distance'],
-};
-
-const HEADER_OF: Readonly<Record<SetInputKind, string>> = { weight: 'LBS', reps: 'REPS', duration: 'TIME', distance: 'MI' };
+// The workout set row's columns, labelled in pounds and miles.
+export type SetInputKind = SetColumn;
 
 /** The inputs of a planned set, left to right; an unknown type plans weight and reps. */
 export function setInputsFor(exerciseType: string): readonly SetInputKind[] {
-  return Object.hasOwn(INPUTS_BY_TYPE, exerciseType) ? INPUTS_BY_TYPE[exerciseType] : INPUTS_BY_TYPE.WEIGHT_REPS;
+  const columns = setColumnsFor(exerciseType);
+  return columns.length > 0 ? columns : setColumnsFor('WEIGHT_REPS');
 }
 
 /** The column labels between "SET" and the remove column. */
 export function getColumnHeaders(exerciseType: string): string[] {
-  return setInputsFor(exerciseType).map((k) => HEADER_OF[k]);
+  return setInputsFor(exerciseType).map((k) => setColumnLabel(k, MeasurementSystem.imperial));
 }
 
-const INCREMENT_TYPES: Readonly<Record<SetInputKind, readonly string[]>> = {
-  weight: ['WEIGHT_REPS', 'WEIGHTED_BODYWEIGHT', 'ASSISTED_BODYWEIGHT', 'DURATION_WEIGHT', 'WEIGHT_DISTANCE'],
-  reps: ['WEIGHT_REPS', 'BODYWEIGHT_REPS', 'WEIGHTED_BODYWEIGHT', 'ASSISTED_BODYWEIGHT'],
-  duration: ['DURATION', 'DURATION_WEIGHT', 'DISTANCE_DURATION'],
-  distance: ['DISTANCE_DURATION', 'WEIGHT_DISTANCE'],
-};
-
-/** Which increment fields the overload panel offers; an unknown type offers none. */
+/** Which increment fields the overload panel offers: a type's own inputs; an unknown type offers none. */
 export function incrementFieldsFor(exerciseType: string): Record<SetInputKind, boolean> {
+  const columns = setColumnsFor(exerciseType);
   return {
-    weight: INCREMENT_TYPES.weight.includes(exerciseType),
-    reps: INCREMENT_TYPES.reps.includes(exerciseType),
-    duration: INCREMENT_TYPES.duration.includes(exerciseType),
-    distance: INCREMENT_TYPES.distance.includes(exerciseType),
+    weight: columns.includes('weight'),
+    reps: columns.includes('reps'),
+    duration: columns.includes('duration'),
+    distance: columns.includes('distance'),
   };
 }
 
