@@ -627,9 +627,9 @@ export class WorkoutProvider extends ChangeNotifier {
     const epoch = this._epoch;
     try {
       log('Loading completed workouts with exercises for progress charts');
-      const all = await this._workoutRepository.getWorkoutsForUser(userId);
+      const completed = await this._workoutRepository.getCompletedWorkoutsForUser(userId);
       if (epoch !== this._epoch || this.userId !== userId) return;
-      this._completedWorkoutsWithExercises = all.filter((w) => w.status === 'completed' && !this._tombstoned.has(w.id));
+      this._completedWorkoutsWithExercises = completed.filter((w) => !this._tombstoned.has(w.id));
       log(`Loaded ${this._completedWorkoutsWithExercises.length} completed workouts with exercises`);
       this.notifyListeners();
     } catch (e) {

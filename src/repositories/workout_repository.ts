@@ -84,6 +84,8 @@ const LOCAL_TREE_CHANGES_SQL = `SELECT
   OR EXISTS (SELECT 1 FROM workout_exercise_sets s JOIN workout_exercises e ON s.workout_exercise_id = e.id
              WHERE e.workout_id = ? AND s.synchronized = 0) AS changed`;
 
+const DEFINITION_CHUNK = 500;
+
 type ExerciseDefinitionLookup = (id: string) => Promise<ExerciseSkeletonRow | null>;
 
 /**
@@ -106,6 +108,29 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
     const out: Workout[] = [];
     for (const row of rows) out.push(await this._workoutWithExercises(row));
     return out;
+  }
+
+  /**
+   * The user's completed, not deleted workouts, each as `getWorkoutsForUser`
+   * converts it (no GPS tracks), read in a handful of queries in place of
+   * several per workout and exercise.
+   */
+  async getCompletedWorkoutsForUser(userId: string): Promise<Workout[]> {
+    const list = await this.db.workoutDao.getCompletedWorkoutsWithDetails(userId, { gpsTracks: false });
+    const definitions = await this._definitionsById(list.flatMap((d) => d.exercises.map((e) => e.exercise.exerciseSkeletonId)));
+    return list.map((d) =>
+      this._assemble(
+        d.workout,
+        d.exercises.map((e) =>
+          this._exerciseFromRow(
+            e.exercise,
+            definitions.get(e.exercise.exerciseSkeletonId) ?? null,
+            e.sets.map((s) => this._setFromRow(s.set, null)),
+          ),
+        ),
+        {},
+      ),
+    );
   }
 
   watchWorkoutsForUser(userId: string): Watch<Workout[]> {
@@ -145,6 +170,21 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
       exercises.push(this._exerciseFromRow(e, definition, setRows.map((s) => this._setFromRow(s, null))));
     }
     return this._assemble(row, exercises, {});
+  }
+
+  /** Definition rows by id, read in bound lists that stay below SQLite's parameter limit. */
+  private async _definitionsById(ids: readonly string[]): Promise<Map<string, ExerciseSkeletonRow>> {
+    const distinct = [...new Set(ids)];
+    const out = new Map<string, ExerciseSkeletonRow>();
+    for (let i = 0; i < distinct.length; i += DEFINITION_CHUNK) {
+      const chunk = distinct.slice(i, i + DEFINITION_CHUNK);
+      const rows = await this.db
+        .select(this.db.exerciseSkeletons)
+        .where((t) => t.id.isIn(chunk))
+        .get();
+      for (const r of rows) out.set(r.id, r);
+    }
+    return out;
   }
 
   private _workoutFromRow(row: WorkoutRow): Workout {

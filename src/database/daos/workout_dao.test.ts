@@ -4,12 +4,15 @@ import { isStoreError } from '../engine/errors';
 import { memoryDatabase, watchValues } from '../testing/test_database';
 import type { RecordingDriver } from '../testing/recording_driver';
 import type { WorkoutDao } from './workout_dao';
+import { WorkoutRepository } from '../../repositories/workout_repository';
+import { setLogQuiet } from '../../utils/log';
 
 let db: AppDatabase;
 let driver: RecordingDriver;
 let dao: WorkoutDao;
 
 beforeEach(() => {
+  setLogQuiet(true);
   ({ db, driver } = memoryDatabase());
   dao = db.workoutDao;
 });
@@ -102,6 +105,121 @@ describe('WorkoutDao reads', () => {
       ['first', [['z', null], ['a', 't']]],
       ['second', [['m', null]]],
     ]);
+  });
+});
+
+describe('completed workouts read as one list', () => {
+  const addDefinition = (id: string) =>
+    db
+      .into(db.exerciseSkeletons)
+      .insert(db.exerciseSkeletons.insertCompanion({ id, name: `Lift ${id}`, exerciseType: 'WEIGHT_REPS', isDefault: true, synchronized: true }));
+  const update = (id: string, values: Parameters<typeof db.workouts.companion>[0]) =>
+    dao.updateWorkout(id, db.workouts.companion(values));
+  const selects = () => driver.statements.filter((sql) => sql.startsWith('SELECT'));
+
+  /** The list as it was read before: every workout, one at a time, then kept if completed and not deleted. */
+  async function perWorkoutPath(repo: WorkoutRepository, userId: string) {
+    const live = new Set((await dao.getWorkoutsForUser(userId)).filter((r) => r.deletedAt === null).map((r) => r.id));
+    return (await repo.getWorkoutsForUser(userId)).filter((w) => w.status === 'completed' && live.has(w.id));
+  }
+
+  it('answers what the per-workout reads answer, model by model, in a few queries', async () => {
+    const repo = new WorkoutRepository(db, { currentUserId: () => 'u' });
+    await addDefinition('k');
+    await addDefinition('bench');
+
+    // Completed, with times in different text forms and one that does not parse.
+    await addWorkout({ id: 'short', status: 'completed', startedAt: '2024-05-02T10:00:00Z', completedAt: '2024-05-02T11:00:00Z' });
+    await addWorkout({ id: 'offset', status: 'completed', startedAt: '2024-05-02T11:00:00+02:00', completedAt: '2024-05-02T12:00:00+02:00' });
+    await addWorkout({ id: 'bad-end', status: 'completed', startedAt: '2024-05-01T12:00:00.000Z', completedAt: 'garbage' });
+    await addWorkout({ id: 'no-times', status: 'completed' });
+    await addWorkout({ id: 'bare', status: 'completed', startedAt: '2024-04-01T08:00:00.000Z', completedAt: '2024-04-01T09:30:00.000Z' });
+    await update('short', { heartRateSamples: '[120,131,140]', durationOffsetSeconds: -120, notes: 'Felt strong', bodyweightKg: 80.5 });
+    await update('offset', { heartRateSamples: 'not json' });
+    // Not in the list: running, cancelled, deleted on this device, another user's.
+    await addWorkout({ id: 'running', startedAt: '2030-01-01T00:00:00.000Z' });
+    await addWorkout({ id: 'cancelled', status: 'cancelled', completedAt: '2030-01-01T00:00:00.000Z' });
+    await addWorkout({ id: 'tombstoned', status: 'completed', completedAt: '2030-01-01T00:00:00.000Z' });
+    await update('tombstoned', { deletedAt: '2030-01-02T00:00:00.000Z' });
+    await addWorkout({ id: 'theirs', userId: 'other', status: 'completed', completedAt: '2030-01-01T00:00:00.000Z' });
+
+    // Positions out of insertion order, a tie on position, an exercise without
+    // sets, one of a definition that is not stored.
+    await addExercise('short-b', 'short', 1);
+    await addExercise('short-a', 'short', 0);
+    await addExercise('short-b2', 'short', 1);
+    await dao.insertWorkoutExercise(
+      db.workoutExercises.insertCompanion({ id: 'short-bench', workoutId: 'short', exerciseSkeletonId: 'bench', orderIndex: 2 }),
+    );
+    await dao.insertWorkoutExercise(
+      db.workoutExercises.insertCompanion({ id: 'offset-x', workoutId: 'offset', exerciseSkeletonId: 'unknown', orderIndex: 0 }),
+    );
+    await addExercise('bad-end-a', 'bad-end', 0);
+    await addExercise('no-times-a', 'no-times', 0);
+    for (const w of ['running', 'cancelled', 'tombstoned', 'theirs']) {
+      await addExercise(`${w}-a`, w, 0);
+      await addSet(`${w}-s`, `${w}-a`);
+    }
+    // Sets interleaved across exercises and workouts; row order decides within each.
+    await addSet('s3', 'short-a', 8);
+    await addSet('o1', 'offset-x', 3);
+    await addSet('s1', 'short-a', 10);
+    await addSet('b1', 'short-b');
+    await addSet('s2', 'short-a', 6);
+    await addSet('bench1', 'short-bench', 5);
+    await addSet('bad1', 'bad-end-a', 1);
+    await dao.updateWorkoutExerciseSet('s3', db.workoutExerciseSets.companion({ completed: true, weightLbs: 100, weightKg: 45.4 }));
+    await dao.updateWorkoutExerciseSet('bench1', db.workoutExerciseSets.companion({ completed: true, weightKg: 60, completedAt: 'whenever' }));
+    await dao.updateWorkoutExerciseSet('o1', db.workoutExerciseSets.companion({ completed: true, durationSeconds: 300, distanceKm: 1.2 }));
+    await addTrack('track', 'o1');
+
+    const expectedIds = ['short', 'offset', 'bad-end', 'bare', 'no-times'];
+    const before = await perWorkoutPath(repo, 'u');
+    expect(before.map((w) => w.id)).toEqual(expectedIds);
+
+    driver.clear();
+    const batched = await repo.getCompletedWorkoutsForUser('u');
+    // Workouts, exercises, sets, definitions: not a query per workout or exercise.
+    expect(selects().length).toBeLessThanOrEqual(4);
+    expect(batched.map((w) => w.id)).toEqual(expectedIds);
+    expect(batched.map((w) => w.toJson())).toEqual(before.map((w) => w.toJson()));
+    const short = batched[0];
+    expect(short.workoutExercises?.map((e) => [e.id, e.exerciseSkeleton?.name ?? null, e.sets?.map((x) => x.id)])).toEqual([
+      ['short-a', 'Lift k', ['s3', 's1', 's2']],
+      ['short-b', 'Lift k', ['b1']],
+      ['short-b2', 'Lift k', []],
+      ['short-bench', 'Lift bench', ['bench1']],
+    ]);
+    expect([short.totalSets, short.heartRateSamples, batched[1].workoutExercises?.[0].exerciseSkeleton]).toEqual([2, [120, 131, 140], null]);
+
+    // The rows themselves read as the one-workout read reads them, tracks included.
+    driver.clear();
+    const details = await dao.getCompletedWorkoutsWithDetails('u');
+    expect(selects().length).toBeLessThanOrEqual(4);
+    for (const d of details) expect(d).toEqual(await dao.getWorkoutWithDetails(d.workout.id));
+    expect(details[1].exercises[0].sets[0].gpsTrack?.id).toBe('track');
+    expect((await dao.getCompletedWorkoutsWithDetails('u', { gpsTracks: false }))[1].exercises[0].sets[0].gpsTrack).toBeNull();
+    expect(await dao.getCompletedWorkoutsWithDetails('nobody')).toEqual([]);
+  });
+
+  it('reads lists longer than one bound list of ids', async () => {
+    const repo = new WorkoutRepository(db, { currentUserId: () => 'u' });
+    const n = 620;
+    await db.batch((b) => {
+      for (let i = 0; i < n; i++) {
+        const day = String(1 + (i % 28)).padStart(2, '0');
+        const stamp = `2023-${String(1 + (i % 12)).padStart(2, '0')}-${day}T${String(i % 24).padStart(2, '0')}:00:00.000Z`;
+        b.insert(db.exerciseSkeletons, db.exerciseSkeletons.insertCompanion({ id: `k${i}`, name: `Lift ${i}`, exerciseType: 'WEIGHT_REPS', isDefault: true, synchronized: true }));
+        b.insert(db.workouts, db.workouts.insertCompanion({ id: `w${i}`, userId: 'u', name: `W${i}`, status: 'completed', completedAt: stamp, synchronized: true }));
+        b.insert(db.workoutExercises, db.workoutExercises.insertCompanion({ id: `e${i}`, workoutId: `w${i}`, exerciseSkeletonId: `k${i}`, orderIndex: 0, synchronized: true }));
+        b.insert(db.workoutExerciseSets, db.workoutExerciseSets.insertCompanion({ id: `s${i}`, workoutExerciseId: `e${i}`, reps: i, completed: true, synchronized: true }));
+      }
+    });
+
+    const batched = await repo.getCompletedWorkoutsForUser('u');
+    expect(batched).toHaveLength(n);
+    expect(batched.every((w) => w.workoutExercises?.[0].exerciseSkeleton?.name === `Lift ${w.id.slice(1)}`)).toBe(true);
+    expect(batched.map((w) => w.toJson())).toEqual((await perWorkoutPath(repo, 'u')).map((w) => w.toJson()));
   });
 });
 

@@ -3,6 +3,7 @@
 // repository turns them into models.
 
 import type { AppDatabase } from '../app_database';
+import { rawCondition } from '../engine/expressions';
 import type { QueryEngine, Watch } from '../engine/types';
 import type {
   GpsTrackRow,
@@ -189,6 +190,68 @@ export class WorkoutDao {
       workout,
       exercises.map((e) => new WorkoutExerciseWithSets(e, byExercise.get(e.id) ?? [])),
     );
+  }
+
+  /**
+   * Every completed, not deleted workout of the user with its exercises and
+   * sets, and unless left out their tracks, in the order of
+   * `getWorkoutsForUser`; each entry reads as `getWorkoutWithDetails` reads
+   * it. One query per table for the whole list: the logbook of years of
+   * training would otherwise cost thousands of round trips. The child reads
+   * select by the user's id in a subquery, so no id list is bound and no
+   * parameter limit applies. A child whose parent row was not read (written
+   * between the queries) is left out.
+   */
+  async getCompletedWorkoutsWithDetails(
+    userId: string,
+    options: { gpsTracks?: boolean } = {},
+  ): Promise<WorkoutWithDetails[]> {
+    const workouts = await this.userWorkouts(userId)
+      .where((t) => t.status.equals('completed').and(t.deletedAt.isNull()))
+      .get();
+    if (workouts.length === 0) return [];
+    const ofUser = [userId, 'completed'];
+    const completedWorkouts = 'SELECT id FROM workouts WHERE user_id = ? AND status = ? AND deleted_at IS NULL';
+    const theirExercises =
+      'SELECT e.id FROM workout_exercises e JOIN workouts w ON w.id = e.workout_id ' +
+      'WHERE w.user_id = ? AND w.status = ? AND w.deleted_at IS NULL';
+    const theirSets =
+      'SELECT s.id FROM workout_exercise_sets s JOIN workout_exercises e ON e.id = s.workout_exercise_id ' +
+      'JOIN workouts w ON w.id = e.workout_id WHERE w.user_id = ? AND w.status = ? AND w.deleted_at IS NULL';
+
+    const exercises = await this.engine
+      .select(this.workoutExercises)
+      .where((t) => rawCondition(`${t.workoutId.sql} IN (${completedWorkouts})`, ofUser))
+      .orderBy((t) => [t.orderIndex.asc(), ROW_ORDER])
+      .get();
+    const sets = await this.engine
+      .select(this.workoutExerciseSets)
+      .where((t) => rawCondition(`${t.workoutExerciseId.sql} IN (${theirExercises})`, ofUser))
+      .orderBy(() => [ROW_ORDER])
+      .get();
+    const tracks = new Map<string, GpsTrackRow>();
+    if (options.gpsTracks !== false) {
+      const rows = await this.engine
+        .select(this.gpsTracks)
+        .where((t) => rawCondition(`${t.workoutExerciseSetId.sql} IN (${theirSets})`, ofUser))
+        .get();
+      for (const r of rows) tracks.set(r.workoutExerciseSetId, r);
+    }
+
+    // Grouping keeps the query order within each workout and each exercise.
+    const setsByExercise = new Map<string, WorkoutExerciseSetWithGps[]>();
+    for (const s of sets) {
+      let list = setsByExercise.get(s.workoutExerciseId);
+      if (!list) setsByExercise.set(s.workoutExerciseId, (list = []));
+      list.push(new WorkoutExerciseSetWithGps(s, tracks.get(s.id) ?? null));
+    }
+    const exercisesByWorkout = new Map<string, WorkoutExerciseWithSets[]>();
+    for (const e of exercises) {
+      let list = exercisesByWorkout.get(e.workoutId);
+      if (!list) exercisesByWorkout.set(e.workoutId, (list = []));
+      list.push(new WorkoutExerciseWithSets(e, setsByExercise.get(e.id) ?? []));
+    }
+    return workouts.map((w) => new WorkoutWithDetails(w, exercisesByWorkout.get(w.id) ?? []));
   }
 
   // -------------------------------------------------------------------------
