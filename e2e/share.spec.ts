@@ -148,6 +148,37 @@ test.describe('share composer', () => {
       .toBe(5);
   });
 
+  test('a two-finger pinch scales an element and stops at 2x and at 0.5x', async ({ page }) => {
+    await openComposer(page);
+    // Every length of the story look-alike scales, so its height shows the scale.
+    await addPreset(page, 'social', 'social-ig-story');
+    const el = page.getByTestId('share-element').first();
+    const b0 = (await el.boundingBox())!;
+    const cx = b0.x + b0.width / 2;
+    const cy = b0.y + b0.height / 2;
+    // The frame adds 8 of space on each side; the content is what scales.
+    const contentHeight = async () => (await el.boundingBox())!.height - 16;
+    const h1 = await contentHeight();
+    const cdp = await page.context().newCDPSession(page);
+    const pinch = async (from: number, to: number) => {
+      const points = (d: number) => [
+        { x: cx - d, y: cy, id: 1 },
+        { x: cx + d, y: cy, id: 2 },
+      ];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+      for (let i = 1; i <= 5; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * i) / 5) });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    // Spread to three times: stops at twice the size, centre kept.
+    await pinch(20, 60);
+    await expect.poll(async () => +((await contentHeight()) / h1).toFixed(1)).toBe(2);
+    const b2 = (await el.boundingBox())!;
+    expect(Math.abs(b2.x + b2.width / 2 - cx)).toBeLessThan(2);
+    // From 2x, a pinch to a tenth stops at 0.5x.
+    await pinch(40, 4);
+    await expect.poll(async () => +((await contentHeight()) / h1).toFixed(1)).toBe(0.5);
+  });
+
   test('a photo seen through an effect: noir greys it, adjustments follow the sliders, reset removes the filter', async ({ page }) => {
     await openComposer(page);
     const chooser = page.waitForEvent('filechooser');

@@ -86,6 +86,16 @@ export function ShareComposerScreen({ workout, services = defaults }: { workout:
   // The latest state, for the asynchronous operations that read it after an await.
   const latest = useRef<Composition | null>(null);
 
+  // Canvas text does not repaint by itself when a web font arrives late.
+  const [fontsLoaded, setFontsLoaded] = useState(0);
+  useEffect(() => {
+    const fonts = document.fonts;
+    if (!fonts) return;
+    const onLoaded = () => setFontsLoaded((n) => n + 1);
+    fonts.addEventListener('loadingdone', onLoaded);
+    return () => fonts.removeEventListener('loadingdone', onLoaded);
+  }, []);
+
   const composition: Composition = useMemo(
     () => ({ width: canvasSize.width, height: canvasSize.height, photo: backgroundImage, theme: currentTheme, elements, workout, isMetric }),
     [canvasSize.width, canvasSize.height, backgroundImage, currentTheme, elements, workout, isMetric],
@@ -100,7 +110,7 @@ export function ShareComposerScreen({ workout, services = defaults }: { workout:
     canvas.height = Math.round(composition.height * pr);
     const ctx = canvas.getContext('2d');
     if (ctx) paintComposition(ctx, composition, pr, measurer());
-  }, [composition]);
+  }, [composition, fontsLoaded]);
 
   const _pickImage = useCallback(async () => {
     try {
