@@ -1,7 +1,7 @@
 // What a set row's text fields mean: typed text to numbers in both units,
 // and stored numbers back to the text a field starts with.
 
-import type { WorkoutExerciseSet } from '../models/workout';
+import type { WorkoutExerciseSet, WorkoutExerciseSetInit } from '../models/workout';
 import { MeasurementSystem } from '../providers/preferences_provider';
 
 export const KG_PER_LB = 0.453592;
@@ -61,14 +61,7 @@ export type SetField = keyof SetFieldTexts;
  * The set values a row hands out. A key left out keeps the stored value;
  * null clears it.
  */
-export interface SetValueMap {
-  weightLbs?: number | null;
-  weightKg?: number | null;
-  reps?: number | null;
-  durationSeconds?: number | null;
-  distanceMiles?: number | null;
-  distanceKm?: number | null;
-}
+export type SetValueMap = Pick<WorkoutExerciseSetInit, 'weightLbs' | 'weightKg' | 'reps' | 'durationSeconds' | 'distanceMiles' | 'distanceKm'>;
 
 function bothUnits(
   value: number | null | undefined,
