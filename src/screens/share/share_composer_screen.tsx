@@ -62,6 +62,15 @@ function useScreenSize(): { width: number; height: number } {
 
 type Photo = ImageBitmap;
 
+function paintInto(canvas: HTMLCanvasElement | null, composition: Composition): void {
+  if (!canvas) return;
+  const pr = window.devicePixelRatio || 1;
+  canvas.width = Math.round(composition.width * pr);
+  canvas.height = Math.round(composition.height * pr);
+  const ctx = canvas.getContext('2d');
+  if (ctx) paintComposition(ctx, composition, pr, measurer());
+}
+
 /** Turns a finished workout into a portrait picture to share or keep. */
 export function ShareComposerScreen({ workout, services = defaults }: { workout: Workout; services?: ShareComposerServices }) {
   const navigator = useNavigator();
@@ -86,16 +95,6 @@ export function ShareComposerScreen({ workout, services = defaults }: { workout:
   // The latest state, for the asynchronous operations that read it after an await.
   const latest = useRef<Composition | null>(null);
 
-  // Canvas text does not repaint by itself when a web font arrives late.
-  const [fontsLoaded, setFontsLoaded] = useState(0);
-  useEffect(() => {
-    const fonts = document.fonts;
-    if (!fonts) return;
-    const onLoaded = () => setFontsLoaded((n) => n + 1);
-    fonts.addEventListener('loadingdone', onLoaded);
-    return () => fonts.removeEventListener('loadingdone', onLoaded);
-  }, []);
-
   const composition: Composition = useMemo(
     () => ({ width: canvasSize.width, height: canvasSize.height, photo: backgroundImage, theme: currentTheme, elements, workout, isMetric }),
     [canvasSize.width, canvasSize.height, backgroundImage, currentTheme, elements, workout, isMetric],
@@ -103,14 +102,19 @@ export function ShareComposerScreen({ workout, services = defaults }: { workout:
 
   useLayoutEffect(() => {
     latest.current = composition;
-    const canvas = repaintBoundary.current;
-    if (!canvas) return;
-    const pr = window.devicePixelRatio || 1;
-    canvas.width = Math.round(composition.width * pr);
-    canvas.height = Math.round(composition.height * pr);
-    const ctx = canvas.getContext('2d');
-    if (ctx) paintComposition(ctx, composition, pr, measurer());
-  }, [composition, fontsLoaded]);
+    paintInto(repaintBoundary.current, composition);
+  }, [composition]);
+
+  // Canvas text does not repaint by itself when a web font arrives late.
+  useEffect(() => {
+    const fonts = document.fonts;
+    if (!fonts) return;
+    const onLoaded = () => {
+      if (latest.current) paintInto(repaintBoundary.current, latest.current);
+    };
+    fonts.addEventListener('loadingdone', onLoaded);
+    return () => fonts.removeEventListener('loadingdone', onLoaded);
+  }, []);
 
   const _pickImage = useCallback(async () => {
     try {
