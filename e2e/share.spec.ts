@@ -179,6 +179,37 @@ test.describe('share composer', () => {
     await expect.poll(async () => +((await contentHeight()) / h1).toFixed(1)).toBe(0.5);
   });
 
+  test('on the canvas a tap clears the selection and a long press replaces the photo', async ({ page }) => {
+    await page.clock.install();
+    await openComposer(page);
+    const first = page.waitForEvent('filechooser');
+    await page.getByTestId('share-placeholder').click();
+    await (await first).setFiles({ name: 'red.png', mimeType: 'image/png', buffer: await solidPng(page, '#ff0000') });
+    await expect.poll(() => centrePixel(page)).toEqual([255, 0, 0, 255]);
+    await addPreset(page, 'stats', 'stats-minimal');
+    await expect(page.getByTestId('share-element-delete')).toHaveCount(1);
+
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const canvas = (await page.getByTestId('share-canvas').boundingBox())!;
+    await page.mouse.move(canvas.x + canvas.width / 2, canvas.y + canvas.height * 0.15);
+    await page.mouse.down();
+    await page.clock.runFor(300);
+    await page.mouse.up();
+    await expect(page.getByTestId('share-element-delete')).toHaveCount(0);
+    await expect(page.getByTestId('share-element')).toHaveCount(1);
+
+    const second = page.waitForEvent('filechooser', { timeout: 15_000 });
+    await page.mouse.down();
+    await page.clock.runFor(600);
+    await page.mouse.up();
+    await (await second).setFiles({ name: 'blue.png', mimeType: 'image/png', buffer: await solidPng(page, '#0000ff') });
+    await expect.poll(() => centrePixel(page)).toEqual([0, 0, 255, 255]);
+    expect(choosers).toBe(1);
+    await expect(page.getByTestId('share-element')).toHaveCount(1);
+  });
+
   test('a photo seen through an effect: noir greys it, adjustments follow the sliders, reset removes the filter', async ({ page }) => {
     await openComposer(page);
     const chooser = page.waitForEvent('filechooser');

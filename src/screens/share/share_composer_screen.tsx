@@ -248,8 +248,10 @@ export function ShareComposerScreen({ workout, services = defaults }: { workout:
     else restartGesture(id, g.pointers);
   };
 
-  // The canvas outside elements: a tap clears the selection, a long press picks a photo.
-  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  // The canvas outside elements: a tap clears the selection, a long press
+  // picks a photo. The chooser opens on release: browsers open file choosers
+  // only from a user gesture, and a finger still held down is not one yet.
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number; long: boolean } | null>(null);
   const cancelPress = () => {
     if (press.current) clearTimeout(press.current.timer);
     press.current = null;
@@ -258,17 +260,23 @@ export function ShareComposerScreen({ workout, services = defaults }: { workout:
     if (e.target !== e.currentTarget) return;
     setSelectedElementId(null);
     cancelPress();
-    press.current = {
+    const p = {
       x: e.clientX,
       y: e.clientY,
+      long: false,
       timer: setTimeout(() => {
-        press.current = null;
-        void _pickImage();
+        p.long = true;
       }, LONG_PRESS_MS),
     };
+    press.current = p;
   };
   const onCanvasPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (press.current && Math.hypot(e.clientX - press.current.x, e.clientY - press.current.y) > 10) cancelPress();
+  };
+  const onCanvasPointerUp = () => {
+    const wasLong = press.current?.long === true;
+    cancelPress();
+    if (wasLong) void _pickImage();
   };
   useEffect(
     () => () => {
@@ -328,7 +336,7 @@ export function ShareComposerScreen({ workout, services = defaults }: { workout:
               style={{ width: canvasSize.width, height: canvasSize.height }}
               onPointerDown={onCanvasPointerDown}
               onPointerMove={onCanvasPointerMove}
-              onPointerUp={cancelPress}
+              onPointerUp={onCanvasPointerUp}
               onPointerCancel={cancelPress}
               onContextMenu={(e) => e.preventDefault()}
             >
