@@ -210,6 +210,15 @@ test.describe('share composer', () => {
     await expect(page.getByTestId('share-element')).toHaveCount(1);
   });
 
+  test('a chosen file that is no image is reported and leaves the placeholder', async ({ page }) => {
+    await openComposer(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('share-placeholder').click();
+    await (await chooser).setFiles({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    await expect(page.getByTestId('snack-bar')).toContainText(/^Failed to pick image: .+/);
+    await expect(page.getByTestId('share-placeholder')).toBeVisible();
+  });
+
   test('a photo seen through an effect: noir greys it, adjustments follow the sliders, reset removes the filter', async ({ page }) => {
     await openComposer(page);
     const chooser = page.waitForEvent('filechooser');
