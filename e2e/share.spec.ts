@@ -299,13 +299,22 @@ test.describe('share composer', () => {
   });
 
   test('without Web Share the PNG is downloaded, and "Save to Gallery" downloads a copy', async ({ page }) => {
+    await page.clock.install();
     await openComposer(page);
+    await page.clock.pauseAt(Date.now() + 60_000);
+    // While the export runs the spinner stands in for "Share", so no second export starts.
     await page.getByTestId('share-export').click();
+    await expect(page.getByTestId('share-exporting')).toBeVisible();
+    await expect(page.getByTestId('share-export')).toHaveCount(0);
+    await page.clock.runFor(200);
+    await expect(page.getByTestId('share-options')).toBeVisible();
+    await expect(page.getByTestId('share-exporting')).toHaveCount(0);
     const shared = page.waitForEvent('download', { timeout: 15_000 });
     await page.getByTestId('share-options-share').click();
     expect((await shared).suggestedFilename()).toMatch(/^workout_share_\d+\.png$/);
 
     await page.getByTestId('share-export').click();
+    await page.clock.runFor(200);
     const saved = page.waitForEvent('download', { timeout: 15_000 });
     await page.getByTestId('share-options-save').click();
     expect((await saved).suggestedFilename()).toMatch(/^workout_\d+\.png$/);
