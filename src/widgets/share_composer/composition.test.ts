@@ -5,7 +5,7 @@ import { CanvasElement } from '../../models/share_canvas_element';
 import { ShareTheme } from '../../models/share_theme';
 import { Workout } from '../../models/workout';
 import { canvasGeometry, gestureResult, layoutElementContent, placeElements, presetContentNode } from './composition';
-import { layout, type BoxNode, type LayoutNode, type Measurer, type TextNode } from './layout';
+import { layout, type BoxNode, type FlexNode, type LayoutNode, type Measurer, type TextNode } from './layout';
 import { setLookAlikeClock } from './social_lookalikes';
 import { previewFontSize } from './elements_sheet';
 
@@ -123,4 +123,36 @@ describe('previewFontSize', () => {
     [10, 10],
     [18, 14.4],
   ])('%i previews at %f', (size, shown) => expect(previewFontSize(size)).toBeCloseTo(shown, 9));
+});
+
+describe('look-alikes', () => {
+  const lookAlikes = ElementPresets.social.filter((p) => p.builder !== null);
+  const allText = (n: LayoutNode): string =>
+    n.kind === 'text' ? n.spans.map((s) => s.text).join('') : n.kind === 'box' ? (n.child ? allText(n.child) : '') : n.children.map(allText).join('\n');
+
+  it.each(lookAlikes.map((p) => [p.id, p] as const))('%s shows sample numbers without a workout and a bare 0 without volume', (_, preset) => {
+    const sample = allText(preset.builder!(null, true, 1) as LayoutNode);
+    for (const part of ['45m', '15', '5000 lbs']) expect(sample).toContain(part);
+    const empty = allText(preset.builder!(new Workout({ id: 'e', name: 'E', status: 'completed' }), false, 1) as LayoutNode);
+    expect(empty).not.toContain('lbs');
+    expect(empty).toContain('0m');
+  });
+
+  it('puts the sent bubble on the right, blue, its small corner bottom-right; the received one mirrored and grey', () => {
+    const bubble = (id: string) => {
+      const column = ElementPresets.getById(id)!.builder!(null, false, 1) as FlexNode;
+      const box = column.children[0] as BoxNode;
+      return { align: column.align, fill: box.fill, radius: box.radius };
+    };
+    expect(bubble('social-imessage-blue')).toEqual({ align: 'end', fill: 0xff007aff, radius: [18, 18, 4, 18] });
+    expect(bubble('social-imessage-gray')).toEqual({ align: 'start', fill: 0xffe5e5ea, radius: [18, 18, 18, 4] });
+  });
+
+  it('reads the 12-hour clock in the chat look-alikes and the 24-hour one in the WhatsApp bubble', () => {
+    setLookAlikeClock(() => new Date(2026, 0, 1, 0, 5));
+    expect(allText(ElementPresets.getById('social-discord')!.builder!(null, false, 1) as LayoutNode)).toContain('Today at 0:05 AM');
+    expect(allText(ElementPresets.getById('social-imessage-blue')!.builder!(null, false, 1) as LayoutNode)).toContain('Read 0:05 AM');
+    expect(allText(ElementPresets.getById('social-whatsapp')!.builder!(null, false, 1) as LayoutNode)).toContain('00:05');
+    setLookAlikeClock(null);
+  });
 });
