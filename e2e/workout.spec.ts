@@ -207,6 +207,8 @@ test.describe('logging a workout', () => {
     await field(page, 0, 0, 'weight').fill('60');
     await field(page, 0, 0, 'reps').fill('5');
     await field(page, 1, 0, 'distance').fill('5');
+    // Typed, not recorded: with "Use GPS" on the row has no completion circle.
+    await page.getByTestId('exercise-card-1').getByRole('switch', { name: 'Use GPS' }).uncheck();
     await field(page, 0, 0, 'check').click();
     await field(page, 1, 0, 'check').click();
     await page.getByTestId('finish-workout-button').click();

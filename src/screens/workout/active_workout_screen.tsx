@@ -3,7 +3,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type P
 import { AppColors } from '../../config/app_colors';
 import { TestKeys } from '../../config/test_keys';
 import { useHolder, useReadHolder } from '../../holder_scope';
-import { PreferencesHolder, RoutineHolder, WorkoutHolder } from '../../holders';
+import { GpsRecordingHolder, HeartRateHolder, PreferencesHolder, RoutineHolder, WorkoutHolder } from '../../holders';
 import type { Workout, WorkoutExercise } from '../../models/workout';
 import { useNavigator } from '../../navigation/navigator';
 import type { MeasurementSystem } from '../../providers/preferences_provider';
@@ -11,6 +11,8 @@ import { showActionSheet } from '../../utils/action_sheet';
 import { debugPrint } from '../../utils/log';
 import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';
 import { PullToRefresh } from '../dashboard/pull_to_refresh';
+import { GpsRecordingBar } from '../gps/gps_recording_bar';
+import { recordGpsForExercise } from '../gps/gps_set_recording';
 import { ExerciseCard } from '../../widgets/exercise_card';
 import { showReorderExercisesModal } from '../../widgets/reorder_exercises_modal';
 import { RestTimer, type RestTimerState } from '../../widgets/rest_timer';
@@ -148,6 +150,27 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
   const onUpdateExercise = useCallback(
     (exerciseId: string, fields: { useGps: boolean | null }) => quietly(live.current.provider.updateExercise(exerciseId, { useGps: fields.useGps }), 'updateExercise'),
     [],
+  );
+  const gpsRecorder = useReadHolder(GpsRecordingHolder);
+  const heartRate = useReadHolder(HeartRateHolder);
+  const onRecordGps = useCallback(
+    (setId: string) => {
+      const p = live.current.provider;
+      const exercise = p.currentWorkout?.workoutExercises?.find((e) => e.sets?.some((s) => s.id === setId));
+      if (!exercise) return;
+      void recordGpsForExercise({
+        stack: live.current.navigator,
+        workout: p,
+        recorder: gpsRecorder,
+        heartRate,
+        measurementSystem: preferences.measurementSystem,
+        exerciseName: exercise.exerciseSkeleton?.name,
+        workoutExerciseId: exercise.id,
+        setId,
+        isShown: () => shown.current,
+      });
+    },
+    [gpsRecorder, heartRate, preferences.measurementSystem],
   );
   const onEditRestTimer = useCallback(async (exerciseId: string) => {
     const exercise = live.current.provider.currentWorkout?.workoutExercises?.find((e) => e.id === exerciseId);
@@ -305,10 +328,11 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
             onReorder={onReorder}
             onEditRestTimer={onEditRestTimer}
             onUpdateExercise={onUpdateExercise}
+            onRecordGps={onRecordGps}
             onAddExercise={addExercise}
             onRefresh={loadWorkout}
           />
-          {/* The GPS recording bar lies here, across the bottom edge, with the GPS set work. */}
+          <GpsRecordingBar variant="workout" />
           <ChatButton onTap={openChat} />
           {rest.shown ? <RestTimer key={rest.run} ref={restTimer} initialSeconds={rest.seconds} onComplete={hideRest} onSkip={hideRest} /> : null}
         </div>
@@ -424,11 +448,12 @@ interface ExerciseListProps {
   onReorder: (exerciseId: string) => void;
   onEditRestTimer: (exerciseId: string) => void;
   onUpdateExercise: (exerciseId: string, fields: { useGps: boolean | null }) => void;
+  onRecordGps: (setId: string) => void;
   onAddExercise: () => void;
   onRefresh: () => Promise<void>;
 }
 
-const ExerciseList = memo(function ExerciseList({ exercises, running, measurementSystem, onAddExercise, onRefresh, ...callbacks }: ExerciseListProps) {
+const ExerciseList = memo(function ExerciseList({ exercises, running, measurementSystem, onAddExercise, onRefresh, onRecordGps, ...callbacks }: ExerciseListProps) {
   // Cards keep their state (and a field its focus) when the service renames an exercise.
   const keys = useStableKeys(exercises.map((e) => e.id));
   return (
@@ -453,8 +478,7 @@ const ExerciseList = memo(function ExerciseList({ exercises, running, measuremen
                   restTimerSeconds={restSecondsOf(e)}
                   index={i}
                   running={running}
-                  // Recording a distance set by GPS (running workouts only) comes with the GPS set work.
-                  onRecordGps={null}
+                  onRecordGps={running ? onRecordGps : null}
                   {...callbacks}
                 />
               ))}
