@@ -80,6 +80,11 @@ test.describe('recording a route', () => {
     await expect(page.getByText('Outdoor Run recorded: 0.12 mi')).toBeVisible();
     const card = page.getByRole('region', { name: 'Outdoor Run' });
     await expect(card.locator('.set-row__route')).toBeVisible();
+    // The stored route is drawn from its polyline beside the summary, as a line.
+    const preview = card.getByTestId('set-0-0-route');
+    await expect(preview).toHaveAttribute('data-route', 'path');
+    const box = await preview.boundingBox();
+    expect([Math.round(box?.width ?? 0), Math.round(box?.height ?? 0)]).toEqual([80, 80]);
     await expect(card.getByRole('button', { name: 'Start Outdoor Run' })).toHaveCount(0);
   });
 

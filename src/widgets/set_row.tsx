@@ -4,6 +4,7 @@ import { formatDistance, formatDuration, formatPace } from '../models/gps_track'
 import type { WorkoutExerciseSet } from '../models/workout';
 import { MeasurementSystem } from '../providers/preferences_provider';
 import { formatDurationMMSS, showDurationPickerDialog } from './duration_picker';
+import { GpsRouteView } from './gps_route_view';
 import {
   distanceIn,
   durationCellSeconds,
@@ -178,7 +179,18 @@ export const SetRow = memo(function SetRow(props: SetRowProps) {
         ) : null}
         {set.gpsTrack ? (
           <div className="set-row__route">
-            {/* The route preview of the recorded track goes here with the GPS route view. */}
+            <div className="set-row__route-preview">
+              <GpsRouteView
+                encodedPolyline={set.gpsTrack.encodedPolyline}
+                boundingBox={set.gpsTrack.boundingBox}
+                routeColor="#22C55E"
+                strokeWidth={2}
+                showMarkers
+                backgroundColor="#1A1A1A"
+                padding={0.1}
+                testId={testId && `${testId}-route`}
+              />
+            </div>
             <div className="set-row__route-text">
               <span className="set-row__route-distance">{formatDistance(metric, set.gpsTrack.distanceMeters)}</span>
               <span>{formatDuration(set.gpsTrack.durationSeconds)}</span>
