@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createUser, storeSession } from './support/auth';
+import { createUser, pathOf, storeSession } from './support/auth';
 
 // Headless Chromium has no Web Bluetooth: this plays one heart-rate strap
 // behind `navigator.bluetooth`. The test pushes notifications with real
@@ -190,5 +190,70 @@ test.describe('heart-rate settings', () => {
     await page.reload();
     await expect(page.getByTestId('hr-max')).toContainText('185 bpm');
     await expect(page.getByRole('switch', { name: 'Auto-connect' })).not.toBeChecked();
+  });
+});
+
+test.describe('heart rate during a workout', () => {
+  test('a strap connected from the workout menu streams into the live panel and its samples are stored with the finished workout', async ({ page }) => {
+    await page.addInitScript({ content: FAKE_SENSOR });
+    const user = await createUser(page.request);
+    await storeSession(page, user);
+    await page.goto('/');
+    await page.getByTestId('start-empty-workout').click();
+    await expect.poll(() => pathOf(page)).toMatch(/^\/workout\/[0-9a-f-]{36}$/);
+    const workoutId = pathOf(page).split('/')[2];
+    // Nothing streams yet: no live panel.
+    await expect(page.getByTestId('workout-screen').getByText('No exercises yet')).toBeVisible();
+    await expect(page.getByTestId('hr-panel')).toHaveCount(0);
+
+    await page.getByTestId('workout-menu').click();
+    await expect(page.getByRole('button', { name: 'Disconnect Heart Rate' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Connect Heart Rate', exact: true }).click();
+    const sheet = page.getByTestId('hr-connection-sheet');
+    await sheet.getByTestId('hr-sheet-device').filter({ hasText: 'Fake HR Strap' }).click();
+    await expect(sheet.getByTestId('hr-sheet-connected')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+
+    for (const bpm of [72, 90, 155]) await notify(page, [0x06, bpm]);
+    const live = page.getByTestId('hr-panel');
+    await expect(live).toBeVisible();
+    await expect(live.getByTestId('hr-graph-last')).toContainText('155');
+
+    // Connected now, the menu offers the disconnect instead.
+    await page.getByTestId('workout-menu').click();
+    await expect(page.getByRole('button', { name: 'Disconnect Heart Rate' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Connect Heart Rate', exact: true })).toHaveCount(0);
+    await page.keyboard.press('Escape');
+
+    // A finished workout shows its heart rate only above exercises.
+    await page.getByTestId('add-exercise-button').first().click();
+    await page.getByTestId('exercise-search-input').fill('Outdoor Run');
+    await page.getByTestId('exercise-list').getByRole('button', { name: /^Outdoor Run/ }).first().click();
+    await expect(page.getByRole('region', { name: 'Outdoor Run' })).toBeVisible();
+    await expect(live).toBeVisible();
+
+    await page.getByTestId('finish-workout-button').click();
+    await page.getByRole('button', { name: 'Finish Workout' }).click();
+    await expect.poll(() => pathOf(page)).toBe('/');
+
+    const auth = { Authorization: `Bearer ${(user.session as { access_token: string }).access_token}` };
+    await expect
+      .poll(async () => {
+        const res = await page.request.get(`/api/workouts/${workoutId}`, { headers: auth });
+        if (!res.ok()) return null;
+        const w = ((await res.json()) as { data: { status?: string; heartRateSamples?: number[] | null } }).data;
+        return { status: w.status, samples: w.heartRateSamples };
+      })
+      .toEqual({ status: 'completed', samples: [72, 90, 155] });
+
+    // The finished workout opens with the analysis of the stored samples first.
+    await page.goto(`/workout/${workoutId}`);
+    const stored = page.getByTestId('hr-panel');
+    await expect(stored).toBeVisible();
+    // First in the list, above the exercise card.
+    const storedTop = (await stored.boundingBox())?.y ?? Infinity;
+    expect(storedTop).toBeLessThan((await page.getByRole('region', { name: 'Outdoor Run' }).boundingBox())?.y ?? -Infinity);
+    await expect(stored.getByTestId('hr-analysis-max')).toContainText('155');
   });
 });

@@ -137,6 +137,32 @@ describe('starting a workout', () => {
     expect(t.log).toEqual(['starting true', 'starting false']);
   });
 
+  it('resets the heart-rate session after raising the flag and before creating, for either start', async () => {
+    for (const start of [(a: DashboardActions) => a.startEmptyWorkout(), (a: DashboardActions) => a.startWorkoutFromRoutine('r1')]) {
+      const workouts = new FakeWorkouts();
+      const v = fakeView();
+      // What the screen and the workout state had seen at each reset.
+      const resets: string[] = [];
+      const actions = new DashboardActions(workouts, new FakeRoutines(), v.view, {
+        resetSessionStats: () => resets.push(`${v.log.join(',')} | ${workouts.calls.join(',')}`),
+      });
+      const done = start(actions);
+      expect(resets).toEqual(['starting true | ']);
+      workouts.next.resolve('w1');
+      await done;
+      expect(resets).toHaveLength(1);
+    }
+  });
+
+  it('a start refused for a workout in progress leaves the running session alone', async () => {
+    const t = setup();
+    t.workouts.activeWorkout = { id: 'w0' };
+    let resets = 0;
+    const actions = new DashboardActions(t.workouts, t.routines, t.view, { resetSessionStats: () => resets++ });
+    await actions.startEmptyWorkout();
+    expect(resets).toBe(0);
+  });
+
   it('a screen left during the creation neither navigates nor changes state', async () => {
     const t = setup();
     const start = t.actions.startEmptyWorkout();

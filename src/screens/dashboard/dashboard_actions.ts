@@ -27,6 +27,11 @@ export interface DashboardRoutineState {
   deleteRoutine(routineId: string): Promise<void>;
 }
 
+/** What the dashboard calls of the heart-rate state. */
+export interface DashboardHeartRate {
+  resetSessionStats(): void;
+}
+
 /** What the actions need of the screen around them. */
 export interface DashboardView {
   push(location: string): void;
@@ -50,6 +55,7 @@ export class DashboardActions {
     private readonly workouts: DashboardWorkoutState,
     private readonly routines: DashboardRoutineState,
     private readonly view: DashboardView,
+    private readonly heartRate: DashboardHeartRate | null = null,
   ) {}
 
   /** Whether the screen is still shown; after an await the remaining steps need it. */
@@ -90,7 +96,8 @@ export class DashboardActions {
       return;
     }
     this.view.setStarting(true);
-    // The heart-rate session statistics are reset here once the heart-rate facade exists.
+    // The new workout's heart-rate figures start empty, not with the last session's.
+    this.heartRate?.resetSessionStats();
     let id: string | null;
     try {
       id = await create();

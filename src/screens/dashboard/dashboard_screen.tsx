@@ -1,7 +1,7 @@
 import { BookOpen, ClipboardList, Dumbbell, MessageCircle, Play, Plus, Settings } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useHolder, useReadHolder } from '../../holder_scope';
-import { RoutineHolder, WorkoutHolder } from '../../holders';
+import { HeartRateHolder, RoutineHolder, WorkoutHolder } from '../../holders';
 import type { Routine } from '../../models/routine';
 import { useNavigator } from '../../navigation/navigator';
 import { ActiveWorkoutBar } from '../../widgets/active_workout_bar';
@@ -36,6 +36,7 @@ export function DashboardScreen() {
   const navigator = useNavigator();
   const workouts = useReadHolder(WorkoutHolder);
   const routines = useReadHolder(RoutineHolder);
+  const heartRate = useReadHolder(HeartRateHolder);
   const [tab, setTab] = useState(0);
   const [starting, setStarting] = useState(false);
   const [bottomInset, setBottomInset] = useState(0);
@@ -55,8 +56,8 @@ export function DashboardScreen() {
       openReorderRoutines: (list, onSave) => void showReorderRoutinesModal(list, onSave),
       showMessage: (text, options) => void showSnackBar(text, { durationMs: SNACK_MS, error: options?.error }),
     };
-    return new DashboardActions(workouts, routines, view);
-  }, [navigator, workouts, routines]);
+    return new DashboardActions(workouts, routines, view, heartRate);
+  }, [navigator, workouts, routines, heartRate]);
 
   const load = useCallback(() => actions.load(), [actions]);
 

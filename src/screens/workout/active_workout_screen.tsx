@@ -1,4 +1,4 @@
-import { ArrowLeft, CircleAlert, Dumbbell, EllipsisVertical, MessageCircle, Pencil, Plus, Share2, Timer, Trash2 } from 'lucide-react';
+import { ArrowLeft, Bluetooth, BluetoothOff, CircleAlert, Dumbbell, EllipsisVertical, MessageCircle, Pencil, Plus, Share2, Timer, Trash2 } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { AppColors } from '../../config/app_colors';
 import { TestKeys } from '../../config/test_keys';
@@ -20,6 +20,7 @@ import type { SetValueMap } from '../../widgets/set_values';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { useStableKeys } from '../../widgets/stable_keys';
 import { runFinishChain } from './finish_flow';
+import { HeartRateGraphPanel, showHeartRateConnectionSheet } from '../../widgets/heart_rate';
 import { formatFinishedDate, SaveCorrectionsButton, useFinishedWorkoutEditing } from './finished_workout_parts';
 import { showCancelWorkoutDialog, showEditNameDialog, showFinishWorkoutDialog, showRestTimerDialog } from './workout_dialogs';
 import { DEFAULT_REST_SECONDS, elapsedSeconds, everySetDone, formatElapsed, restAfterTick, restSecondsOf } from './workout_rules';
@@ -152,7 +153,13 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
     [],
   );
   const gpsRecorder = useReadHolder(GpsRecordingHolder);
+  // Not watched: the menu and the finish read it when the user acts, and the
+  // live panel follows the stream on its own, so a beat repaints no cards.
   const heartRate = useReadHolder(HeartRateHolder);
+  const heartRateNow = useRef(heartRate);
+  useLayoutEffect(() => {
+    heartRateNow.current = heartRate;
+  });
   const onRecordGps = useCallback(
     (setId: string) => {
       const p = live.current.provider;
@@ -222,11 +229,15 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
     const confirmed = await showFinishWorkoutDialog(formatElapsed(elapsedOf(w, Date.now())));
     if (!confirmed || !shown.current) return;
     setFinishing(true);
+    // Read as the user finishes: the session goes on counting until the sensor stops.
+    const stats = heartRateNow.current.sessionStats;
+    log(`HR samples count: ${stats.samples.length}`);
+    log(`HR session stats: current=${stats.current}, avg=${stats.avg}, max=${stats.max}`);
+    const samples = stats.samples.length > 0 ? stats.samples.map((bpm) => Math.round(bpm)) : null;
     await runFinishChain(w, {
       workouts: p,
       readRoutines: () => r,
-      // The session's heart-rate samples join here with the heart-rate sensor work.
-      heartRateSamples: null,
+      heartRateSamples: samples,
       isShown: () => shown.current,
       goHome: () => nav.go('/'),
       showError: (text) => showSnackBar(text, { error: true }),
@@ -243,8 +254,11 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
   }, [idOf]);
 
   const openMenu = useCallback(() => {
+    const hr = heartRateNow.current;
     void showActionSheet([
-      // The heart-rate connect/disconnect row comes first here with the heart-rate sensor work.
+      hr.isConnected
+        ? { label: 'Disconnect Heart Rate', icon: <BluetoothOff />, onTap: () => quietly(hr.disconnect(), 'disconnect heart rate'), testId: 'hr-disconnect-action' }
+        : { label: 'Connect Heart Rate', icon: <Bluetooth />, onTap: () => showHeartRateConnectionSheet(), testId: 'hr-connect-action' },
       { label: 'Cancel Workout', icon: <Trash2 />, onTap: () => void cancelWorkout(), isDestructive: true, testId: 'cancel-workout-action' },
     ]);
   }, [cancelWorkout]);
@@ -315,9 +329,11 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
             running={running}
             onEdit={running ? null : finished.editDuration}
           />
-          {/* A running workout's live heart-rate panel goes here, with the heart-rate sensor work. */}
+          {/* Follows the live session; it shows itself only while a sensor streams. */}
+          {running ? <HeartRateGraphPanel /> : null}
           <ExerciseList
             exercises={exercises}
+            heartRateSamples={running ? null : (workout.heartRateSamples ?? null)}
             running={running}
             measurementSystem={preferences.measurementSystem}
             onAddSet={onAddSet}
@@ -438,6 +454,8 @@ const ElapsedChip = memo(function ElapsedChip({
 
 interface ExerciseListProps {
   exercises: readonly WorkoutExercise[];
+  /** A finished workout's recorded heart rate, shown above the cards when there is any. */
+  heartRateSamples: readonly number[] | null;
   running: boolean;
   measurementSystem: MeasurementSystem;
   onAddSet: (exerciseId: string) => void;
@@ -453,7 +471,7 @@ interface ExerciseListProps {
   onRefresh: () => Promise<void>;
 }
 
-const ExerciseList = memo(function ExerciseList({ exercises, running, measurementSystem, onAddExercise, onRefresh, onRecordGps, ...callbacks }: ExerciseListProps) {
+const ExerciseList = memo(function ExerciseList({ exercises, heartRateSamples, running, measurementSystem, onAddExercise, onRefresh, onRecordGps, ...callbacks }: ExerciseListProps) {
   // Cards keep their state (and a field its focus) when the service renames an exercise.
   const keys = useStableKeys(exercises.map((e) => e.id));
   return (
@@ -469,7 +487,7 @@ const ExerciseList = memo(function ExerciseList({ exercises, running, measuremen
             </div>
           ) : (
             <>
-              {/* A finished workout's heart-rate analysis panel is the first item here, with the heart-rate work. */}
+              {heartRateSamples && heartRateSamples.length > 0 ? <HeartRateGraphPanel samples={heartRateSamples} showAnalysis /> : null}
               {exercises.map((e, i) => (
                 <ExerciseCard
                   key={keys[i]}
