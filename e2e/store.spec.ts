@@ -8,6 +8,7 @@ interface Harness {
   write(ids: string[]): Promise<void>;
   read(): Promise<Record<string, unknown>[]>;
   journalMode(): Promise<unknown>;
+  userVersion(): Promise<unknown>;
 }
 
 type Scope = typeof globalThis & { storeHarness: Harness };
@@ -61,4 +62,15 @@ test('the app in a second tab shows the single-tab notice instead of the app', a
   await second.goto('/login');
   await expect(second.getByTestId('other-tab-screen')).toContainText('Quorvel is open in another tab', { timeout: 15_000 });
   await expect(page.getByTestId('other-tab-screen')).toHaveCount(0);
+});
+
+test('the app database opens at version 13 and keeps its rows across a reload', async ({ page }) => {
+  await page.goto(`${HARNESS}?db=app`);
+  await expect(page.locator('#status')).toHaveText('ready');
+  expect(await page.evaluate(() => (globalThis as Scope).storeHarness.userVersion())).toBe(13);
+  await write(page, ['a1', 'a2']);
+  await page.reload();
+  await expect(page.locator('#status')).toHaveText('ready');
+  expect(await page.evaluate(() => (globalThis as Scope).storeHarness.userVersion())).toBe(13);
+  expect((await read(page)).map((r) => r.id)).toEqual(['a1', 'a2']);
 });

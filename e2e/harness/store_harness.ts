@@ -1,13 +1,16 @@
 // Test-only page script: opens the local store the way the app does and
 // lets the browser test write and read rows.
 
+import { AppDatabase } from '../../src/database/app_database';
 import { isOpenInAnotherTab, openBrowserDriver } from '../../src/database/engine/browser_driver';
 import { TestDatabase } from '../../src/database/engine/test_support';
 import { WorkoutsCompanion } from '../../src/database/tables';
 
-const FILE = 'store_harness.sqlite';
+// "?db=app" opens the app's own database object (schema and upgrades) instead.
+const useApp = new URLSearchParams(location.search).get('db') === 'app';
+const FILE = useApp ? 'app_harness.sqlite' : 'store_harness.sqlite';
 const status = document.getElementById('status')!;
-const db = new TestDatabase(() => openBrowserDriver(FILE));
+const db = useApp ? new AppDatabase(() => openBrowserDriver(FILE)) : new TestDatabase(() => openBrowserDriver(FILE));
 
 const harness = {
   async write(ids: string[]): Promise<void> {
@@ -20,6 +23,9 @@ const harness = {
   },
   async read(): Promise<Record<string, unknown>[]> {
     return (await db.select(db.workouts).orderBy((t) => [t.id.asc()]).get()).map((r) => r.toJson());
+  },
+  async userVersion(): Promise<unknown> {
+    return (await db.customSelect('PRAGMA user_version').get())[0]?.user_version;
   },
   async journalMode(): Promise<unknown> {
     return (await db.customSelect('PRAGMA journal_mode').get())[0]?.journal_mode;
