@@ -247,6 +247,23 @@ test.describe('heart rate during a workout', () => {
       })
       .toEqual({ status: 'completed', samples: [72, 90, 155] });
 
+    // The strap stays connected; the next workout starts its own session.
+    await page.getByTestId('start-empty-workout').click();
+    await expect.poll(() => pathOf(page)).toMatch(/^\/workout\/[0-9a-f-]{36}$/);
+    const nextId = pathOf(page).split('/')[2];
+    expect(nextId).not.toBe(workoutId);
+    await notify(page, [0x06, 101]);
+    await expect(page.getByTestId('hr-panel').getByTestId('hr-graph-last')).toContainText('101');
+    await page.getByTestId('finish-workout-button').click();
+    await page.getByRole('button', { name: 'Finish Workout' }).click();
+    await expect.poll(() => pathOf(page)).toBe('/');
+    await expect
+      .poll(async () => {
+        const res = await page.request.get(`/api/workouts/${nextId}`, { headers: auth });
+        return res.ok() ? ((await res.json()) as { data: { heartRateSamples?: number[] | null } }).data.heartRateSamples : undefined;
+      })
+      .toEqual([101]);
+
     // The finished workout opens with the analysis of the stored samples first.
     await page.goto(`/workout/${workoutId}`);
     const stored = page.getByTestId('hr-panel');
