@@ -34,10 +34,18 @@ const SEED_CONCURRENCY = 8;
 /** How long the first load may take to pull the workouts into the store. */
 const PULL_TIMEOUT_MS = 600_000;
 const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-/** Source paths of what must load only on demand. */
-const ON_DEMAND: readonly { name: string; pattern: RegExp }[] = [
-  { name: 'chat', pattern: /(^|\/)chat[^/]*(\/|\.tsx?$)/ },
-  { name: 'share composer', pattern: /(^|\/)share[^/]*(\/|\.tsx?$)/ },
+/**
+ * What must load only on demand: its screens' modules (the small lazy
+ * loaders that import them excepted), and, reported beside them, its
+ * modules that the first screen holds anyway (state holders, services).
+ */
+const ON_DEMAND: readonly { name: string; screens: RegExp; eager: RegExp }[] = [
+  { name: 'chat', screens: /^src\/screens\/chat\/(?!lazy_)/, eager: /^src\/(models|providers|services)\/chat[^/]*$/ },
+  {
+    name: 'share composer',
+    screens: /^src\/(screens\/share\/(?!lazy_)|widgets\/share_composer\/)/,
+    eager: /^src\/(models|providers|services|platform\/share_sheet)\/share[^/]*$/,
+  },
 ];
 
 interface Timing {
@@ -365,13 +373,15 @@ export async function runBench(): Promise<void> {
     for (const s of loaded) console.log(`    ${s.path.padEnd(52)} ${kb(s.gzipBytes).toFixed(1).padStart(8)} KB`);
     row('entry chunk (gzip)', `${kb(entryGzip).toFixed(1)} KB`, `${BUDGET_GZIP_KB} KB`, verdict(kb(entryGzip) <= BUDGET_GZIP_KB));
     row('entry chunk with its static imports (gzip)', `${kb(staticGzip).toFixed(1)} KB`, `${BUDGET_GZIP_KB} KB`, verdict(kb(staticGzip) <= BUDGET_GZIP_KB));
-    for (const { name, pattern } of ON_DEMAND) {
-      const holding = [...sources].filter(([, src]) => src.some((s) => s.startsWith('src/') && pattern.test(s)));
+    for (const { name, screens, eager } of ON_DEMAND) {
+      const holding = [...sources].filter(([, src]) => src.some((s) => screens.test(s)));
       const onDashboard = holding.filter(([chunk]) => loadedSet.has(chunk));
-      const modules = onDashboard.flatMap(([, src]) => src.filter((s) => s.startsWith('src/') && pattern.test(s)));
       const value = holding.length === 0 ? 'not built' : onDashboard.length === 0 ? 'on demand' : 'loaded';
-      row(`${name} modules on the dashboard`, value, 'on demand', holding.length === 0 ? 'n/a' : verdict(onDashboard.length === 0));
-      if (modules.length) console.log(`    in ${onDashboard.map(([c]) => c).join(', ')}: ${modules.join(', ')}`);
+      const ownGzip = holding.reduce((sum, [chunk]) => sum + gzipOf(outDir, chunk), 0);
+      row(`${name} screens' chunks loaded by the dashboard`, value, 'on demand', holding.length === 0 ? 'n/a' : verdict(onDashboard.length === 0));
+      if (holding.length) console.log(`    ${holding.map(([c]) => c).join(', ')} (${kb(ownGzip).toFixed(1)} KB gzip)`);
+      const early = [...sources].filter(([chunk]) => loadedSet.has(chunk)).flatMap(([, src]) => src.filter((s) => eager.test(s)));
+      if (early.length) console.log(`    ${name} modules in the first screen's chunks: ${early.join(', ')}`);
     }
   } finally {
     for (const c of contexts) await c.close().catch(() => {});
