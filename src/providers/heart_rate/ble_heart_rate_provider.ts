@@ -52,10 +52,7 @@ export class BleHeartRateProvider extends HrBackend<BleHeartRateSessionStats, Bl
       this.notifyListeners();
       return false;
     }
-    this._discovered = [];
-    this.errorMessage = null;
-    this.state = SCANNING;
-    this.notifyListeners();
+    this._beginScan();
     try {
       await this.central.startScan({ services: [HEART_RATE_SERVICE_UUID], timeoutMs: SCAN_TIMEOUT_MS });
       this._scanSub?.();
@@ -63,12 +60,7 @@ export class BleHeartRateProvider extends HrBackend<BleHeartRateSessionStats, Bl
         (results) => {
           for (const r of results) this._onScanResult(r.deviceId, r.name, r.rssi);
         },
-        (e) => {
-          this._log(`Scan error: ${printError(e)}`);
-          this.errorMessage = `Scan error: ${printError(e)}`;
-          this.state = DISCONNECTED;
-          this.notifyListeners();
-        },
+        (e) => this._scanFailed('Scan error', e),
       );
       this._isScanningSub?.();
       this._isScanningSub = this.central.onIsScanning((scanning) => {
@@ -79,10 +71,7 @@ export class BleHeartRateProvider extends HrBackend<BleHeartRateSessionStats, Bl
       });
       return true;
     } catch (e) {
-      this._log(`Failed to start scanning: ${printError(e)}`);
-      this.errorMessage = `Failed to start scanning: ${printError(e)}`;
-      this.state = DISCONNECTED;
-      this.notifyListeners();
+      this._scanFailed('Failed to start scanning', e);
       return false;
     }
   }
@@ -180,11 +169,7 @@ export class BleHeartRateProvider extends HrBackend<BleHeartRateSessionStats, Bl
       this._valueSub?.();
       this._valueSub = characteristic.onValue(
         (value) => this._onValue(value),
-        (e) => {
-          this._log(`HR stream error: ${printError(e)}`);
-          this.errorMessage = `Heart rate stream error: ${printError(e)}`;
-          this.notifyListeners();
-        },
+        (e) => this._hrStreamFailed(e),
       );
       this.state = STREAMING;
       this._log('Started HR streaming');
@@ -202,13 +187,9 @@ export class BleHeartRateProvider extends HrBackend<BleHeartRateSessionStats, Bl
     this.notifyListeners();
   }
 
-  stopHeartRateStreaming(): void {
+  protected _closeHrStream(): void {
     this._valueSub?.();
     this._valueSub = null;
-    if (this.state === STREAMING) {
-      this.state = CONNECTED;
-      this.notifyListeners();
-    }
   }
 
   async disconnect(): Promise<void> {
@@ -216,25 +197,12 @@ export class BleHeartRateProvider extends HrBackend<BleHeartRateSessionStats, Bl
     this._connectionSub?.();
     this._connectionSub = null;
     const device = this._connectedDevice;
-    if (device) {
-      try {
-        await device.disconnect();
-        this._log(`Disconnected from ${device.id}`);
-      } catch (e) {
-        this._log(`Error disconnecting: ${printError(e)}`);
-      }
-    }
+    if (device) await this._closeLink(device.id, () => device.disconnect());
     this._onDisconnected();
   }
 
-  private _onDisconnected(): void {
+  protected _forgetConnectedDevice(): void {
     this._connectedDevice = null;
-    this.connectedDeviceName = null;
-    this.state = DISCONNECTED;
-    this.sessionStats = BleHeartRateSessionStats.empty();
-    this._valueSub?.();
-    this._valueSub = null;
-    this.notifyListeners();
   }
 
   override dispose(): void {

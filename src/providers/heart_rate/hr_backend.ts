@@ -91,6 +91,61 @@ export abstract class HrBackend<S extends Stats, D, State extends number> extend
     debugPrint(`${this.logName}: ${message}`);
   }
 
+  /** Drops the live heart-rate subscription, if any. */
+  protected abstract _closeHrStream(): void;
+
+  /** Forgets the link to the connected sensor (its handle or id). */
+  protected abstract _forgetConnectedDevice(): void;
+
+  protected _beginScan(): void {
+    this._discovered = [];
+    this.errorMessage = null;
+    this.state = SCANNING as State;
+    this.notifyListeners();
+  }
+
+  /** A scan that failed to start or broke off: `what` is "Scan error" or the like. */
+  protected _scanFailed(what: string, e: unknown): void {
+    this._log(`${what}: ${printError(e)}`);
+    this.errorMessage = `${what}: ${printError(e)}`;
+    this.state = DISCONNECTED as State;
+    this.notifyListeners();
+  }
+
+  protected _hrStreamFailed(e: unknown): void {
+    this._log(`HR stream error: ${printError(e)}`);
+    this.errorMessage = `Heart rate stream error: ${printError(e)}`;
+    this.notifyListeners();
+  }
+
+  stopHeartRateStreaming(): void {
+    this._closeHrStream();
+    if (this.state === STREAMING) {
+      this.state = CONNECTED as State;
+      this.notifyListeners();
+    }
+  }
+
+  /** Closes the link to `id`; a failure is only logged, the link counts as gone either way. */
+  protected async _closeLink(id: string, close: () => Promise<void>): Promise<void> {
+    try {
+      await close();
+      this._log(`Disconnected from ${id}`);
+    } catch (e) {
+      this._log(`Error disconnecting: ${printError(e)}`);
+    }
+  }
+
+  protected _onDisconnected(): void {
+    this._forgetConnectedDevice();
+    this.connectedDeviceName = null;
+    this.state = DISCONNECTED as State;
+    this.sessionStats = this.emptyStats();
+    // A dead sensor's stream would only hold its subscription open.
+    this._closeHrStream();
+    this.notifyListeners();
+  }
+
   private async _loadSettings(): Promise<void> {
     try {
       const { store } = this.deps;

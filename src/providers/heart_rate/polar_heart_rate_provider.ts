@@ -44,10 +44,7 @@ export class PolarHeartRateProvider extends HrBackend<HeartRateSessionStats, Pol
   async startScanning(): Promise<boolean> {
     if (this.state === SCANNING) return true;
     if (!(await this.checkBluetoothPermissions())) return false;
-    this._discovered = [];
-    this.errorMessage = null;
-    this.state = SCANNING;
-    this.notifyListeners();
+    this._beginScan();
     try {
       this._searchSub?.();
       this._searchSub = this.sdk.searchForDevice(
@@ -61,19 +58,11 @@ export class PolarHeartRateProvider extends HrBackend<HeartRateSessionStats, Pol
           }
           this.notifyListeners();
         },
-        (e) => {
-          this._log(`Scan error: ${printError(e)}`);
-          this.errorMessage = `Scan error: ${printError(e)}`;
-          this.state = DISCONNECTED;
-          this.notifyListeners();
-        },
+        (e) => this._scanFailed('Scan error', e),
       );
       return true;
     } catch (e) {
-      this._log(`Failed to start scanning: ${printError(e)}`);
-      this.errorMessage = `Failed to start scanning: ${printError(e)}`;
-      this.state = DISCONNECTED;
-      this.notifyListeners();
+      this._scanFailed('Failed to start scanning', e);
       return false;
     }
   }
@@ -155,11 +144,7 @@ export class PolarHeartRateProvider extends HrBackend<HeartRateSessionStats, Pol
           for (const sample of batch) this.sessionStats = this.sessionStats.copyWithSample(sample.hr);
           this.notifyListeners();
         },
-        (e) => {
-          this._log(`HR stream error: ${printError(e)}`);
-          this.errorMessage = `Heart rate stream error: ${printError(e)}`;
-          this.notifyListeners();
-        },
+        (e) => this._hrStreamFailed(e),
       );
       this.state = STREAMING;
       this.notifyListeners();
@@ -173,38 +158,20 @@ export class PolarHeartRateProvider extends HrBackend<HeartRateSessionStats, Pol
     }
   }
 
-  stopHeartRateStreaming(): void {
+  protected _closeHrStream(): void {
     this._hrSub?.();
     this._hrSub = null;
-    if (this.state === STREAMING) {
-      this.state = CONNECTED;
-      this.notifyListeners();
-    }
   }
 
   async disconnect(): Promise<void> {
     this.stopHeartRateStreaming();
     const id = this._connectedDeviceId;
-    if (id !== null) {
-      try {
-        await this.sdk.disconnectFromDevice(id);
-        this._log(`Disconnected from ${id}`);
-      } catch (e) {
-        this._log(`Error disconnecting: ${printError(e)}`);
-      }
-    }
+    if (id !== null) await this._closeLink(id, () => this.sdk.disconnectFromDevice(id));
     this._onDisconnected();
   }
 
-  private _onDisconnected(): void {
+  protected _forgetConnectedDevice(): void {
     this._connectedDeviceId = null;
-    this.connectedDeviceName = null;
-    this.state = DISCONNECTED;
-    this.sessionStats = HeartRateSessionStats.empty();
-    // A dead sensor's stream would only hold its subscription open.
-    this._hrSub?.();
-    this._hrSub = null;
-    this.notifyListeners();
   }
 
   override dispose(): void {
