@@ -88,6 +88,20 @@ const DEFINITION_CHUNK = 500;
 
 type ExerciseDefinitionLookup = (id: string) => Promise<ExerciseSkeletonRow | null>;
 
+/** The server's copy of a workout's own fields, as a pulled row stores them. */
+function syncedWorkoutFields(workout: Workout) {
+  return {
+    name: workout.name,
+    status: workout.status,
+    startedAt: workout.startedAt,
+    completedAt: workout.completedAt,
+    notes: workout.notes,
+    bodyweightLbs: workout.bodyweightLbs,
+    bodyweightKg: workout.bodyweightKg,
+    synchronized: true,
+  };
+}
+
 /**
  * Workouts between the local store and the server: the reads and their model
  * conversion, the push of unsynchronized rows, the pull, the single-active
@@ -501,15 +515,8 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
           W.insertCompanion({
             id: workout.id,
             userId: workout.userId ?? '',
-            name: workout.name,
-            status: workout.status,
-            startedAt: workout.startedAt,
-            completedAt: workout.completedAt,
-            notes: workout.notes,
-            bodyweightLbs: workout.bodyweightLbs,
-            bodyweightKg: workout.bodyweightKg,
             routineId: workout.routineId,
-            synchronized: true,
+            ...syncedWorkoutFields(workout),
           }),
         );
         for (const e of workout.workoutExercises ?? []) {
@@ -522,16 +529,7 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
         .update(W)
         .where((t) => t.id.equals(workout.id).and(t.synchronized.equals(true)))
         .write(
-          W.companion({
-            name: workout.name,
-            status: workout.status,
-            startedAt: workout.startedAt,
-            completedAt: workout.completedAt,
-            notes: workout.notes,
-            bodyweightLbs: workout.bodyweightLbs,
-            bodyweightKg: workout.bodyweightKg,
-            synchronized: true,
-          }),
+          W.companion(syncedWorkoutFields(workout)),
         );
     });
   }
