@@ -1443,16 +1443,22 @@ export class WorkoutProvider extends ChangeNotifier {
     await this._sendDeleteSet(exerciseId, setId);
   }
 
-  private async _sendDeleteSet(exerciseId: string, setId: string): Promise<boolean> {
+  private _sendDeleteSet(exerciseId: string, setId: string): Promise<boolean> {
+    return this._sendDeletion(() => apiPath`/api/workouts/exercises/${exerciseId}/sets/${setId}`, 'set');
+  }
+
+  /** Deletes on the service; one already gone counts as deleted. */
+  private async _sendDeletion(path: () => string, what: 'set' | 'exercise'): Promise<boolean> {
+    const label = what === 'set' ? 'Set' : 'Exercise';
     try {
-      const response = await ApiService.delete(apiPath`/api/workouts/exercises/${exerciseId}/sets/${setId}`);
+      const response = await ApiService.delete(path());
       if (response.isSuccess || isGone(response)) {
-        log('Set deletion synced to server');
+        log(`${label} deletion synced to server`);
         return true;
       }
-      log(`Failed to sync set deletion: ${response.errorMessage}`);
+      log(`Failed to sync ${what} deletion: ${response.errorMessage}`);
     } catch (e) {
-      log(`Failed to sync set deletion: ${errorText(e)}`);
+      log(`Failed to sync ${what} deletion: ${errorText(e)}`);
     }
     return false;
   }
@@ -1487,18 +1493,8 @@ export class WorkoutProvider extends ChangeNotifier {
     await this._sendDeleteExercise(exerciseId);
   }
 
-  private async _sendDeleteExercise(exerciseId: string): Promise<boolean> {
-    try {
-      const response = await ApiService.delete(apiPath`/api/workouts/exercises/${exerciseId}`);
-      if (response.isSuccess || isGone(response)) {
-        log('Exercise deletion synced to server');
-        return true;
-      }
-      log(`Failed to sync exercise deletion: ${response.errorMessage}`);
-    } catch (e) {
-      log(`Failed to sync exercise deletion: ${errorText(e)}`);
-    }
-    return false;
+  private _sendDeleteExercise(exerciseId: string): Promise<boolean> {
+    return this._sendDeletion(() => apiPath`/api/workouts/exercises/${exerciseId}`, 'exercise');
   }
 
   /** Attaches a recorded route to a set; true when the service stored it. */
