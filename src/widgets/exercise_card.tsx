@@ -10,7 +10,20 @@ import { setColumnLabel, setColumnsFor, type SetValueMap } from './set_values';
 import { useStableKeys } from './stable_keys';
 import './exercise_card.css';
 
-export interface ExerciseCardProps {
+// Every callback gets the ids it concerns, so one stable function serves
+// all cards and a change in one card repaints only that card.
+export interface ExerciseCardCallbacks {
+  onAddSet: (exerciseId: string) => void;
+  onUpdateSet: (setId: string, values: SetValueMap) => void;
+  onCompleteSet: (setId: string, completed: boolean) => void;
+  onDeleteSet: (setId: string) => void;
+  onDeleteExercise: (exerciseId: string) => void;
+  onReorder: (exerciseId: string) => void;
+  onEditRestTimer: (exerciseId: string) => void;
+  onUpdateExercise: (exerciseId: string, fields: { useGps: boolean | null }) => void;
+}
+
+export interface ExerciseCardProps extends ExerciseCardCallbacks {
   workoutExercise: WorkoutExercise;
   /** Decides "lbs"/"kg" and "mi"/"km" for every row. */
   measurementSystem: MeasurementSystem;
@@ -20,18 +33,8 @@ export interface ExerciseCardProps {
   index: number;
   /** The workout is running (not finished). */
   running: boolean;
-  // Every callback gets the ids it concerns, so one stable function serves
-  // all cards and a change in one card repaints only that card.
-  onAddSet: (exerciseId: string) => void;
-  onUpdateSet: (setId: string, values: SetValueMap) => void;
-  onCompleteSet: (setId: string, completed: boolean) => void;
-  onDeleteSet: (setId: string) => void;
-  onDeleteExercise: (exerciseId: string) => void;
-  onReorder: (exerciseId: string) => void;
-  onEditRestTimer: (exerciseId: string) => void;
   /** Record a set by GPS; given only for a running workout and type "DISTANCE_DURATION". */
   onRecordGps: ((setId: string) => void) | null;
-  onUpdateExercise: (exerciseId: string, fields: { useGps: boolean | null }) => void;
 }
 
 /** The exercise's type code; "WEIGHT_REPS" when the definition or its type is absent. */

@@ -13,7 +13,7 @@ import { BackgroundScaffold, BackgroundType } from '../../widgets/background_sca
 import { PullToRefresh } from '../dashboard/pull_to_refresh';
 import { GpsRecordingBar } from '../gps/gps_recording_bar';
 import { recordGpsForExercise } from '../gps/gps_set_recording';
-import { ExerciseCard } from '../../widgets/exercise_card';
+import { ExerciseCard, type ExerciseCardCallbacks } from '../../widgets/exercise_card';
 import { showReorderExercisesModal } from '../../widgets/reorder_exercises_modal';
 import { RestTimer, type RestTimerState } from '../../widgets/rest_timer';
 import type { SetValueMap } from '../../widgets/set_values';
@@ -452,20 +452,12 @@ const ElapsedChip = memo(function ElapsedChip({
   );
 });
 
-interface ExerciseListProps {
+interface ExerciseListProps extends ExerciseCardCallbacks {
   exercises: readonly WorkoutExercise[];
   /** A finished workout's recorded heart rate, shown above the cards when there is any. */
   heartRateSamples: readonly number[] | null;
   running: boolean;
   measurementSystem: MeasurementSystem;
-  onAddSet: (exerciseId: string) => void;
-  onUpdateSet: (setId: string, values: SetValueMap) => void;
-  onCompleteSet: (setId: string, completed: boolean) => void;
-  onDeleteSet: (setId: string) => void;
-  onDeleteExercise: (exerciseId: string) => void;
-  onReorder: (exerciseId: string) => void;
-  onEditRestTimer: (exerciseId: string) => void;
-  onUpdateExercise: (exerciseId: string, fields: { useGps: boolean | null }) => void;
   onRecordGps: (setId: string) => void;
   onAddExercise: () => void;
   onRefresh: () => Promise<void>;
