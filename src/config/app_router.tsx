@@ -1,8 +1,9 @@
 // The route table. Screens register here: each route's `build` turns the
 // matched location into the screen element. To plug a screen in, import it
 // and replace its placeholder in `build` (keep the argument reading as is).
-// The share composer and the chat must stay lazily loaded (React.lazy +
-// <Suspense>), so their code is not part of the first screen's bundle.
+// Only the two first screens (dashboard, sign-in) are in the first bundle;
+// every other screen loads on demand (./lazy_screens, the chat and the share
+// composer).
 import { createElement } from 'react';
 import type { AuthStateNotifier } from '../navigation/auth_state_notifier';
 import { browserHistoryPort, type HistoryPort } from '../navigation/history_port';
@@ -12,16 +13,19 @@ import { acceptsExtraFor, type AppRoute, type RouteMatch } from '../navigation/r
 import { LazyChatHistoryScreen, LazyChatScreen } from '../screens/chat/lazy_chat';
 import { LazyShareComposerScreen } from '../screens/share/lazy_share';
 import { Workout } from '../models/workout';
-import { ExercisePickerRoute } from '../screens/exercise/exercise_picker_route';
-import { RoutineDetailScreen } from '../screens/routine/routine_detail_screen';
 import { DashboardScreen } from '../screens/dashboard/dashboard_screen';
-import { SettingsScreen } from '../screens/settings/settings_screen';
-import { ActiveWorkoutScreen } from '../screens/workout/active_workout_screen';
-import { ForgotPasswordScreen } from '../screens/auth/forgot_password_screen';
 import { LoginScreen } from '../screens/auth/login_screen';
-import { RegisterScreen } from '../screens/auth/register_screen';
-import { ResetPasswordScreen } from '../screens/auth/reset_password_screen';
+// Small, and reached straight from sign-in: loading it on demand is not worth a spinner.
 import { VerifyEmailScreen } from '../screens/auth/verify_email_screen';
+import {
+  LazyActiveWorkoutScreen as ActiveWorkoutScreen,
+  LazyExercisePickerRoute as ExercisePickerRoute,
+  LazyForgotPasswordScreen as ForgotPasswordScreen,
+  LazyRegisterScreen as RegisterScreen,
+  LazyResetPasswordScreen as ResetPasswordScreen,
+  LazyRoutineDetailScreen as RoutineDetailScreen,
+  LazySettingsScreen as SettingsScreen,
+} from './lazy_screens';
 
 /** The extra of "/exercises", read leniently: a missing key takes its default. */
 export interface ExercisePickerArgs {
