@@ -4,46 +4,28 @@
 // and computing the statistics panel's figures from them (totals, the
 // per-exercise daily 1RM series, their order, the chart geometry), which
 // runs on every build of the panel.
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type Database from 'better-sqlite3';
 import { pathToFileURL } from 'node:url';
-import { AppDatabase, DATABASE_FILE_NAME } from '../src/database/app_database';
+import { AppDatabase } from '../src/database/app_database';
 import { openNodeDriver } from '../src/database/engine/node_driver';
 import type { Workout } from '../src/models/workout';
 import { WorkoutProvider } from '../src/providers/workout_provider';
-import { ApiClient, ApiService } from '../src/services/api_service';
 import { setLogQuiet } from '../src/utils/log';
 import { chartGeometry, computeProgress, resolveSelection } from '../src/widgets/progress_stats_model';
+import { summary, type BenchResult } from './bench_stats';
+import { BENCH_USER as USER, createBenchStore, EXERCISES_PER_WORKOUT, SETS, useOfflineService, WORKOUTS } from './five_year_store';
 
-const WORKOUTS = 1500;
-const EXERCISES_PER_WORKOUT = 8;
-const SETS = 40_000;
 const DEFINITIONS = 40;
-const USER = 'bench-user';
 const RUNS = 60;
 /** The statistics' budget per build. */
 const BUDGET_MS = 50;
 /** Shown for comparison with the page budgets measured at 4x CPU slow-down. */
 const SLOWDOWN = 4;
 
-export interface LogbookBenchResult {
-  name: string;
-  medianMs: number;
-  p95Ms: number;
-  runs: number;
-}
+export type LogbookBenchResult = BenchResult;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-}
-
-function summary(name: string, samples: number[]): LogbookBenchResult {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { name, medianMs: percentile(sorted, 0.5), p95Ms: percentile(sorted, 0.95), runs: sorted.length };
-}
-
+// Not the shared five-year seeding: every workout finished, with named
+// definitions and varied weights, hours and reps, as the statistics need.
 function seed(db: Database.Database): void {
   const start = Date.UTC(2020, 0, 1);
   const day = 86_400_000;
@@ -86,25 +68,12 @@ function seed(db: Database.Database): void {
 
 export async function runLogbookBench(): Promise<LogbookBenchResult[]> {
   setLogQuiet(true);
-  const dir = mkdtempSync(join(tmpdir(), 'quorvel-logbook-'));
-  const path = join(dir, DATABASE_FILE_NAME);
-  ApiService.use(
-    new ApiClient({
-      baseUrl: 'http://127.0.0.1:9',
-      session: { currentSession: () => ({ access_token: 'bench' }), refreshSession: async () => null },
-    }),
-  );
+  const store = await createBenchStore('quorvel-logbook-', seed);
+  const restoreService = useOfflineService();
   let db: AppDatabase | null = null;
   let provider: WorkoutProvider | null = null;
   try {
-    const creator = new AppDatabase(() => openNodeDriver(path));
-    await creator.ensureOpen();
-    await creator.close();
-    const raw = new Database(path);
-    seed(raw);
-    raw.close();
-
-    db = new AppDatabase(() => openNodeDriver(path));
+    db = new AppDatabase(() => openNodeDriver(store.path));
     provider = new WorkoutProvider({ database: db, connectivity: { isOnline: false }, sessionUserId: () => null });
     provider.handleAuthUpdate({ user: { id: USER } });
     await provider.whenIdle();
@@ -139,8 +108,8 @@ export async function runLogbookBench(): Promise<LogbookBenchResult[]> {
     await provider?.whenIdle();
     provider?.dispose();
     await db?.close();
-    ApiService.use(null);
-    rmSync(dir, { recursive: true, force: true });
+    restoreService();
+    store.remove();
   }
 }
 
