@@ -198,15 +198,8 @@ export class GpsRecordingProvider extends ChangeNotifier {
     const old = this._subscription;
     this._subscription = null;
     if (old) void old.cancel().catch(() => {});
-    this._points = [];
-    this._distanceMeters = 0;
-    this._paceSecsPerKm = 0;
-    this._paceSecsPerMile = 0;
-    this._elapsedMs = 0;
-    this._pausedTotalMs = 0;
-    this._pauseStart = null;
+    this._resetFigures();
     this._errorMessage = null;
-    this._filter.reset();
     try {
       await this._wakeLock.enable();
     } catch (e) {
@@ -427,13 +420,18 @@ export class GpsRecordingProvider extends ChangeNotifier {
   }
 
   private _clearFigures(): void {
+    this._resetFigures();
+    this._startTime = null;
+  }
+
+  // A new start keeps the old start time until its stream is up.
+  private _resetFigures(): void {
     this._points = [];
     this._distanceMeters = 0;
     this._paceSecsPerKm = 0;
     this._paceSecsPerMile = 0;
     this._elapsedMs = 0;
     this._pausedTotalMs = 0;
-    this._startTime = null;
     this._pauseStart = null;
     this._filter.reset();
   }
