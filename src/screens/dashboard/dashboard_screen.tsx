@@ -16,7 +16,7 @@ import { UpdateBanner } from '../../widgets/update_banner';
 import { DashboardActions, type DashboardView } from './dashboard_actions';
 import { DELETE_ACTIVE_WORKOUT_DIALOG, deleteRoutineDialog, showConfirmDialog, showWorkoutInProgressDialog } from './dashboard_dialogs';
 import { LogbookTab } from './logbook_tab';
-import { DashboardTabList } from './tab_list';
+import { DashboardTabList, TabListEmpty, TabListLoading } from './tab_list';
 import './dashboard.css';
 
 /** Snack bars of the dashboard stay this long. */
@@ -176,18 +176,15 @@ function WorkoutTab({ actions, onRefresh }: { actions: DashboardActions; onRefre
 
   let list;
   if (routineState.isLoading && routines.length === 0) {
-    list = (
-      <div className="dashboard__centre">
-        <div className="progress-spinner" role="progressbar" aria-label="Loading routines" />
-      </div>
-    );
+    list = <TabListLoading label="Loading routines" />;
   } else if (routines.length === 0) {
     list = (
-      <div className="dashboard__empty" data-testid="routines-empty">
-        <ClipboardList size={48} aria-hidden="true" />
-        <p className="dashboard__empty-title">No routines yet</p>
-        <p className="dashboard__empty-hint">Create a routine to get started</p>
-      </div>
+      <TabListEmpty
+        icon={<ClipboardList size={48} aria-hidden="true" />}
+        title="No routines yet"
+        hint="Create a routine to get started"
+        testId="routines-empty"
+      />
     );
   } else {
     list = <div data-testid="routine-list">{routines.map(cardFor)}</div>;

@@ -11,7 +11,7 @@ import { showSnackBar } from '../../widgets/snack_bar';
 import { WorkoutCard } from '../../widgets/workout_card';
 import { showConfirmDialog, showWorkoutInProgressDialog } from './dashboard_dialogs';
 import { LogbookActions } from './logbook_actions';
-import { DashboardTabList } from './tab_list';
+import { DashboardTabList, TabListEmpty, TabListLoading } from './tab_list';
 import './logbook_tab.css';
 
 /** Snack bars of the dashboard stay this long. */
@@ -72,18 +72,15 @@ export function LogbookTab({ onRefresh }: LogbookTabProps) {
 
   let history;
   if (workouts.isLoading && list.length === 0) {
-    history = (
-      <div className="dashboard__centre">
-        <div className="progress-spinner" role="progressbar" aria-label="Loading workouts" />
-      </div>
-    );
+    history = <TabListLoading label="Loading workouts" />;
   } else if (list.length === 0) {
     history = (
-      <div className="dashboard__empty" data-testid="logbook-empty">
-        <History size={48} aria-hidden="true" />
-        <p className="dashboard__empty-title">No completed workouts yet</p>
-        <p className="dashboard__empty-hint">Complete a workout to see it here</p>
-      </div>
+      <TabListEmpty
+        icon={<History size={48} aria-hidden="true" />}
+        title="No completed workouts yet"
+        hint="Complete a workout to see it here"
+        testId="logbook-empty"
+      />
     );
   } else {
     history = (

@@ -16,3 +16,30 @@ export function DashboardTabList({ onRefresh, children, testId }: DashboardTabLi
     </PullToRefresh>
   );
 }
+
+/** The spinner a tab shows while its first load runs. */
+export function TabListLoading({ label }: { label: string }) {
+  return (
+    <div className="dashboard__centre">
+      <div className="progress-spinner" role="progressbar" aria-label={label} />
+    </div>
+  );
+}
+
+export interface TabListEmptyProps {
+  icon: ReactNode;
+  title: string;
+  hint: string;
+  testId: string;
+}
+
+/** What a tab shows when it has nothing to list. */
+export function TabListEmpty({ icon, title, hint, testId }: TabListEmptyProps) {
+  return (
+    <div className="dashboard__empty" data-testid={testId}>
+      {icon}
+      <p className="dashboard__empty-title">{title}</p>
+      <p className="dashboard__empty-hint">{hint}</p>
+    </div>
+  );
+}
