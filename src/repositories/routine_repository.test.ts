@@ -236,3 +236,31 @@ describe('upsert of a pulled routine', () => {
     expect(logs.some((l) => l.startsWith('RoutineRepository: ERROR inserting routine: '))).toBe(true);
   });
 });
+
+describe('list read', () => {
+  it('reads the whole list in a few queries and gives each routine exactly as the single read does', async () => {
+    await db.exerciseSkeletonDao.bulkInsertExerciseSkeletons([
+      db.exerciseSkeletons.insertCompanion({ id: 'sk-1', name: 'Squat', exerciseType: 'WEIGHT_REPS', isDefault: true }),
+      db.exerciseSkeletons.insertCompanion({ id: 'sk-2', name: 'Plank', exerciseType: 'DURATION', isDefault: true }),
+    ]);
+    await repo.createRoutine('A', 'first', USER, [
+      exercise('a2', 1, ['a2s1', 'a2s0'], { exerciseSkeletonId: 'sk-2' }),
+      exercise('a1', 0, ['a1s0']),
+    ]);
+    await repo.createRoutine('B', null, USER, [exercise('b1', 0, [], { exerciseSkeletonId: 'missing' }), exercise('b2', 0, ['b2s0', 'b2s1', 'b2s2'])]);
+    await repo.createRoutine('C', null, USER, []);
+    await repo.createRoutine('Other', null, 'user-2', [exercise('o1', 0, ['o1s0'])]);
+
+    const list = await repo.getRoutinesForUser(USER);
+    expect(list.map((r) => r.name)).toEqual(['A', 'B', 'C']);
+    for (const r of list) expect(r.toJson()).toEqual((await repo.getRoutineById(r.id))!.toJson());
+    expect(list[0].routineExercises!.map((e) => e.id)).toEqual(['a1', 'a2']);
+    expect(list[0].routineExercises![1].sets!.map((s) => s.id)).toEqual(['a2s1', 'a2s0']);
+
+    const seen: Routine[][] = [];
+    const off = repo.watchRoutinesForUser(USER).subscribe((r) => seen.push(r));
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+    off();
+    expect(seen[0].map((r) => r.toJson())).toEqual(list.map((r) => r.toJson()));
+  });
+});

@@ -36,10 +36,8 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
 
   async getRoutinesForUser(userId: string): Promise<Routine[]> {
     const rows = await this.db.routineDao.getRoutinesForUser(userId);
-    const out: Routine[] = [];
     // A deleted routine waiting for the server's confirmation is not shown.
-    for (const row of rows) if (row.deletedAt === null) out.push(await this._routineWithExercises(row));
-    return out;
+    return this._routinesWithExercises(rows.filter((row) => row.deletedAt === null));
   }
 
   /** A new list after every write to the routines table; each list is converted whole before the next. */
@@ -54,8 +52,7 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
           (list) => {
             chain = chain
               .then(async () => {
-                const routines: Routine[] = [];
-                for (const r of list) if (r.deletedAt === null) routines.push(await this._routineWithExercises(r));
+                const routines = await this._routinesWithExercises(list.filter((r) => r.deletedAt === null));
                 if (open) onData(routines);
               })
               .catch((e: unknown) => {
@@ -83,15 +80,48 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
     return routineFromRow(details.routine, exercises);
   }
 
-  private async _routineWithExercises(row: RoutineRow): Promise<Routine> {
-    const dao = this.db.routineDao;
-    const exercises: RoutineExercise[] = [];
-    for (const e of await dao.getExercisesForRoutine(row.id)) {
-      const sets = await dao.getSetsForExercise(e.id);
-      const definition = await this.db.exerciseSkeletonDao.getExerciseSkeletonById(e.exerciseSkeletonId);
-      exercises.push(routineExerciseFromRow(e, definition, sets));
+  // The list in three reads (exercises, planned sets, definitions) rather than
+  // three per exercise: at start-up each read waits in the one database
+  // worker behind whatever else is queued, so a chain of small reads made
+  // the routine cards the last thing on the dashboard.
+  private async _routinesWithExercises(rows: readonly RoutineRow[]): Promise<Routine[]> {
+    if (rows.length === 0) return [];
+    const db = this.db;
+    const exerciseRows: RoutineExerciseRow[] = [];
+    for (const ids of chunks(rows.map((r) => r.id))) {
+      exerciseRows.push(
+        ...(await db
+          .select(db.routineExercises)
+          .where((t) => t.routineId.isIn(ids))
+          .orderBy((t) => [t.orderIndex.asc(), ROW_ORDER])
+          .get()),
+      );
     }
-    return routineFromRow(row, exercises);
+    const setsByExercise = new Map<string, RoutineExerciseSetRow[]>();
+    for (const ids of chunks(exerciseRows.map((e) => e.id))) {
+      const sets = await db
+        .select(db.routineExerciseSets)
+        .where((t) => t.routineExerciseId.isIn(ids))
+        .orderBy(() => [ROW_ORDER])
+        .get();
+      for (const set of sets) {
+        const list = setsByExercise.get(set.routineExerciseId);
+        if (list) list.push(set);
+        else setsByExercise.set(set.routineExerciseId, [set]);
+      }
+    }
+    const definitions = new Map<string, ExerciseSkeletonRow>();
+    for (const ids of chunks([...new Set(exerciseRows.map((e) => e.exerciseSkeletonId))])) {
+      for (const d of await db.select(db.exerciseSkeletons).where((t) => t.id.isIn(ids)).get()) definitions.set(d.id, d);
+    }
+    const exercisesByRoutine = new Map<string, RoutineExercise[]>();
+    for (const e of exerciseRows) {
+      const exercise = routineExerciseFromRow(e, definitions.get(e.exerciseSkeletonId) ?? null, setsByExercise.get(e.id) ?? []);
+      const list = exercisesByRoutine.get(e.routineId);
+      if (list) list.push(exercise);
+      else exercisesByRoutine.set(e.routineId, [exercise]);
+    }
+    return rows.map((row) => routineFromRow(row, exercisesByRoutine.get(row.id) ?? []));
   }
 
   // The routine as it would be pushed, read through the given engine so the
@@ -512,4 +542,14 @@ function routineExerciseFromRow(
     autoIncrementDistanceMiles: row.autoIncrementDistanceMiles,
     autoIncrementDistanceKm: row.autoIncrementDistanceKm,
   });
+}
+
+/** Rowid order, as the per-exercise reads order planned sets and ties. */
+const ROW_ORDER = { sql: 'rowid ASC', params: [] } as const;
+
+/** Bound lists stay well below SQLite's parameter limit. */
+function chunks<T>(values: readonly T[], size = 500): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < values.length; i += size) out.push(values.slice(i, i + size));
+  return out;
 }
