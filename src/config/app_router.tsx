@@ -1,6 +1,5 @@
 // The route table. Screens register here: each route's `build` turns the
-// matched location into the screen element. To plug a screen in, import it
-// and replace its placeholder in `build` (keep the argument reading as is).
+// matched location into the screen element.
 // Only the two first screens (dashboard, sign-in) are in the first bundle;
 // every other screen loads on demand (./lazy_screens, the chat and the share
 // composer).
