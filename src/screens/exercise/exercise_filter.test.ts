@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ExerciseSkeleton } from '../../models/exercise_skeleton';
+import { DEFAULT_EXERCISES } from '../../../server/api/catalogue';
 import { exerciseSubtitle, filterExercises, formatCode } from './exercise_filter';
+
+const catalogue = DEFAULT_EXERCISES.map((j) => ExerciseSkeleton.fromJson(j));
 
 const d = (id: string, name: string, group: string | null, equipment: string | null = null, tags: string[] | null = null) =>
   new ExerciseSkeleton({ id, name, primaryMuscleGroup: group, equipment, tags });
@@ -20,8 +23,23 @@ describe('filterExercises', () => {
     expect(ids(filterExercises(defs, null, ''))).toEqual(['1', '2', '3', '4', '5']);
   });
 
-  it('matches the group code exactly: form-only groups are reached through "All" only', () => {
-    expect(ids(filterExercises(defs, 'BACK', ''))).toEqual([]);
+  it('matches a group code exactly', () => {
+    expect(ids(filterExercises(defs, 'LATS', ''))).toEqual(['2']);
+    expect(ids(filterExercises(defs, 'TRICEPS', ''))).toEqual([]);
+  });
+
+  it.each([
+    ['BACK', ['LATS', 'UPPER_BACK', 'LOWER_BACK', 'BACK'], ['TRAPS', 'CHEST']],
+    ['CORE', ['ABDOMINALS', 'OBLIQUES', 'CORE'], ['LOWER_BACK', 'FULL_BODY']],
+  ])('the %s chip covers its finer groups', (chip, inside, outside) => {
+    const list = [...inside, ...outside].map((g, i) => d(String(i), g, g));
+    expect(filterExercises(list, chip, '').map((x) => x.primaryMuscleGroup)).toEqual(inside);
+  });
+
+  it('the back and core chips each find the built-in exercises of their groups', () => {
+    const counts = (chip: string) => filterExercises(catalogue, chip, '').length;
+    expect(counts('BACK')).toBe(17);
+    expect(counts('CORE')).toBe(14);
   });
 
   it('ranks by the query, so "bp" finds Bench Press first', () => {

@@ -104,8 +104,8 @@ describe('RoutineEditorController: the exercise maps of a save', () => {
     ]);
     expect(maps[0]).toMatchObject({ restPeriodSeconds: 90, autoIncrementEnabled: true, autoIncrementDistanceMiles: 0.5, autoIncrementDistanceKm: 0.8 });
     expect(maps[1].exerciseSkeletonId).toBe('gone');
-    // A stored rest of 0 is no rest period.
-    expect(maps[1]).not.toHaveProperty('restPeriodSeconds');
+    // A stored rest of 0 stays 0 ("0:00", no timer), it is not dropped.
+    expect(maps[1].restPeriodSeconds).toBe(0);
   });
 
   it('adding a set copies all six targets of the last set; a card without sets gets an empty one', () => {
@@ -164,13 +164,13 @@ describe('RoutineEditorController: units, rest and identity', () => {
     expect(editor.exercises[1].sets[0].targetReps).toBeNull();
   });
 
-  it('a rest of 0 seconds stores no rest period', () => {
+  it('a rest of 0 seconds is stored and sent as 0, not as "no rest"', () => {
     const editor = new RoutineEditorController(null);
     editor.addExercise(bench);
     editor.updateRestTimer(editor.exercises[0], 90);
     editor.updateRestTimer(editor.exercises[0], 0);
-    expect(editor.exercises[0].restPeriodSeconds).toBeNull();
-    expect(editor.exerciseMaps()[0]).not.toHaveProperty('restPeriodSeconds');
+    expect(editor.exercises[0].restPeriodSeconds).toBe(0);
+    expect(editor.exerciseMaps()[0].restPeriodSeconds).toBe(0);
   });
 
   it('two cards of the same exercise keep their own identity through a remove and a reorder', () => {

@@ -136,7 +136,7 @@ export class RoutineEditorController extends ChangeNotifier {
     this._edited();
   }
 
-  /** A rest of 0 seconds stores no rest period. */
+  /** A rest of 0 seconds is stored as 0: no rest timer starts after its sets. */
   updateRestTimer(exercise: PendingRoutineExercise, seconds: number): void {
     if (this._exercises.includes(exercise)) exercise.restPeriodSeconds = restPeriodOrNone(seconds);
     this._edited();

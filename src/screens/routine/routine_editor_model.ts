@@ -12,9 +12,12 @@ import { uuidV4 } from '../../utils/uuid';
 /** The rest shown (and used by workouts) when an exercise has none. */
 export const DEFAULT_REST_SECONDS = 60;
 
-/** A rest of 0 seconds means no rest period. */
+/**
+ * A chosen rest of 0 is a real choice (no rest timer after a set) and is kept
+ * as 0; only an absent or invalid value means "no rest period stored".
+ */
 export function restPeriodOrNone(seconds: number | null | undefined): number | null {
-  return seconds === null || seconds === undefined || seconds <= 0 ? null : seconds;
+  return seconds === null || seconds === undefined || !Number.isFinite(seconds) || seconds < 0 ? null : Math.round(seconds);
 }
 
 /** The working copy of a stored routine exercise; one without a definition gets a "Unknown Exercise" stand-in. */

@@ -35,6 +35,7 @@ describe('rest after a tick', () => {
     ['an exercise without a rest period rests 60 s', workout([exercise('a', [true, false])]), 'a', true, 60],
     ['the last open set starts no rest', workout([exercise('a', [true]), exercise('b', [true, true], 90)]), 'b', true, null],
     ['another exercise still without sets keeps the rest', workout([exercise('a', [true], 45), exercise('b', [])]), 'a', true, 45],
+    ['a rest chosen as 0:00 starts no timer', workout([exercise('a', [true, false], 0)]), 'a', true, null],
     ['an untick starts nothing', workout([exercise('a', [false, false], 90)]), 'a', false, null],
     ['a finished workout starts nothing', workout([exercise('a', [true, false], 90)], 'completed'), 'a', true, null],
   ])('%s', (_name, w, id, completed, expected) => {

@@ -35,7 +35,9 @@ export function restAfterTick(workout: Workout | null, exerciseId: string, compl
   const exercises = workout.workoutExercises ?? [];
   if (everySetDone(exercises)) return null;
   const exercise = exercises.find((e) => e.id === exerciseId);
-  return exercise ? restSecondsOf(exercise) : DEFAULT_REST_SECONDS;
+  const seconds = exercise ? restSecondsOf(exercise) : DEFAULT_REST_SECONDS;
+  // A rest of 0 was chosen on purpose: no timer.
+  return seconds > 0 ? seconds : null;
 }
 
 /**
