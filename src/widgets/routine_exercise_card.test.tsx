@@ -2,7 +2,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { ExerciseSkeleton } from '../models/exercise_skeleton';
 import { PendingRoutineExercise, PendingRoutineSet } from '../providers/pending_routine';
-import { AutoIncrementSettings, formatNumber, getColumnHeaders, incrementFieldsFor, parseDecimal, parseInteger, RoutineExerciseCard, setInputsFor } from './routine_exercise_card';
+import { AutoIncrementSettings, formatNumber, getColumnHeaders, incrementFieldsFor, readPlannedValue, RoutineExerciseCard, setInputsFor } from './routine_exercise_card';
 
 describe('columns and increment fields per exercise type', () => {
   it.each([
@@ -37,20 +37,35 @@ describe('number texts', () => {
     expect(formatNumber(value)).toBe(text);
   });
 
+  // undefined: refused (the field is marked and the stored value stays); null: emptied.
   it.each([
-    ['5.5', 5.5, null],
+    ['5.5', 5.5, undefined],
     ['12', 12, 12],
-    ['5.', 5, null],
-    ['.5', 0.5, null],
-    ['abc', null, null],
+    ['5.', 5, undefined],
+    ['.5', 0.5, undefined],
+    ['abc', undefined, undefined],
     ['', null, null],
-    ['-5', null, null],
-    ['1e3', null, null],
-    ['5,5', 5.5, null],
-    ['9'.repeat(400), null, null],
-  ])('%j reads as decimal %s and whole %s', (text, decimal, whole) => {
-    expect(parseDecimal(text)).toBe(decimal);
-    expect(parseInteger(text)).toBe(whole);
+    ['-5', undefined, undefined],
+    ['1e3', undefined, undefined],
+    ['1e309', undefined, undefined],
+    ['0x10', undefined, undefined],
+    ['5,5', 5.5, undefined],
+    ['9'.repeat(400), undefined, undefined],
+    ['2000', 2000, 2000],
+    ['2000.5', undefined, undefined],
+    ['10001', undefined, undefined],
+  ])('%j reads as a weight %s and as reps %s', (text, weight, reps) => {
+    expect(readPlannedValue('weight', text)).toBe(weight);
+    expect(readPlannedValue('reps', text)).toBe(reps);
+  });
+
+  it.each([
+    ['distance', '1000', 1000],
+    ['distance', '1000.1', undefined],
+    ['duration', '86400', 86400],
+    ['duration', '86401', undefined],
+  ] as const)('%s %j reads %s', (kind, text, value) => {
+    expect(readPlannedValue(kind, text)).toBe(value);
   });
 });
 

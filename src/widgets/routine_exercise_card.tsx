@@ -9,7 +9,7 @@ import { MeasurementSystem } from '../providers/preferences_provider';
 import type { PendingRoutineExercise, PendingRoutineSet } from '../providers/pending_routine';
 import { showActionSheet, type ActionSheetItem } from '../utils/action_sheet';
 import { formatDurationMMSS, formatRestTime, showDurationPickerDialog } from './duration_picker';
-import { readDecimal, readWhole, setColumnLabel, setColumnsFor, type SetColumn } from './set_values';
+import { readSetField, setColumnLabel, setColumnsFor, type SetColumn } from './set_values';
 import './routine_exercise_card.css';
 
 // ---------------------------------------------------------------------------
@@ -54,17 +54,14 @@ export function formatNumber(value: number | null | undefined): string {
   return Number.isInteger(value) ? value.toFixed(0) : String(value);
 }
 
-// Typed targets follow the set row's rule (no sign or exponent, "," as a
-// decimal mark); the editor has no use for "refused" apart from "empty".
+// Typed targets and increments follow the set row's rule (no sign or
+// exponent, "," as a decimal mark, the same upper limits); the editor plans
+// in pounds and miles. Refused text stays in its field, marked, and never
+// replaces the stored value.
 
-/** The typed decimal number, or null for empty or unreadable text. */
-export function parseDecimal(text: string): number | null {
-  return readDecimal(text) ?? null;
-}
-
-/** The typed whole number, or null (so "5.5" is null). */
-export function parseInteger(text: string): number | null {
-  return readWhole(text) ?? null;
+/** The typed value of a target or increment field: null when emptied, undefined when refused. */
+export function readPlannedValue(kind: SetInputKind, text: string): number | null | undefined {
+  return readSetField(kind, text, MeasurementSystem.imperial);
 }
 
 function intText(value: number | null): string {
@@ -77,6 +74,8 @@ function intText(value: number | null): string {
 
 export interface SetInputFieldProps {
   value: string;
+  /** The text is refused: it is marked and not stored. */
+  invalid?: boolean;
   onChanged: (text: string) => void;
   keyboardType: 'decimal' | 'number';
   hint: string;
@@ -85,7 +84,7 @@ export interface SetInputFieldProps {
 }
 
 /** One numeric target input in its 36-pixel box. */
-export function SetInputField({ value, onChanged, keyboardType, hint, testId, label }: SetInputFieldProps) {
+export function SetInputField({ value, invalid, onChanged, keyboardType, hint, testId, label }: SetInputFieldProps) {
   return (
     <div className="rx-set-input">
       <input
@@ -96,6 +95,7 @@ export function SetInputField({ value, onChanged, keyboardType, hint, testId, la
         autoComplete="off"
         placeholder={hint}
         aria-label={label ?? hint}
+        aria-invalid={invalid || undefined}
         value={value}
         data-testid={testId}
         onChange={(e) => onChanged(e.target.value)}
@@ -132,13 +132,15 @@ export function AutoIncrementSettings({ pendingExercise: ex, onChanged, testInde
       <span className="rx-overload__label">{label}</span>
       <SetInputField
         value={texts[kind]}
+        invalid={readPlannedValue(kind, texts[kind]) === undefined}
         hint={hint}
         label={label}
         keyboardType={decimal ? 'decimal' : 'number'}
         testId={`overload-${kind}-${testIndex}`}
         onChanged={(text) => {
           setTexts((t) => ({ ...t, [kind]: text }));
-          onChanged(key, decimal ? parseDecimal(text) : parseInteger(text));
+          const value = readPlannedValue(kind, text);
+          if (value !== undefined) onChanged(key, value);
         }}
       />
     </label>
@@ -299,22 +301,23 @@ export function RoutineExerciseCard(props: RoutineExerciseCardProps) {
   const buildSetRow = (s: number) => {
     const set = ex.sets[s];
     const t = textsFor(set);
-    const edit = (kind: SetInputKind, text: string, key: string, value: number | null) => {
+    const edit = (kind: SetInputKind, text: string, key: string, value: number | null | undefined) => {
       t[kind] = text;
       repaint((n) => n + 1);
-      props.onUpdateSet(s, key, value);
+      if (value !== undefined) props.onUpdateSet(s, key, value);
     };
+    const refused = (kind: SetInputKind) => readPlannedValue(kind, t[kind]) === undefined;
     const input = (kind: SetInputKind) => {
       const testId = `routine-set-${i}-${s}-${kind}`;
       switch (kind) {
         case 'weight':
-          return <SetInputField key={kind} value={t.weight} hint="lbs" keyboardType="decimal" testId={testId} label={`Set ${s + 1} weight`} onChanged={(v) => edit('weight', v, 'targetWeightLbs', parseDecimal(v))} />;
+          return <SetInputField key={kind} value={t.weight} invalid={refused('weight')} hint="lbs" keyboardType="decimal" testId={testId} label={`Set ${s + 1} weight`} onChanged={(v) => edit('weight', v, 'targetWeightLbs', readPlannedValue('weight', v))} />;
         case 'reps':
-          return <SetInputField key={kind} value={t.reps} hint="reps" keyboardType="number" testId={testId} label={`Set ${s + 1} reps`} onChanged={(v) => edit('reps', v, 'targetReps', parseInteger(v))} />;
+          return <SetInputField key={kind} value={t.reps} invalid={refused('reps')} hint="reps" keyboardType="number" testId={testId} label={`Set ${s + 1} reps`} onChanged={(v) => edit('reps', v, 'targetReps', readPlannedValue('reps', v))} />;
         case 'distance':
-          return <SetInputField key={kind} value={t.distance} hint="mi" keyboardType="decimal" testId={testId} label={`Set ${s + 1} distance`} onChanged={(v) => edit('distance', v, 'targetDistanceMiles', parseDecimal(v))} />;
+          return <SetInputField key={kind} value={t.distance} invalid={refused('distance')} hint="mi" keyboardType="decimal" testId={testId} label={`Set ${s + 1} distance`} onChanged={(v) => edit('distance', v, 'targetDistanceMiles', readPlannedValue('distance', v))} />;
         case 'duration': {
-          const seconds = parseInteger(t.duration) ?? 0;
+          const seconds = readPlannedValue('duration', t.duration) ?? 0;
           return (
             <button
               key={kind}

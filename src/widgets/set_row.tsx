@@ -9,8 +9,7 @@ import {
   distanceIn,
   durationCellSeconds,
   formatSetNumber,
-  readDecimal,
-  readWhole,
+  setFieldRefused,
   setColumnsFor,
   setFieldTexts,
   setValuesFromTexts,
@@ -50,9 +49,6 @@ function blurFocus(): void {
   if (el instanceof HTMLElement) el.blur();
 }
 
-function fieldInvalid(field: SetField, text: string): boolean {
-  return (field === 'reps' || field === 'duration' ? readWhole(text) : readDecimal(text)) === undefined;
-}
 
 /**
  * One set: its number, the inputs of the exercise type in the user's units,
@@ -138,7 +134,7 @@ export const SetRow = memo(function SetRow(props: SetRowProps) {
                   enterKeyHint="done"
                   placeholder="0"
                   aria-label={`Set ${setNumber} ${c === 'weight' ? (metric ? 'kg' : 'lbs') : c === 'distance' ? (metric ? 'km' : 'mi') : c}`}
-                  aria-invalid={fieldInvalid(c, texts[c]) || undefined}
+                  aria-invalid={setFieldRefused(c, texts[c], measurementSystem) || undefined}
                   data-testid={testId && `${testId}-${c}`}
                   value={texts[c]}
                   onChange={(e) => change(c, e.target.value)}

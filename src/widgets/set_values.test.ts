@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WorkoutExerciseSet } from '../models/workout';
 import { MeasurementSystem } from '../providers/preferences_provider';
-import { formatSetNumber, readDecimal, readWhole, setColumnsFor, setFieldTexts, setValuesFromTexts } from './set_values';
+import { formatSetNumber, readDecimal, readSetField, readWhole, setColumnsFor, setFieldRefused, setFieldTexts, setValuesFromTexts } from './set_values';
 
 const { imperial, metric } = MeasurementSystem;
 
@@ -93,6 +93,25 @@ describe('value map', () => {
       distanceKm: null,
     });
     expect(setValuesFromTexts({ weight: '-5', reps: '8.5', duration: '1e3', distance: 'Infinity' }, metric)).toEqual({});
+  });
+
+  it.each([
+    ['reps', '10000', imperial, 10000],
+    ['reps', '99999999999', imperial, undefined],
+    ['weight', '2000', imperial, 2000],
+    ['weight', '2001', imperial, undefined],
+    ['weight', '907', metric, 907],
+    ['weight', '908', metric, undefined],
+    ['distance', '1000', imperial, 1000],
+    ['distance', '1610', metric, undefined],
+    ['duration', '86401', imperial, undefined],
+  ] as const)('%s %j (%s) past its limit is refused', (field, text, system, value) => {
+    expect(readSetField(field, text, system)).toBe(value);
+    expect(setFieldRefused(field, text, system)).toBe(value === undefined);
+  });
+
+  it('a value past its limit never reaches the value map', () => {
+    expect(setValuesFromTexts({ reps: '99999999999', weight: '5000' }, imperial)).toEqual({});
   });
 
   it('a comma is a decimal point', () => {

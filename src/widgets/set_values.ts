@@ -47,6 +47,49 @@ export function readWhole(text: string): number | null | undefined {
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
+/**
+ * The largest value each field takes, in the unit typed. Past these a number
+ * is a slip (a held key, a pasted id), not a set, and it would wreck every
+ * total and chart it lands in.
+ */
+export const SET_FIELD_LIMITS = {
+  reps: 10_000,
+  weightLbs: 2_000,
+  weightKg: 907,
+  distanceMiles: 1_000,
+  distanceKm: 1_609,
+  durationSeconds: 24 * 60 * 60,
+} as const;
+
+function limitOf(field: SetField, metric: boolean): number {
+  switch (field) {
+    case 'reps':
+      return SET_FIELD_LIMITS.reps;
+    case 'duration':
+      return SET_FIELD_LIMITS.durationSeconds;
+    case 'weight':
+      return metric ? SET_FIELD_LIMITS.weightKg : SET_FIELD_LIMITS.weightLbs;
+    case 'distance':
+      return metric ? SET_FIELD_LIMITS.distanceKm : SET_FIELD_LIMITS.distanceMiles;
+  }
+}
+
+/**
+ * A field's typed text as its value: null for an empty field, undefined for
+ * text that is refused (not a plain number, a fraction where a whole number
+ * belongs, or past the field's limit in the typed unit).
+ */
+export function readSetField(field: SetField, text: string, system: MeasurementSystem): number | null | undefined {
+  const value = field === 'reps' || field === 'duration' ? readWhole(text) : readDecimal(text);
+  if (value === null || value === undefined) return value;
+  return value <= limitOf(field, system === MeasurementSystem.metric) ? value : undefined;
+}
+
+/** Whether a field's text is refused (and so shown marked, and never stored). */
+export function setFieldRefused(field: SetField, text: string, system: MeasurementSystem): boolean {
+  return readSetField(field, text, system) === undefined;
+}
+
 /** The texts of a row's four fields; weight and distance in the user's unit. */
 export interface SetFieldTexts {
   weight: string;
@@ -94,16 +137,16 @@ function bothUnits(
 export function setValuesFromTexts(texts: Partial<SetFieldTexts>, system: MeasurementSystem): SetValueMap {
   const metric = system === MeasurementSystem.metric;
   const out: SetValueMap = {};
-  if (texts.weight !== undefined) bothUnits(readDecimal(texts.weight), metric, KG_PER_LB, 'weightLbs', 'weightKg', out);
+  if (texts.weight !== undefined) bothUnits(readSetField('weight', texts.weight, system), metric, KG_PER_LB, 'weightLbs', 'weightKg', out);
   if (texts.reps !== undefined) {
-    const reps = readWhole(texts.reps);
+    const reps = readSetField('reps', texts.reps, system);
     if (reps !== undefined) out.reps = reps;
   }
   if (texts.duration !== undefined) {
-    const duration = readWhole(texts.duration);
+    const duration = readSetField('duration', texts.duration, system);
     if (duration !== undefined) out.durationSeconds = duration;
   }
-  if (texts.distance !== undefined) bothUnits(readDecimal(texts.distance), metric, KM_PER_MILE, 'distanceMiles', 'distanceKm', out);
+  if (texts.distance !== undefined) bothUnits(readSetField('distance', texts.distance, system), metric, KM_PER_MILE, 'distanceMiles', 'distanceKm', out);
   return out;
 }
 
