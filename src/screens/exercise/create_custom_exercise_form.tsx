@@ -16,6 +16,7 @@ import {
 } from './custom_exercise_fields';
 import type { ExerciseCatalog } from './exercise_catalog';
 import './exercise_screens.css';
+import { limitFieldText, TEXT_LIMITS } from '../../widgets/text_limits';
 
 export interface CreateCustomExerciseFormProps {
   catalog: Pick<ExerciseCatalog, 'createCustomExercise'>;
@@ -82,7 +83,7 @@ export function CreateCustomExerciseForm({ catalog, onClose }: CreateCustomExerc
           type="text"
           placeholder="e.g., My Custom Curl"
           value={name}
-          onChange={(e) => setName(e.target.value)}
+          onChange={(e) => setName(limitFieldText(e.target.value, TEXT_LIMITS.exerciseName, 'An exercise name'))}
           aria-invalid={fieldErrors.name ? true : undefined}
         />
       </Field>

@@ -19,6 +19,7 @@ import { openConfirmDialog, openRestTimerDialog, type OpenDialog } from './routi
 import { RoutineEditorController } from './routine_editor_controller';
 import { cardKeyOf, DEFAULT_REST_SECONDS } from './routine_editor_model';
 import './routine_detail_screen.css';
+import { limitFieldText, TEXT_LIMITS } from '../../widgets/text_limits';
 
 export interface RoutineDetailScreenProps {
   /** Absent for a new routine. */
@@ -271,7 +272,7 @@ export function RoutineDetailScreen({ routineId }: RoutineDetailScreenProps) {
             autoComplete="off"
             value={editor.name}
             data-testid={TestKeys.routineNameInput}
-            onChange={(e) => editor.setName(e.target.value)}
+            onChange={(e) => editor.setName(limitFieldText(e.target.value, TEXT_LIMITS.routineName, 'A routine name'))}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
@@ -288,7 +289,7 @@ export function RoutineDetailScreen({ routineId }: RoutineDetailScreenProps) {
             rows={2}
             value={editor.description}
             data-testid="routine-description-input"
-            onChange={(e) => editor.setDescription(e.target.value)}
+            onChange={(e) => editor.setDescription(limitFieldText(e.target.value, TEXT_LIMITS.description, 'A description'))}
           />
         </label>
         <h2 className="routine-editor__heading">Exercises ({list.length})</h2>

@@ -2,6 +2,7 @@ import { Bug } from 'lucide-react';
 import { useState } from 'react';
 import { AppColors } from '../../config/app_colors';
 import { openModalSheet, SheetHandleBar } from '../../widgets/app_bottom_sheet';
+import { limitFieldText, TEXT_LIMITS } from '../../widgets/text_limits';
 import type { _SettingsScreenState, SheetPort } from './settings_state';
 
 function BugReportForm({ state, sheet }: { state: _SettingsScreenState; sheet: SheetPort }) {
@@ -35,7 +36,7 @@ function BugReportForm({ state, sheet }: { state: _SettingsScreenState; sheet: S
         rows={4}
         placeholder="What happened? What did you expect?"
         value={description}
-        onChange={(e) => setDescription(e.currentTarget.value)}
+        onChange={(e) => setDescription(limitFieldText(e.currentTarget.value, TEXT_LIMITS.description, 'A report'))}
       />
       <button type="button" className="settings-filled-button" style={{ width: '100%', marginTop: 16, padding: 14 }} disabled={submitting} onClick={() => void submit()}>
         {submitting ? <span className="small-spinner" role="progressbar" aria-label="Sending" /> : 'Submit Report'}

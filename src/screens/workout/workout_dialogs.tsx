@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { showConfirmDialog } from '../../widgets/confirm_dialog';
 import { DurationPicker } from '../../widgets/duration_picker';
 import { DialogFrame, showModalDialog } from '../../widgets/reorder_dialog';
+import { limitFieldText, TEXT_LIMITS } from '../../widgets/text_limits';
 
 /** "Finish Workout?": true only from "Finish Workout". */
 export async function showFinishWorkoutDialog(elapsedText: string): Promise<boolean> {
@@ -57,7 +58,7 @@ function NameDialog({ initial, close }: { initial: string; close: (name?: string
             data-autofocus=""
             enterKeyHint="done"
             data-testid="workout-name-input"
-            onChange={(e) => setName(e.target.value)}
+            onChange={(e) => setName(limitFieldText(e.target.value, TEXT_LIMITS.workoutName, 'A workout name'))}
             onFocus={(e) => e.currentTarget.select()}
           />
         </label>
