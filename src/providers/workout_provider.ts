@@ -18,7 +18,7 @@ import { errorText, stackText } from '../repositories/base_repository';
 import { ExerciseSkeletonRepository } from '../repositories/exercise_skeleton_repository';
 import { RoutineRepository } from '../repositories/routine_repository';
 import { WorkoutRepository, exercisePayload } from '../repositories/workout_repository';
-import { ApiService, apiPath } from '../services/api_service';
+import { apiPath } from '../services/api_service';
 import type { ApiResponse } from '../services/api_response';
 import { hostedAuth } from '../services/auth_client';
 import { connectivityService, databaseCell } from '../services/globals';
@@ -28,7 +28,10 @@ import { nowUtcIso } from '../utils/time';
 import { uuidV4 } from '../utils/uuid';
 import { AuthChangeHandler, type AuthChangeType, type AuthUserSource } from './auth_provider';
 import { ChangeNotifier } from './change_notifier';
+import { DraftRecorder, mergeFieldMaps as merged, renameKey, type FieldMap } from './workout/draft_recorder';
+import { WorkoutFinish } from './workout/workout_finish';
 import { WorkoutLocalWrites, type SetColumnChanges } from './workout/workout_local_writes';
+import { WorkoutRequests } from './workout/workout_requests';
 
 const TAG = 'WorkoutProvider';
 const log = (message: string) => debugPrint(`${TAG}: ${message}`);
@@ -43,9 +46,6 @@ const WHOLE_KEYS: ReadonlySet<string> = new Set(['reps', 'durationSeconds']);
  * the value alone; a key present with null clears it.
  */
 export type SetFieldMap = { [K in SetValueKey]?: number | null };
-
-/** Collected set changes: the values, and completions recorded in draft mode. */
-type FieldMap = Record<string, unknown>;
 
 const SQLITE_KEY = 'sqlite';
 const SYNC_KEY = 'sync';
@@ -117,10 +117,6 @@ function setValuesOf(map: FieldMap): SetColumnChanges {
   return out;
 }
 
-function merged(old: FieldMap | undefined, next: FieldMap): FieldMap {
-  return { ...old, ...next };
-}
-
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -149,33 +145,26 @@ export class WorkoutProvider extends ChangeNotifier {
   private _isLoadingExerciseSkeletons = false;
   private _error: string | null = null;
   private readonly _debounceManager = new DebounceManager();
-  private _pendingSetUpdates = new Map<string, FieldMap>();
+  // Set updates for the service and what draft mode holds back.
+  private readonly _draft = new DraftRecorder();
   private _pendingSQLiteUpdates = new Map<string, FieldMap>();
   private readonly _localOnlySetIds = new Set<string>();
   private readonly _localOnlyExerciseIds = new Set<string>();
-  private readonly _inFlightSyncs = new Set<Promise<unknown>>();
   // Pulls and other background work that finishing need not wait for.
   private readonly _background = new Set<Promise<unknown>>();
-  private _isDraftMode = false;
-  private readonly _draftDeletedSetIds = new Map<string, string>();
-  private readonly _draftDeletedExerciseIds = new Set<string>();
-  private readonly _draftExerciseUpdates = new Map<string, FieldMap>();
-  private _draftReordered = false;
   private _isCreatingWorkout = false;
   private _completedWorkoutsWithExercises: Workout[] = [];
 
   // Local writes per workout, chained in call order.
   private readonly _writeQueues = new Map<string, Promise<void>>();
-  // The creation request of each started workout, while it runs: requests
-  // that need the workout on the service wait for it.
-  private readonly _creationRequests = new Map<string, Promise<void>>();
+  // Every request, with the generation it was made in; bumped by each sign-out.
+  private readonly _requests = new WorkoutRequests();
+  private readonly _finish: WorkoutFinish;
   // Sets whose creation request runs, by device id.
   private readonly _setCreations = new Map<string, Promise<void>>();
   // Workouts cancelled or deleted on the device that the service has not confirmed.
   private readonly _tombstoned = new Set<string>();
   private _sendingRemovals: Promise<void> | null = null;
-  // Bumped by each sign-out: work begun for an earlier user changes no state.
-  private _epoch = 0;
   private _unsubscribeOnline: (() => void) | null = null;
   private _connectivityWired = false;
 
@@ -194,6 +183,12 @@ export class WorkoutProvider extends ChangeNotifier {
     this._skeletonRepository = new ExerciseSkeletonRepository(this._db, { currentUserId });
     this._localWrites = new WorkoutLocalWrites(this._db);
     this._finishWaitMs = options.finishWaitMs ?? FINISH_WAIT_FOR_REQUESTS_MS;
+    this._finish = this._finishHost();
+  }
+
+  // Work begun for an earlier user changes no state.
+  private get _epoch(): number {
+    return this._requests.generation;
   }
 
   // ---------------------------------------------------------------------------
@@ -237,17 +232,14 @@ export class WorkoutProvider extends ChangeNotifier {
   }
 
   get isDraftMode(): boolean {
-    return this._isDraftMode;
+    return this._draft.isOn;
   }
 
   get hasDraftChanges(): boolean {
-    if (!this._isDraftMode) return false;
+    if (!this._draft.isOn) return false;
     return (
-      this._pendingSetUpdates.size > 0 ||
-      this._draftDeletedSetIds.size > 0 ||
-      this._draftDeletedExerciseIds.size > 0 ||
-      this._draftExerciseUpdates.size > 0 ||
-      this._draftReordered ||
+      this._draft.setUpdates.size > 0 ||
+      this._draft.hasRecords ||
       this._localOnlySetIds.size > 0 ||
       this._localOnlyExerciseIds.size > 0
     );
@@ -271,7 +263,7 @@ export class WorkoutProvider extends ChangeNotifier {
   /** Drops everything of the user who signed out: lists, the open workout, queues, timers and drafts. */
   onAuthLogout(): void {
     log('onAuthLogout');
-    this._epoch++;
+    this._requests.nextGeneration();
     this._workoutsSubscription?.();
     this._workoutsSubscription = null;
     this._debounceManager.cancelAll();
@@ -283,15 +275,12 @@ export class WorkoutProvider extends ChangeNotifier {
     this._isLoading = false;
     this._isLoadingExerciseSkeletons = false;
     this._isCreatingWorkout = false;
-    this._pendingSetUpdates = new Map();
     this._pendingSQLiteUpdates = new Map();
     this._localOnlySetIds.clear();
     this._localOnlyExerciseIds.clear();
-    this._inFlightSyncs.clear();
-    this._creationRequests.clear();
     this._setCreations.clear();
     this._tombstoned.clear();
-    this._resetDraft();
+    this._draft.reset();
     this.notifyListeners();
   }
 
@@ -346,10 +335,7 @@ export class WorkoutProvider extends ChangeNotifier {
   }
 
   private _track<T>(operation: Promise<T>): Promise<T> {
-    this._inFlightSyncs.add(operation);
-    const done = () => this._inFlightSyncs.delete(operation);
-    operation.then(done, done);
-    return operation;
+    return this._requests.track(operation);
   }
 
   private _inBackground(work: Promise<unknown>): void {
@@ -361,7 +347,7 @@ export class WorkoutProvider extends ChangeNotifier {
   /** Settles when the background requests and local writes started so far have (tests and tools). */
   async whenIdle(): Promise<void> {
     for (let i = 0; i < 20; i++) {
-      const pending = [...this._inFlightSyncs, ...this._background, ...this._writeQueues.values()];
+      const pending = [...this._requests.inFlight, ...this._background, ...this._writeQueues.values()];
       if (this._sendingRemovals) pending.push(this._sendingRemovals);
       if (pending.length === 0) return;
       await Promise.allSettled(pending);
@@ -442,7 +428,7 @@ export class WorkoutProvider extends ChangeNotifier {
     try {
       // Removals waiting for the service go first, so the pull finds them done.
       await this._sendPendingRemovals();
-      const response = await ApiService.get('/api/workouts', { expect: 'array' });
+      const response = await this._requests.getList(epoch, '/api/workouts');
       if (epoch !== this._epoch) return;
       if (!response.isSuccess || !response.data) {
         const message = response.errorMessage ?? 'Unknown error';
@@ -510,7 +496,7 @@ export class WorkoutProvider extends ChangeNotifier {
     if (!forceRefresh && current?.id === workoutId) {
       if (
         current.status === 'active' &&
-        (this._localOnlySetIds.size > 0 || this._localOnlyExerciseIds.size > 0 || this._pendingSetUpdates.size > 0)
+        (this._localOnlySetIds.size > 0 || this._localOnlyExerciseIds.size > 0 || this._draft.setUpdates.size > 0)
       ) {
         log('Skipping refresh - have local changes pending');
         await this._flushPendingSetUpdates();
@@ -543,14 +529,14 @@ export class WorkoutProvider extends ChangeNotifier {
         return stored;
       }
       if (this._isOnline) {
-        const response = await ApiService.get(apiPath`/api/workouts/${workoutId}`, { expect: 'object' });
+        const response = await this._requests.get(epoch, apiPath`/api/workouts/${workoutId}`);
         if (epoch !== this._epoch) return null;
         if (response.isSuccess && response.data) {
           const workout = Workout.fromJson(response.data);
           this._replaceOpenWorkout(workout);
           this._localOnlySetIds.clear();
           this._localOnlyExerciseIds.clear();
-          this._pendingSetUpdates.clear();
+          this._draft.clearSets();
           this._error = null;
           this._isLoading = false;
           this.notifyListeners();
@@ -581,29 +567,26 @@ export class WorkoutProvider extends ChangeNotifier {
     if (this._currentWorkout && this._currentWorkout.id !== workout.id) {
       this._localOnlySetIds.clear();
       this._localOnlyExerciseIds.clear();
-      this._pendingSetUpdates.clear();
+      this._draft.clearSets();
     }
     this._currentWorkout = workout;
   }
 
   private _hasPendingLocalChanges(): boolean {
     return (
-      this._pendingSetUpdates.size > 0 ||
+      this._draft.setUpdates.size > 0 ||
       this._pendingSQLiteUpdates.size > 0 ||
       this._localOnlySetIds.size > 0 ||
       this._localOnlyExerciseIds.size > 0 ||
-      this._inFlightSyncs.size > 0 ||
-      this._draftDeletedSetIds.size > 0 ||
-      this._draftDeletedExerciseIds.size > 0 ||
-      this._draftExerciseUpdates.size > 0 ||
-      this._draftReordered
+      this._requests.inFlight.length > 0 ||
+      this._draft.hasRecords
     );
   }
 
   private async _syncWorkoutFromServer(workoutId: string): Promise<void> {
     const epoch = this._epoch;
     try {
-      const response = await ApiService.get(apiPath`/api/workouts/${workoutId}`, { expect: 'object' });
+      const response = await this._requests.get(epoch, apiPath`/api/workouts/${workoutId}`);
       if (epoch !== this._epoch || !response.isSuccess || !response.data) return;
       if (this._currentWorkout?.id !== workoutId) return;
       // The service's copy lacks what the device has not sent yet.
@@ -712,11 +695,7 @@ export class WorkoutProvider extends ChangeNotifier {
     this.notifyListeners();
     this._isCreatingWorkout = false;
     void this._persistWorkoutToSQLite(name, userId, id);
-    const request = this._track(this._syncCreateWorkout(id, name));
-    this._creationRequests.set(id, request);
-    void request.then(() => {
-      if (this._creationRequests.get(id) === request) this._creationRequests.delete(id);
-    });
+    this._requests.trackCreation(id, this._track(this._syncCreateWorkout(id, name)));
     return id;
   }
 
@@ -728,7 +707,7 @@ export class WorkoutProvider extends ChangeNotifier {
   private async _syncCreateWorkout(workoutId: string, name: string): Promise<void> {
     const epoch = this._epoch;
     try {
-      const response = await ApiService.post('/api/workouts', { id: workoutId, name });
+      const response = await this._requests.post(epoch, '/api/workouts', { id: workoutId, name });
       if (response.isSuccess) {
         log(`Workout ${workoutId} synced to server`);
       } else if (response.statusCode === 409) {
@@ -764,7 +743,7 @@ export class WorkoutProvider extends ChangeNotifier {
       log(`Error removing the device's workout after a conflict: ${errorText(e)}`);
     }
     try {
-      const response = await ApiService.get(apiPath`/api/workouts/${serverId}`, { expect: 'object' });
+      const response = await this._requests.get(epoch, apiPath`/api/workouts/${serverId}`);
       if (response.isSuccess && response.data) {
         const serverWorkout = Workout.fromJson(response.data);
         await this._enqueueWrite(serverId, async () => {
@@ -793,7 +772,7 @@ export class WorkoutProvider extends ChangeNotifier {
     }
     for (const id of setIds) {
       this._localOnlySetIds.delete(id);
-      this._pendingSetUpdates.delete(id);
+      this._draft.dropSet(id);
     }
   }
 
@@ -946,16 +925,16 @@ export class WorkoutProvider extends ChangeNotifier {
    */
   private async _sendRemoval(workoutId: string, kind: 'cancel' | 'delete'): Promise<boolean> {
     const epoch = this._epoch;
-    await this._creationRequests.get(workoutId);
     let confirmed = false;
     try {
       if (kind === 'cancel') {
-        const response = await ApiService.put(apiPath`/api/workouts/${workoutId}`, { status: 'cancelled' });
+        const path = apiPath`/api/workouts/${workoutId}`;
+        const response = await this._requests.put(epoch, path, { status: 'cancelled' }, { after: workoutId });
         // 400: the service never saw the workout and will not make one from a cancel.
         confirmed = response.isSuccess || isGone(response) || response.statusCode === 400;
         if (!response.isSuccess) log(`Failed to cancel workout on server: ${response.errorMessage}`);
       } else {
-        const response = await ApiService.delete(apiPath`/api/workouts/${workoutId}`);
+        const response = await this._requests.delete(epoch, apiPath`/api/workouts/${workoutId}`, { after: workoutId });
         confirmed = response.isSuccess || isGone(response);
         if (response.isSuccess) log('Workout deleted successfully');
         else log(`Server deletion failed: ${response.errorMessage}`);
@@ -995,6 +974,7 @@ export class WorkoutProvider extends ChangeNotifier {
   }
 
   async updateWorkout(workoutId: string, changes: JsonMap): Promise<boolean> {
+    const epoch = this._epoch;
     const name = typeof changes.name === 'string' ? changes.name : null;
     if (name !== null) {
       await this._enqueueWrite(workoutId, () => this._workoutRepository.updateWorkoutName(workoutId, name));
@@ -1012,7 +992,7 @@ export class WorkoutProvider extends ChangeNotifier {
     }
     this.notifyListeners();
     try {
-      const response = await ApiService.put(apiPath`/api/workouts/${workoutId}`, changes);
+      const response = await this._requests.put(epoch, apiPath`/api/workouts/${workoutId}`, changes);
       if (response.isSuccess) log('Synced workout update to server');
       else log(`Server sync failed: ${response.errorMessage}`);
     } catch (e) {
@@ -1079,7 +1059,7 @@ export class WorkoutProvider extends ChangeNotifier {
     if (this._localOnlySetIds.has(setId)) {
       log(`Skipping server sync for local-only set ${setId}`);
       // Sent under the server's id once the set has one.
-      this._pendingSetUpdates.set(setId, merged(this._pendingSetUpdates.get(setId), { completed, completedAt }));
+      this._draft.recordSet(setId, { completed, completedAt });
       return;
     }
     if (exerciseId !== null) {
@@ -1154,7 +1134,7 @@ export class WorkoutProvider extends ChangeNotifier {
   }
 
   private async _syncAddSet(exerciseId: string, setId: string, set: WorkoutExerciseSet): Promise<void> {
-    if (this._isDraftMode) {
+    if (this._draft.isOn) {
       log('Skipping set sync in draft mode');
       this.notifyListeners();
       return;
@@ -1165,7 +1145,7 @@ export class WorkoutProvider extends ChangeNotifier {
     }
     const epoch = this._epoch;
     try {
-      const response = await ApiService.post(apiPath`/api/workouts/exercises/${exerciseId}/sets`, {
+      const response = await this._requests.post(epoch, apiPath`/api/workouts/exercises/${exerciseId}/sets`, {
         completed: false,
         weightLbs: set.weightLbs,
         weightKg: set.weightKg,
@@ -1211,9 +1191,7 @@ export class WorkoutProvider extends ChangeNotifier {
   // Answers whether a collected server update moved to the new id.
   private _remapSetId(deviceId: string, serverId: string): boolean {
     this._pendingSQLiteUpdates = renameKey(this._pendingSQLiteUpdates, deviceId, serverId);
-    const moved = this._pendingSetUpdates.has(deviceId);
-    this._pendingSetUpdates = renameKey(this._pendingSetUpdates, deviceId, serverId);
-    return moved;
+    return this._draft.renameSet(deviceId, serverId);
   }
 
   async addExerciseToWorkout(workoutId: string, exerciseSkeletonId: string): Promise<void> {
@@ -1262,7 +1240,7 @@ export class WorkoutProvider extends ChangeNotifier {
     exerciseId: string,
     setId: string,
   ): Promise<void> {
-    if (this._isDraftMode) {
+    if (this._draft.isOn) {
       log('Skipping exercise sync in draft mode');
       this.notifyListeners();
       return;
@@ -1270,8 +1248,8 @@ export class WorkoutProvider extends ChangeNotifier {
     const epoch = this._epoch;
     try {
       // The service must know the workout before it takes an exercise of it.
-      await this._creationRequests.get(workoutId);
-      const response = await ApiService.post(apiPath`/api/workouts/${workoutId}/exercises`, { exerciseSkeletonId, order });
+      const path = apiPath`/api/workouts/${workoutId}/exercises`;
+      const response = await this._requests.post(epoch, path, { exerciseSkeletonId, order }, { after: workoutId });
       if (!response.isSuccess || !response.data || epoch !== this._epoch) return;
       const data = response.data as JsonMap;
       const serverId = typeof data.id === 'string' ? data.id : null;
@@ -1310,11 +1288,7 @@ export class WorkoutProvider extends ChangeNotifier {
       this._localOnlySetIds.delete(deviceSetId);
       this._inBackground(this._sendDeleteSet(serverId, serverSetId));
     }
-    const draftUpdate = this._draftExerciseUpdates.get(deviceId);
-    if (draftUpdate) {
-      this._draftExerciseUpdates.delete(deviceId);
-      this._draftExerciseUpdates.set(serverId, draftUpdate);
-    }
+    this._draft.renameExercise(deviceId, serverId);
     this._enqueueWrite(this._writeKey(), () =>
       this._localWrites.renameExercise(deviceId, serverId, firstSetPresent ? { oldId: deviceSetId, newId: serverSetId! } : undefined),
     ).catch((e: unknown) => log(`Error renaming exercise ${deviceId} in the local store: ${errorText(e)}`));
@@ -1349,19 +1323,20 @@ export class WorkoutProvider extends ChangeNotifier {
       log(`Error writing rest time to SQLite: ${errorText(e)}`),
     );
     // An exercise the service does not know yet gets its rest time with its id.
-    if (this._localOnlyExerciseIds.has(exerciseId) && !this._isDraftMode) return;
+    if (this._localOnlyExerciseIds.has(exerciseId) && !this._draft.isOn) return;
     this._inBackground(this._syncUpdateExercise(exerciseId, { restTimerSeconds: seconds }));
   }
 
   private async _syncUpdateExercise(exerciseId: string, data: JsonMap): Promise<void> {
-    if (this._isDraftMode) {
-      this._draftExerciseUpdates.set(exerciseId, merged(this._draftExerciseUpdates.get(exerciseId), data));
+    const epoch = this._epoch;
+    if (this._draft.isOn) {
+      this._draft.recordExerciseUpdate(exerciseId, data);
       log('Tracked exercise update in draft mode');
       this.notifyListeners();
       return;
     }
     try {
-      const response = await ApiService.put(apiPath`/api/workouts/exercises/${exerciseId}`, data);
+      const response = await this._requests.put(epoch, apiPath`/api/workouts/exercises/${exerciseId}`, data);
       if (response.isSuccess) log('Exercise update synced to server');
       else log(`Failed to sync exercise update: ${response.errorMessage}`);
     } catch (e) {
@@ -1398,15 +1373,16 @@ export class WorkoutProvider extends ChangeNotifier {
   }
 
   private async _syncReorderExercises(workoutId: string, ids: readonly string[]): Promise<void> {
-    if (this._isDraftMode) {
+    const epoch = this._epoch;
+    if (this._draft.isOn) {
       log('Skipping reorder sync in draft mode');
-      this._draftReordered = true;
+      this._draft.recordReorder();
       this.notifyListeners();
       return;
     }
     try {
-      await this._creationRequests.get(workoutId);
-      const response = await ApiService.put(apiPath`/api/workouts/${workoutId}`, { exerciseOrder: [...ids] });
+      const path = apiPath`/api/workouts/${workoutId}`;
+      const response = await this._requests.put(epoch, path, { exerciseOrder: [...ids] }, { after: workoutId });
       if (response.isSuccess) log('Exercise order synced to server');
       else log(`Failed to sync exercise order: ${response.errorMessage}`);
     } catch (e) {
@@ -1424,7 +1400,7 @@ export class WorkoutProvider extends ChangeNotifier {
         this._replaceExercise(at.exerciseIndex, at.exercise.copyWith({ sets }));
       }
       this._localOnlySetIds.delete(setId);
-      this._pendingSetUpdates.delete(setId);
+      this._draft.dropSet(setId);
       this._pendingSQLiteUpdates.delete(setId);
       this.notifyListeners();
       if (localOnly) log(`Skipping sync for local-only set deletion ${setId}`);
@@ -1434,8 +1410,8 @@ export class WorkoutProvider extends ChangeNotifier {
   }
 
   private async _syncDeleteSet(exerciseId: string, setId: string): Promise<void> {
-    if (this._isDraftMode) {
-      this._draftDeletedSetIds.set(setId, exerciseId);
+    if (this._draft.isOn) {
+      this._draft.recordSetDeletion(setId, exerciseId);
       log('Tracked set deletion in draft mode');
       this.notifyListeners();
       return;
@@ -1449,9 +1425,10 @@ export class WorkoutProvider extends ChangeNotifier {
 
   /** Deletes on the service; one already gone counts as deleted. */
   private async _sendDeletion(path: () => string, what: 'set' | 'exercise'): Promise<boolean> {
+    const epoch = this._epoch;
     const label = what === 'set' ? 'Set' : 'Exercise';
     try {
-      const response = await ApiService.delete(path());
+      const response = await this._requests.delete(epoch, path());
       if (response.isSuccess || isGone(response)) {
         log(`${label} deletion synced to server`);
         return true;
@@ -1472,7 +1449,7 @@ export class WorkoutProvider extends ChangeNotifier {
       });
       for (const s of exercise?.sets ?? []) {
         this._localOnlySetIds.delete(s.id);
-        this._pendingSetUpdates.delete(s.id);
+        this._draft.dropSet(s.id);
         this._pendingSQLiteUpdates.delete(s.id);
       }
       this.notifyListeners();
@@ -1484,8 +1461,8 @@ export class WorkoutProvider extends ChangeNotifier {
   }
 
   private async _syncDeleteExercise(exerciseId: string): Promise<void> {
-    if (this._isDraftMode) {
-      this._draftDeletedExerciseIds.add(exerciseId);
+    if (this._draft.isOn) {
+      this._draft.recordExerciseDeletion(exerciseId);
       log('Tracked exercise deletion in draft mode');
       this.notifyListeners();
       return;
@@ -1500,6 +1477,7 @@ export class WorkoutProvider extends ChangeNotifier {
   /** Attaches a recorded route to a set; true when the service stored it. */
   async saveGpsTrack(setId: string, data: GpsTrackData): Promise<boolean> {
     log(`Saving GPS track for set ${setId}`);
+    const epoch = this._epoch;
     const now = new Date();
     const track = new GpsTrack({
       id: `local-${now.getTime()}`,
@@ -1522,12 +1500,11 @@ export class WorkoutProvider extends ChangeNotifier {
     }
     await this._enqueueWrite(this._writeKey(), () => this._workoutRepository.saveGpsTrack(data, setId));
     log('GPS track saved to SQLite');
-    const epoch = this._epoch;
     try {
       // A set on its way to the service is sent under the id it comes back with.
       await this._setCreations.get(setId);
       const sentId = this._renamedSetId(setId, track);
-      const response = await ApiService.post('/api/gps-tracks', {
+      const response = await this._requests.post(epoch, '/api/gps-tracks', {
         workoutExerciseSetId: sentId,
         encodedPolyline: data.encodedPolyline,
         rawPoints: data.rawPoints.map((p) => ({
@@ -1600,10 +1577,8 @@ export class WorkoutProvider extends ChangeNotifier {
   }
 
   private _queueSetUpdate(setId: string, data: FieldMap): void {
-    // A set the service does not know yet keeps its recorded completion with the values.
-    const next = this._localOnlySetIds.has(setId) ? merged(this._pendingSetUpdates.get(setId), data) : data;
-    this._pendingSetUpdates.set(setId, next);
-    if (this._isDraftMode) {
+    this._draft.recordSet(setId, data);
+    if (this._draft.isOn) {
       log('Queued set update in draft mode (not syncing)');
       this.notifyListeners();
       return;
@@ -1612,22 +1587,21 @@ export class WorkoutProvider extends ChangeNotifier {
   }
 
   private async _flushPendingSetUpdates(): Promise<void> {
-    log(`_flushPendingSetUpdates called with ${this._pendingSetUpdates.size} updates`);
-    if (this._pendingSetUpdates.size === 0 || !this._currentWorkout) return;
-    const entries = [...this._pendingSetUpdates];
-    this._pendingSetUpdates = new Map();
+    log(`_flushPendingSetUpdates called with ${this._draft.setUpdates.size} updates`);
+    if (this._draft.setUpdates.size === 0 || !this._currentWorkout) return;
+    const entries = this._draft.takeSets();
     log(`Processing ${entries.length} pending updates`);
     for (const [setId, data] of entries) {
       if (this._localOnlySetIds.has(setId)) {
         log(`Skipping sync for local-only set ${setId}`);
-        this._pendingSetUpdates.set(setId, data);
+        this._draft.putBack(setId, data);
         continue;
       }
       const at = this._locateSet(setId);
       if (!at) continue;
       if (this._localOnlyExerciseIds.has(at.exercise.id)) {
         log(`Skipping sync for set in local-only exercise ${at.exercise.id}`);
-        this._pendingSetUpdates.set(setId, data);
+        this._draft.putBack(setId, data);
         continue;
       }
       await this._syncUpdateSet(at.exercise.id, setId, data);
@@ -1635,8 +1609,8 @@ export class WorkoutProvider extends ChangeNotifier {
   }
 
   private async _syncUpdateSet(exerciseId: string, setId: string, data: FieldMap): Promise<void> {
-    if (this._isDraftMode) {
-      this._pendingSetUpdates.set(setId, merged(this._pendingSetUpdates.get(setId), data));
+    if (this._draft.isOn) {
+      this._draft.putBack(setId, data);
       log('Queued set update in draft mode');
       this.notifyListeners();
       return;
@@ -1645,9 +1619,10 @@ export class WorkoutProvider extends ChangeNotifier {
   }
 
   private async _putSetUpdate(exerciseId: string, setId: string, data: FieldMap): Promise<boolean> {
+    const epoch = this._epoch;
     log(`_syncUpdateSet exerciseId=${exerciseId} setId=${setId} data=${JSON.stringify(data)}`);
     try {
-      const response = await ApiService.put(apiPath`/api/workouts/exercises/${exerciseId}/sets/${setId}`, data);
+      const response = await this._requests.put(epoch, apiPath`/api/workouts/exercises/${exerciseId}/sets/${setId}`, data);
       if (response.isSuccess) {
         log('Set update synced to server successfully');
         return true;
@@ -1663,21 +1638,13 @@ export class WorkoutProvider extends ChangeNotifier {
   // Draft mode
 
   enableDraftMode(): void {
-    this._isDraftMode = true;
+    this._draft.enable();
     log('Draft mode enabled');
   }
 
   disableDraftMode(): void {
-    this._isDraftMode = false;
-    this._resetDraft();
+    this._draft.disable();
     log('Draft mode disabled');
-  }
-
-  private _resetDraft(): void {
-    this._draftDeletedSetIds.clear();
-    this._draftDeletedExerciseIds.clear();
-    this._draftExerciseUpdates.clear();
-    this._draftReordered = false;
   }
 
   /**
@@ -1686,7 +1653,9 @@ export class WorkoutProvider extends ChangeNotifier {
    * answers false and keeps its entry, and draft mode, for the next save.
    */
   async flushDraftChanges(workoutId: string): Promise<boolean> {
-    if (!this._isDraftMode) return true;
+    const draft = this._draft;
+    if (!draft.isOn) return true;
+    const epoch = this._epoch;
     log(`Flushing draft changes for workout ${workoutId}`);
     const current = this._currentWorkout;
     if (current && current.id !== workoutId) {
@@ -1708,37 +1677,34 @@ export class WorkoutProvider extends ChangeNotifier {
         }
       }
       let failed = 0;
-      for (const [setId, data] of [...this._pendingSetUpdates]) {
-        if (this._localOnlySetIds.has(setId) || this._draftDeletedSetIds.has(setId)) continue;
+      for (const [setId, data] of [...draft.setUpdates]) {
+        if (this._localOnlySetIds.has(setId) || draft.deletedSets.has(setId)) continue;
         const at = this._locateSet(setId);
-        if (!at || this._draftDeletedExerciseIds.has(at.exercise.id)) {
-          this._pendingSetUpdates.delete(setId);
+        if (!at || draft.deletedExercises.has(at.exercise.id)) {
+          draft.dropSet(setId);
           continue;
         }
-        if (await this._putSetUpdate(at.exercise.id, setId, data)) {
-          if (this._pendingSetUpdates.get(setId) === data) this._pendingSetUpdates.delete(setId);
-        } else failed++;
+        if (await this._putSetUpdate(at.exercise.id, setId, data)) draft.settleSet(setId, data);
+        else failed++;
       }
-      for (const [setId, exerciseId] of [...this._draftDeletedSetIds]) {
-        if (await this._sendDeleteSet(exerciseId, setId)) this._draftDeletedSetIds.delete(setId);
+      for (const [setId, exerciseId] of [...draft.deletedSets]) {
+        if (await this._sendDeleteSet(exerciseId, setId)) draft.settleSetDeletion(setId);
         else {
           log(`Failed to delete set ${setId}`);
           failed++;
         }
       }
-      for (const exerciseId of [...this._draftDeletedExerciseIds]) {
-        if (await this._sendDeleteExercise(exerciseId)) {
-          this._draftDeletedExerciseIds.delete(exerciseId);
-          this._draftExerciseUpdates.delete(exerciseId);
-        } else {
+      for (const exerciseId of [...draft.deletedExercises]) {
+        if (await this._sendDeleteExercise(exerciseId)) draft.settleExerciseDeletion(exerciseId);
+        else {
           log(`Failed to delete exercise ${exerciseId}`);
           failed++;
         }
       }
-      for (const [exerciseId, data] of [...this._draftExerciseUpdates]) {
+      for (const [exerciseId, data] of [...draft.exerciseUpdates]) {
         if (this._localOnlyExerciseIds.has(exerciseId)) continue;
-        const response = await ApiService.put(apiPath`/api/workouts/exercises/${exerciseId}`, data);
-        if (response.isSuccess) this._draftExerciseUpdates.delete(exerciseId);
+        const response = await this._requests.put(epoch, apiPath`/api/workouts/exercises/${exerciseId}`, data);
+        if (response.isSuccess) draft.settleExerciseUpdate(exerciseId, data);
         else {
           log(`Failed to update exercise ${exerciseId}: ${response.errorMessage}`);
           failed++;
@@ -1746,16 +1712,16 @@ export class WorkoutProvider extends ChangeNotifier {
       }
       // Sets and exercises added while editing, and a new order, go as the
       // workout's whole exercise list, which the service takes as it is.
-      if (current && (this._localOnlySetIds.size > 0 || this._localOnlyExerciseIds.size > 0 || this._draftReordered)) {
-        const response = await ApiService.put(apiPath`/api/workouts/${workoutId}`, {
+      if (current && (this._localOnlySetIds.size > 0 || this._localOnlyExerciseIds.size > 0 || draft.reordered)) {
+        const response = await this._requests.put(epoch, apiPath`/api/workouts/${workoutId}`, {
           workoutExercises: exercisePayload(current),
         });
         if (response.isSuccess) {
           this._localOnlySetIds.clear();
           this._localOnlyExerciseIds.clear();
-          for (const [id] of [...this._pendingSetUpdates]) if (this._locateSet(id)) this._pendingSetUpdates.delete(id);
-          this._draftExerciseUpdates.clear();
-          this._draftReordered = false;
+          for (const [id] of [...draft.setUpdates]) if (this._locateSet(id)) draft.dropSet(id);
+          for (const [id, data] of [...draft.exerciseUpdates]) draft.settleExerciseUpdate(id, data);
+          draft.settleReorder();
         } else {
           log(`Failed to send the edited exercises: ${response.errorMessage}`);
           failed++;
@@ -1765,9 +1731,7 @@ export class WorkoutProvider extends ChangeNotifier {
         log(`Draft changes not saved: ${failed} requests failed`);
         return false;
       }
-      this._pendingSetUpdates.clear();
-      this._resetDraft();
-      this._isDraftMode = false;
+      draft.reset();
       log('Draft changes flushed successfully');
       return true;
     } catch (e) {
@@ -1795,82 +1759,34 @@ export class WorkoutProvider extends ChangeNotifier {
    * it in the background. Answers the exercise payload (which the routine's
    * progressive overload reads), or null without an open workout of that id.
    */
-  async finishWorkout(workoutId: string, heartRateSamples?: readonly number[] | null): Promise<JsonMap[] | null> {
-    const open = this._currentWorkout;
-    if (!open) return null;
-    if (open.id !== workoutId) {
-      log(`Refusing to finish ${workoutId} while ${open.id} is open`);
-      return null;
-    }
-    const finishTime = nowUtcIso();
-    log(`Finishing workout instantly with ${(open.workoutExercises ?? []).length} exercises`);
+  finishWorkout(workoutId: string, heartRateSamples?: readonly number[] | null): Promise<JsonMap[] | null> {
+    return this._finish.finish(workoutId, heartRateSamples);
+  }
 
-    const inFlight = [...this._inFlightSyncs];
-    if (inFlight.length > 0) {
-      log(`Waiting for ${inFlight.length} in-flight syncs before finishing`);
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const bound = new Promise<'timeout'>((resolve) => {
-        timer = setTimeout(() => resolve('timeout'), this._finishWaitMs);
-      });
-      try {
-        const outcome = await Promise.race([Promise.allSettled(inFlight).then(() => 'done' as const), bound]);
-        if (outcome === 'done') log('All in-flight syncs completed');
-        else log(`Finishing without waiting longer than ${this._finishWaitMs} ms for in-flight syncs`);
-      } catch (e) {
-        log(`Error waiting for in-flight syncs (continuing anyway): ${errorText(e)}`);
-      } finally {
-        clearTimeout(timer);
-      }
-    }
-
-    if (this._pendingSQLiteUpdates.size > 0) {
-      log('Flushing pending SQLite updates before finishing');
-      this._debounceManager.cancel(SQLITE_KEY);
-      try {
+  private _finishHost(): WorkoutFinish {
+    return new WorkoutFinish({
+      currentWorkout: () => this._currentWorkout,
+      userId: () => this.userId,
+      requests: this._requests,
+      repository: this._workoutRepository,
+      db: this._db,
+      waitMs: this._finishWaitMs,
+      log,
+      flushLocalSetWrites: async () => {
+        if (this._pendingSQLiteUpdates.size === 0) return;
+        log('Flushing pending SQLite updates before finishing');
+        this._debounceManager.cancel(SQLITE_KEY);
         await this._flushPendingSQLiteUpdates();
-      } catch (e) {
-        log(`Error flushing SQLite updates: ${errorText(e)}\n${stackText(e)}`);
-      }
-    }
-
-    // The workout as it stands now, id swaps and late edits included.
-    const workout = this._currentWorkout?.id === workoutId ? this._currentWorkout : open;
-    const payload = exercisePayload(workout);
-    const sampleCount = heartRateSamples?.length ?? 0;
-    const userId = this.userId ?? workout.userId ?? '';
-
-    await this._enqueueWrite(workoutId, async () => {
-      const stored = await this._workoutRepository.getWorkoutById(workoutId);
-      if (!stored) {
-        log(`WARNING - Workout ${workoutId} not found in SQLite! Creating it now as fallback.`);
-        try {
-          await this._workoutRepository.createWorkout(
-            workoutId,
-            userId,
-            workout.name,
-            workout.routineId,
-            workout.workoutExercises ?? [],
-          );
-          log('Fallback workout creation successful');
-        } catch (e) {
-          log(`Error creating fallback workout: ${errorText(e)}\n${stackText(e)}`);
-        }
-      } else {
-        log(`Workout ${workoutId} exists in SQLite with status=${stored.status}`);
-      }
-      log('Saving all exercises/sets to SQLite before finishing');
-      try {
-        await this._workoutRepository.saveWorkoutExercisesAndSets(workout);
-      } catch (e) {
-        log(`Error saving workout exercises/sets: ${errorText(e)}\n${stackText(e)}`);
-      }
-      log(`Saving to SQLite - hrSamples=${sampleCount}`);
-      await this._workoutRepository.finishWorkout(workoutId, heartRateSamples ?? null);
+      },
+      enqueueWrite: (id, task) => this._enqueueWrite(id, task),
+      closeFinished: (workoutId, finishTime) => this._closeFinished(workoutId, finishTime),
+      reloadCompleted: () => this.loadCompletedWorkoutsWithExercises(),
+      inBackground: (work) => this._inBackground(work),
+      onSent: () => this._inBackground(this.loadWorkouts()),
     });
-    log(`Persisted workout to local SQLite, HR samples=${sampleCount}`);
-    const verify = await this._db.workoutDao.getWorkoutById(workoutId);
-    log(`VERIFY after finishWorkout - status=${verify?.status ?? null}, id=${verify?.id ?? null}`);
+  }
 
+  private _closeFinished(workoutId: string, finishTime: string): void {
     const i = this._workouts.findIndex((w) => w.id === workoutId);
     if (i >= 0) {
       const next = [...this._workouts];
@@ -1884,48 +1800,10 @@ export class WorkoutProvider extends ChangeNotifier {
     this._debounceManager.cancel(SYNC_KEY);
     this._localOnlySetIds.clear();
     this._localOnlyExerciseIds.clear();
-    this._pendingSetUpdates.clear();
+    this._draft.clearSets();
     log('SQLite updated, trusting stream to update _workouts');
     log('Notifying listeners for _currentWorkout=null change');
     this.notifyListeners();
-
-    await this.loadCompletedWorkoutsWithExercises();
-    this._inBackground(this._syncFinishWorkout(finishTime, workout.name, workout.routineId, workout.startedAt, payload, workoutId, heartRateSamples));
-    return payload;
-  }
-
-  private async _syncFinishWorkout(
-    completedAt: string,
-    name: string,
-    routineId: string | null,
-    startedAt: string | null,
-    payload: JsonMap[],
-    workoutId: string,
-    heartRateSamples?: readonly number[] | null,
-  ): Promise<void> {
-    log(`Background sync - finishing workout ${workoutId} via PUT`);
-    const body: JsonMap = {
-      status: 'completed',
-      completedAt,
-      workoutExercises: payload,
-      name,
-      startedAt,
-      routineId,
-    };
-    if (heartRateSamples) body.heartRateSamples = [...heartRateSamples];
-    try {
-      await this._creationRequests.get(workoutId);
-      const response = await ApiService.put(apiPath`/api/workouts/${workoutId}`, body);
-      if (response.isSuccess) {
-        log('Background sync - workout finished successfully');
-        this._inBackground(this.loadWorkouts());
-      } else {
-        // The row stays unsynchronized: the coordinator's next push sends it again.
-        log(`Background sync failed: ${response.errorMessage}`);
-      }
-    } catch (e) {
-      log(`Background sync exception: ${errorText(e)}`);
-    }
   }
 
   // ---------------------------------------------------------------------------
@@ -1938,17 +1816,6 @@ export class WorkoutProvider extends ChangeNotifier {
     this._unsubscribeOnline = null;
     super.dispose();
   }
-}
-
-function renameKey<V>(map: Map<string, V>, from: string, to: string): Map<string, V> {
-  if (!map.has(from)) return map;
-  // Rebuilt so the entry keeps its place in the flush order.
-  const out = new Map<string, V>();
-  for (const [k, v] of map) {
-    if (k === from) out.set(to, v);
-    else if (k !== to) out.set(k, v);
-  }
-  return out;
 }
 
 function rebuildTrack(track: GpsTrack, id: string): GpsTrack {
