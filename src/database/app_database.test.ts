@@ -106,6 +106,48 @@ describe('AppDatabase opening', () => {
     expect(await rows(db, 'PRAGMA user_version')).toEqual([{ user_version: 13 }]);
   });
 
+  // SQLite answers an I/O error or a full disk by rolling the whole
+  // transaction back; the upgrade must then neither go on nor commit a part.
+  it.each([
+    ['a route update of block 11', (sql: string) => sql.startsWith('UPDATE gps_tracks SET distance_meters')],
+    ['block 13', (sql: string) => sql === 'UPDATE workout_exercises SET synchronized = 1'],
+  ])('keeps a version 9 file whole when an I/O error rolls the upgrade back at %s, and upgrades it later', async (_at, failAt) => {
+    const old = buildOldFile(path, 9);
+    old.exec(`
+      INSERT INTO workouts (id, user_id, name, status) VALUES ('w', 'u', 'Run', 'completed');
+      INSERT INTO workout_exercises (id, workout_id, exercise_skeleton_id, order_index) VALUES ('e', 'w', 'k', 0);
+      INSERT INTO workout_exercise_sets (id, workout_exercise_id, reps) VALUES ('s', 'e', 5);
+      INSERT INTO gps_tracks (id, workout_exercise_set_id, raw_points) VALUES ('t', 's',
+        '[{"lat":0,"lng":0,"timestamp":"2024-01-01T00:00:00.000Z"},{"lat":0.001,"lng":0,"timestamp":"2024-01-01T00:01:00.000Z"}]');
+      INSERT INTO routines (id, user_id, name) VALUES ('r', 'u', 'Push');
+    `);
+    old.close();
+    const { db, driver } = database();
+    driver.failure = { ...driver.failure, rollsBack: true };
+    driver.failNext = failAt;
+    await expect(db.ensureOpen()).rejects.toThrow('injected');
+    expect(driver.statements).not.toContain('PRAGMA user_version = 13');
+
+    const peek = new Database(path, { readonly: true });
+    expect(peek.pragma('user_version', { simple: true })).toBe(9);
+    for (const t of ['workouts', 'workout_exercises', 'gps_tracks', 'routines']) {
+      expect(tableColumns(peek, t), t).not.toContain('synchronized');
+    }
+    expect(schemaNames(peek, 'table')).not.toContain('user_profiles');
+    expect(peek.prepare('SELECT distance_meters FROM gps_tracks').all()).toEqual([{ distance_meters: null }]);
+    expect(peek.prepare("SELECT count(*) AS n FROM workout_exercise_sets WHERE id = 's'").get()).toEqual({ n: 1 });
+    peek.close();
+
+    // The error is gone: the next statement upgrades the same file.
+    const [w] = await db.workoutDao.getWorkoutsForUser('u');
+    expect(w).toMatchObject({ id: 'w', synchronized: true });
+    expect(await rows(db, 'PRAGMA user_version')).toEqual([{ user_version: 13 }]);
+    const [track] = await rows(db, 'SELECT distance_meters AS d, duration_seconds AS s FROM gps_tracks');
+    expect(track.d).toBeCloseTo(111.19, 2);
+    expect(track.s).toBe(60);
+    expect(await rows(db, 'SELECT id FROM routines')).toEqual([{ id: 'r' }]);
+  });
+
   it('refuses a file of version 14 with a clear error and never lowers its version', async () => {
     const old = buildOldFile(path, 12);
     old.pragma('user_version = 14');

@@ -160,6 +160,7 @@ describe('upgrading old files', () => {
       ['half-known', pts([{ lat: 0, lng: 0, timestamp: t0 }, { lat: 0.002, lng: 0, timestamp: '2024-05-01T10:00:10.000Z' }]), 5, null],
       ['complete', pts([{ lat: 0, lng: 0, timestamp: t0 }, { lat: 1, lng: 0, timestamp: t0 }]), 7, 8],
       ['no-points', null, null, null],
+      ['refused', pts([{ lat: 0, lng: 0, timestamp: t0 }, { lat: 1, lng: 0, timestamp: t0 }]), null, null],
     ];
     const insWorkout = db.prepare("INSERT INTO workouts (id, user_id, name) VALUES ('w', 'u', 'Run')");
     insWorkout.run();
@@ -172,6 +173,9 @@ describe('upgrading old files', () => {
       insSet.run(`s-${id}`);
       insTrack.run(id, `s-${id}`, raw, dist, dur);
     }
+
+    // An update the file itself refuses is skipped like an unreadable row.
+    db.exec("CREATE TRIGGER refuse BEFORE UPDATE OF distance_meters ON gps_tracks WHEN NEW.id = 'refused' BEGIN SELECT RAISE(ABORT, 'refused'); END");
 
     const { log, done } = open(db);
     await done;
@@ -188,7 +192,7 @@ describe('upgrading old files', () => {
     expect(got.get('long-names')?.s).toBe(120);
     expect((got.get('half-known')?.d as number)).toBeCloseTo(222.39, 2);
     expect(got.get('half-known')?.s).toBe(10);
-    for (const id of ['one-point', 'empty', 'not-json', 'no-coordinate', 'bad-time', 'no-points']) {
+    for (const id of ['one-point', 'empty', 'not-json', 'no-coordinate', 'bad-time', 'no-points', 'refused']) {
       expect(got.get(id), id).toMatchObject({ d: null, s: null });
     }
     expect(got.get('complete')).toMatchObject({ d: 7, s: 8 });

@@ -199,6 +199,19 @@ export function measureRawPoints(rawPoints: string): { distance: number; duratio
   }
 }
 
+/**
+ * True for a failure that concerns one statement's values only (a constraint,
+ * a type). SQLite undoes just that statement and the transaction stays open.
+ * Anything else (disk full, I/O error, out of memory, busy) may have rolled
+ * the whole transaction back, so no later statement may run as if it had not.
+ */
+export function isRowLevelError(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || code === 'SQLITE_MISMATCH' || code === 'SQLITE_TOOBIG');
+}
+
+const ROUTE_SAVEPOINT = 'route_measures';
+
 export async function migrateGpsTrackMetrics(conn: MigrationConnection): Promise<void> {
   const rows = await conn.select(
     'SELECT id, raw_points FROM gps_tracks WHERE raw_points IS NOT NULL AND (distance_meters IS NULL OR duration_seconds IS NULL)',
@@ -208,17 +221,25 @@ export async function migrateGpsTrackMetrics(conn: MigrationConnection): Promise
     if (typeof raw !== 'string' || raw === '') continue;
     const m = measureRawPoints(raw);
     if (!m) continue;
-    // A row that cannot be updated is skipped like an unreadable one; the
-    // enclosing transaction keeps the other rows' updates.
+    // Each row in its own savepoint: a row the update refuses is undone and
+    // skipped like an unreadable one; a storage failure ends the upgrade.
+    await conn.run(`SAVEPOINT ${ROUTE_SAVEPOINT}`);
     try {
       await conn.run('UPDATE gps_tracks SET distance_meters = ?, duration_seconds = ? WHERE id = ?', [
         m.distance,
         m.duration,
         String(row.id),
       ]);
-    } catch {
-      // skipped on purpose
+    } catch (error) {
+      if (!isRowLevelError(error)) throw error;
+      try {
+        await conn.run(`ROLLBACK TO ${ROUTE_SAVEPOINT}`);
+      } catch {
+        // The savepoint is gone, so the transaction is too: stop here.
+        throw error;
+      }
     }
+    await conn.run(`RELEASE ${ROUTE_SAVEPOINT}`);
   }
 }
 
@@ -363,6 +384,32 @@ export async function readUserVersion(conn: MigrationConnection): Promise<number
  * are created and altered (the pragma is ignored inside a transaction, so it
  * is set around it) and are switched on once the work has committed.
  */
+/**
+ * The connection the upgrade blocks see. After a failure that may have
+ * rolled the transaction back, every later statement fails with that same
+ * error, so a block that caught it can neither run more statements outside
+ * the transaction (each would commit on its own) nor let the upgrade commit.
+ */
+function guardedConnection(conn: MigrationConnection): { conn: MigrationConnection; failure(): unknown } {
+  let failure: unknown = null;
+  const guard = async <T>(op: () => Promise<T>): Promise<T> => {
+    if (failure !== null) throw failure;
+    try {
+      return await op();
+    } catch (error) {
+      if (!isRowLevelError(error)) failure = error;
+      throw error;
+    }
+  };
+  return {
+    conn: {
+      run: (sql, params) => guard(() => conn.run(sql, params)),
+      select: (sql, params) => guard(() => conn.select(sql, params)),
+    },
+    failure: () => failure,
+  };
+}
+
 export async function openSchema(conn: MigrationConnection, options: OpenSchemaOptions): Promise<OpenSchemaResult> {
   const from = await readUserVersion(conn);
   if (from > SCHEMA_VERSION) throw new SchemaTooNewError(from);
@@ -371,11 +418,15 @@ export async function openSchema(conn: MigrationConnection, options: OpenSchemaO
     await conn.run('PRAGMA foreign_keys = OFF');
     await conn.run('BEGIN IMMEDIATE');
     try {
-      if (from !== 0) await runUpgradeBlocks(conn, from);
+      const guarded = guardedConnection(conn);
+      if (from !== 0) await runUpgradeBlocks(guarded.conn, from);
       // A new file gets everything; an old one gets whatever it still lacks
       // (the crash buffer, the sync state, the indexes no block creates).
-      for (const sql of options.createTables) await conn.run(sql);
-      await createIndexes(conn);
+      for (const sql of options.createTables) await guarded.conn.run(sql);
+      await createIndexes(guarded.conn);
+      // Reached only if nothing failed, or a block swallowed a failure it
+      // should not have: then the upgrade must not be committed.
+      if (guarded.failure() !== null) throw guarded.failure();
       await conn.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       await conn.run('COMMIT');
     } catch (error) {

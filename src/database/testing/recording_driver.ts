@@ -8,14 +8,26 @@ export class RecordingDriver implements SqlDriver {
   readonly statements: string[] = [];
   /** Fails the next statement for which this answers true, then clears itself. */
   failNext: ((sql: string) => boolean) | null = null;
+  /**
+   * What the injected failure is. With `rollsBack`, the open transaction is
+   * rolled back first, as SQLite does on its own for an I/O error or a full
+   * disk (so later statements would run, and commit, outside it).
+   */
+  failure: { code: string; message: string; rollsBack: boolean } = {
+    code: 'SQLITE_IOERR',
+    message: 'disk I/O error (injected)',
+    rollsBack: false,
+  };
 
   constructor(private readonly inner: SqlDriver) {}
 
-  private check(sql: string): void {
+  private async check(sql: string): Promise<void> {
     this.statements.push(sql);
     if (this.failNext?.(sql)) {
       this.failNext = null;
-      throw new StoreError('SQLITE_IOERR', `disk I/O error (injected) at: ${sql}`);
+      const { code, message, rollsBack } = this.failure;
+      if (rollsBack) await this.inner.execute('ROLLBACK').catch(() => {});
+      throw new StoreError(code, `${message} at: ${sql}`);
     }
   }
 
@@ -24,12 +36,12 @@ export class RecordingDriver implements SqlDriver {
   }
 
   async execute(sql: string, params?: readonly BindValue[]): Promise<RunResult> {
-    this.check(sql);
+    await this.check(sql);
     return this.inner.execute(sql, params);
   }
 
   async select(sql: string, params?: readonly BindValue[]): Promise<ResultRow[]> {
-    this.check(sql);
+    await this.check(sql);
     return this.inner.select(sql, params);
   }
 
