@@ -231,9 +231,8 @@ export function BaseExerciseCard(props: BaseExerciseCardProps) {
             {h}
           </span>
         ))}
-        <span className="rx-card__col-fixed" aria-hidden="true">
-          <X size={12} />
-        </span>
+        {/* Keeps the columns over their inputs: the rows end with a remove button. */}
+        <span className="rx-card__col-fixed" aria-hidden="true" />
       </div>
       {setCount > 0 ? rows : <p className="rx-card__empty">No sets added</p>}
       <button type="button" className="rx-card__add-set" data-testid={TestKeys.addSetButton(exerciseIndex)} onClick={onAddSet}>

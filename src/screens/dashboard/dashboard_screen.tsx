@@ -75,7 +75,11 @@ export function DashboardScreen() {
   useEffect(() => {
     const el = bottomBar.current;
     if (!el) return;
-    const observer = new ResizeObserver(() => setBottomInset(el.offsetHeight));
+    const observer = new ResizeObserver(() => {
+      setBottomInset(el.offsetHeight);
+      // The app-wide snack bar floats above this bar while the dashboard shows.
+      document.documentElement.style.setProperty('--dashboard-bottom-height', `${el.offsetHeight}px`);
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, []);

@@ -136,7 +136,7 @@ export function SettingsScreen() {
       extendBodyBehindAppBar
       testId="settings-screen"
       appBar={
-        <div className="app-bar app-bar--transparent">
+        <div className="app-bar settings-app-bar">
           {navigator.canPop ? (
             <button type="button" className="icon-button" aria-label="Back" onClick={() => navigator.pop()}>
               <ArrowLeft size={22} />
