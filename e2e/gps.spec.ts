@@ -76,7 +76,7 @@ test.describe('recording a route', () => {
     await page.getByTestId('gps-finish').click();
     await page.getByRole('button', { name: 'Finish Activity' }).click();
     await expect(screen).toBeHidden();
-    // The step after the pause came over 30 s after the last kept fix: it adds no distance.
+    // The step after the pause begins a new stretch: it adds no distance.
     await expect(page.getByText('Outdoor Run recorded: 0.12 mi')).toBeVisible();
     const card = page.getByRole('region', { name: 'Outdoor Run' });
     await expect(card.locator('.set-row__route')).toBeVisible();

@@ -129,23 +129,116 @@ describe('fix gates and distance', () => {
     expect(recorder.distanceMeters).toBeCloseTo(meters, 9);
   });
 
-  it('drops a jump over 100 m but keeps its speed distance, and measures the next dt from the last kept point', async () => {
+  it('drops a lone jump over 100 m, counts its reported speed once, and goes on from the route', async () => {
     const { recorder, location } = await recording();
-    await fixAfter(location, 0, 0);
-    await fixAfter(location, 1000, 100);
+    await fixAfter(location, 0, 0, { speed: 0 });
+    await fixAfter(location, 1000, 100, { speed: 0 });
     expect(recorder.points).toHaveLength(2);
     const at100 = haversineDistance(recorder.points[0], recorder.points[1]);
     expect(at100).toBeLessThanOrEqual(100);
     expect(at100).toBeGreaterThan(99.9);
-    await fixAfter(location, 1000, 201, { speed: 10 });
+    await fixAfter(location, 1000, 301, { speed: 10 });
     expect(recorder.points).toHaveLength(2);
     expect(recorder.distanceMeters).toBeCloseTo(10, 9);
-    // 2 s since the last kept point: 2 x 10 m/s.
+    // The second since the glitch is counted, not the two since the last kept point.
     await fixAfter(location, 1000, 110, { speed: 10 });
     expect(recorder.points).toHaveLength(3);
-    expect(recorder.distanceMeters).toBeCloseTo(30, 9);
+    expect(recorder.distanceMeters).toBeCloseTo(20, 9);
   });
 
+  it('after a gap in the fixes a far fix begins a new stretch: the route goes on and nothing is added across the gap', async () => {
+    const { recorder, location } = await recording();
+    await fixAfter(location, 0, 0, { speed: 3 });
+    for (let i = 1; i <= 10; i++) await fixAfter(location, 1000, i * 3, { speed: 3 });
+    expect(recorder.points).toHaveLength(11);
+    expect(recorder.distanceMeters).toBeCloseTo(30, 6);
+    // The page was hidden for 60 s; the runner is 300 m on.
+    await fixAfter(location, 60_000, 330, { speed: 3 });
+    for (let i = 1; i <= 30; i++) await fixAfter(location, 1000, 330 + i * 3, { speed: 3 });
+    expect(recorder.points).toHaveLength(42);
+    expect(recorder.distanceMeters).toBeCloseTo(120, 6);
+    // The new stretch starts where the fix was measured, not pulled towards the old one.
+    expect(recorder.points[11].lat).toBeCloseTo(START.latitude + 330 * M, 9);
+  });
+
+  it('a move while paused begins a new stretch on resume', async () => {
+    const { recorder, location } = await recording();
+    await fixAfter(location, 0, 0, { speed: 2 });
+    await fixAfter(location, 2000, 4, { speed: 2 });
+    recorder.pauseRecording();
+    await vi.advanceTimersByTimeAsync(20_000);
+    recorder.resumeRecording();
+    // 150 m on, a second after the resume: not a glitch, and not walked on the clock.
+    await fixAfter(location, 1000, 154, { speed: 2 });
+    await fixAfter(location, 2000, 158, { speed: 2 });
+    expect(recorder.points).toHaveLength(4);
+    expect(recorder.distanceMeters).toBeCloseTo(8, 6);
+  });
+
+  it('fixes that agree with each other away from the route begin a new stretch after three', async () => {
+    const { recorder, location } = await recording();
+    await fixAfter(location, 0, 0);
+    await fixAfter(location, 1000, 2);
+    // A lone first fix that was off by 500 m would otherwise hold the route for good.
+    for (const north of [500, 503, 506]) await fixAfter(location, 1000, north);
+    expect(recorder.points).toHaveLength(3);
+    expect(recorder.points[2].lat).toBeCloseTo(START.latitude + 506 * M, 9);
+    await fixAfter(location, 1000, 509);
+    expect(recorder.points).toHaveLength(4);
+    // Two far fixes that disagree start nothing.
+    for (const north of [900, 1300]) await fixAfter(location, 1000, north);
+    expect(recorder.points).toHaveLength(4);
+  });
+});
+
+/** A repeatable jitter of `min`..`max` metres in a random direction. */
+function jitter(seed: number, min: number, max: number) {
+  let s = seed;
+  const next = () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+  return () => {
+    const r = min + (max - min) * next();
+    const a = 2 * Math.PI * next();
+    return { north: r * Math.cos(a), east: r * Math.sin(a) };
+  };
+}
+
+describe('a speed derived where the device reports none', () => {
+  async function fiveMinutes(seed: number, metresPerSecond: number, jitterMin: number, jitterMax: number, accuracy: number) {
+    const { recorder, location } = await recording();
+    const next = jitter(seed, jitterMin, jitterMax);
+    const east = 1 / (111195 * Math.cos((START.latitude * Math.PI) / 180));
+    for (let s = 0; s <= 300; s++) {
+      if (s > 0) await vi.advanceTimersByTimeAsync(1000);
+      const j = next();
+      location.emit({ latitude: START.latitude + (metresPerSecond * s + j.north) * M, longitude: START.longitude + j.east * east, speed: null, accuracy });
+    }
+    return recorder;
+  }
+
+  it.each([
+    ['within the reported accuracy', 1, 3, 8, 8],
+    ['beyond the reported accuracy', 2, 3, 8, 5],
+    ['beyond it, another draw', 3, 3, 8, 5],
+  ])('standing still for 5 min with jitter %s adds at most 10 m', async (_name, seed, min, max, accuracy) => {
+    const recorder = await fiveMinutes(seed, 0, min, max, accuracy);
+    expect(recorder.distanceMeters).toBeLessThanOrEqual(10);
+    expect(recorder.points.length).toBeGreaterThan(290);
+  });
+
+  it.each([
+    ['without jitter', 1, 0, 0],
+    ['with 5 m of jitter', 4, 0, 5],
+    ['with 3-8 m of jitter', 5, 3, 8],
+  ])('a steady 3 m/s run %s comes within 2 % of its 900 m', async (_name, seed, min, max) => {
+    const recorder = await fiveMinutes(seed, 3, min, max, 5);
+    expect(Math.abs(recorder.distanceMeters / 900 - 1)).toBeLessThan(0.02);
+  });
+});
+
+describe('fix tags and stream errors', () => {
   it('tags fixes with the heart rate only while the sensor streams, and stamps them with arrival time', async () => {
     const hr: { isStreaming: boolean; currentHeartRate: number | null } = { isStreaming: true, currentHeartRate: 142 };
     const { recorder, location } = setup();

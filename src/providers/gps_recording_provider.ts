@@ -41,6 +41,13 @@ export const MAX_JUMP_METERS = 100;
 export const MIN_SPEED_MPS = 0.5;
 export const MAX_SPEED_DT_SECONDS = 30;
 export const MAX_SPEED_STEP_METERS = 50;
+/** A jump over the jump gate is a gap, not a glitch, when covering it took no more than this speed. */
+export const GAP_MAX_SPEED_MPS = 12;
+/** Refused fixes in a row, each within the jump gate of the one before, that start a new stretch. */
+export const GAP_AGREEING_FIXES = 3;
+/** How far back a missing speed is derived from. */
+export const SPEED_WINDOW_MS = 10_000;
+const METERS_PER_DEGREE_LAT = 111_195;
 export const CLOCK_INTERVAL_MS = 1000;
 export const BUFFER_INTERVAL_MS = 5000;
 
@@ -66,6 +73,54 @@ export interface GpsRecordingProviderOptions {
   backgroundService?: BackgroundServicePlatform;
   /** The crash buffer; the process-wide database unless told. */
   store?: () => GpsBufferStore;
+}
+
+export interface RawFix {
+  t: number;
+  lat: number;
+  lng: number;
+  accuracy: number;
+}
+
+/** Fewest fixes, this one included, that a speed is derived from. */
+export const SPEED_MIN_FIXES = 4;
+/** How many standard errors of the fitted velocity a derived speed must stand clear of. */
+export const SPEED_SIGNIFICANCE = 4;
+
+/**
+ * A speed for a fix the device reported none for: the velocity of a straight
+ * line fitted through the fixes of the last few seconds. It counts only when
+ * the line moves further than both end fixes' reported accuracy together, and
+ * by more than the scatter of the fixes about the line explains; jitter of a
+ * device standing still reads as 0. Null while the window is too short.
+ */
+export function derivedSpeed(window: readonly RawFix[], fix: RawFix): number | null {
+  const fixes = [...window.filter((w) => fix.t - w.t <= SPEED_WINDOW_MS && w.t < fix.t), fix];
+  if (fixes.length < SPEED_MIN_FIXES) return null;
+  const first = fixes[0];
+  const span = (fix.t - first.t) / 1000;
+  // Local metres around the fix; a few hundred metres make no curvature to speak of.
+  const cosLat = Math.cos((fix.lat * Math.PI) / 180);
+  const ts = fixes.map((f) => (f.t - fix.t) / 1000);
+  const xs = fixes.map((f) => (f.lng - fix.lng) * cosLat * METERS_PER_DEGREE_LAT);
+  const ys = fixes.map((f) => (f.lat - fix.lat) * METERS_PER_DEGREE_LAT);
+  const n = fixes.length;
+  const tMean = ts.reduce((a, b) => a + b, 0) / n;
+  const stt = ts.reduce((a, t) => a + (t - tMean) ** 2, 0);
+  if (stt <= 0) return null;
+  const fit = (vs: number[]) => {
+    const mean = vs.reduce((a, b) => a + b, 0) / n;
+    const slope = ts.reduce((a, t, i) => a + (t - tMean) * (vs[i] - mean), 0) / stt;
+    const sse = ts.reduce((a, t, i) => a + (vs[i] - mean - slope * (t - tMean)) ** 2, 0);
+    return { slope, sse };
+  };
+  const fx = fit(xs);
+  const fy = fit(ys);
+  const speed = Math.hypot(fx.slope, fy.slope);
+  const sigma = Math.sqrt((fx.sse + fy.sse) / (2 * (n - 2)));
+  const standardError = sigma / Math.sqrt(stt);
+  if (speed * span <= first.accuracy + fix.accuracy || speed <= SPEED_SIGNIFICANCE * standardError) return 0;
+  return speed;
 }
 
 function errorText(e: unknown): string {
@@ -102,6 +157,14 @@ export class GpsRecordingProvider extends ChangeNotifier {
   private _starting: Promise<boolean> | null = null;
   /** Crash-buffer saves not yet settled; a stop waits for them before it clears the row. */
   private readonly _pendingSaves = new Set<Promise<void>>();
+  /** Arrival time of the last fix whose speed was integrated: each stretch of time is counted once. */
+  private _lastIntegratedMs: number | null = null;
+  /** The next kept fix begins a new stretch (after a resume): no jump gate, no distance. */
+  private _stretchPending = false;
+  /** Refused fixes in a row that agree with each other. */
+  private _refused: GpsPoint[] = [];
+  /** Raw fixes of the last few seconds, for a speed the device does not report. */
+  private _speedWindow: RawFix[] = [];
 
   constructor(options: GpsRecordingProviderOptions = {}) {
     super();
@@ -254,23 +317,80 @@ export class GpsRecordingProvider extends ChangeNotifier {
       debugPrint(`GpsRecordingProvider: Skipping low accuracy point: ${position.accuracy}m`);
       return;
     }
-    const [lat, lng] = this._filter.process(t, position.accuracy, position.latitude, position.longitude);
+    const raw: RawFix = { t: t.getTime(), lat: position.latitude, lng: position.longitude, accuracy: position.accuracy };
     const hr = this._heartRateSource;
     const heartRate = hr && hr.isStreaming ? (hr.currentHeartRate ?? null) : null;
-    const point = new GpsPoint({ lat, lng, timestamp: t, altitude: position.altitude, speed: position.speed, heartRate });
+    const pointAt = ([lat, lng]: [number, number]) =>
+      new GpsPoint({ lat, lng, timestamp: t, altitude: position.altitude, speed: position.speed, heartRate });
+    const point = pointAt(this._filter.process(t, position.accuracy, position.latitude, position.longitude));
     const last = this._points[this._points.length - 1];
+    if (last && this._stretchPending) {
+      this._beginStretch(t, position, pointAt, 'after a pause');
+      return;
+    }
     if (last) {
-      const dt = Math.trunc(t.getTime() - last.timeMs) / 1000;
-      const speed = position.speed;
-      if (speed !== null && speed >= MIN_SPEED_MPS && dt > 0 && dt < MAX_SPEED_DT_SECONDS && speed * dt <= MAX_SPEED_STEP_METERS) {
-        this._distanceMeters += speed * dt;
-      }
       const jump = haversineDistance(last, point);
       if (jump > MAX_JUMP_METERS) {
+        const gapSeconds = (t.getTime() - last.timeMs) / 1000;
+        // Long enough since the last kept fix to have got there: the fixes
+        // stopped coming (a hidden page, a tunnel), the runner did not teleport.
+        if (gapSeconds > 0 && jump / gapSeconds <= GAP_MAX_SPEED_MPS) {
+          this._beginStretch(t, position, pointAt, `after a gap of ${Math.round(jump)}m in ${gapSeconds}s`);
+          return;
+        }
+        // Only a speed the device reported counts for a refused fix; one derived from it would measure the glitch.
+        this._integrateSpeed(t.getTime(), position.speed);
+        const previous = this._refused[this._refused.length - 1];
+        if (previous && haversineDistance(previous, point) <= MAX_JUMP_METERS) this._refused.push(point);
+        else this._refused = [point];
+        if (this._refused.length >= GAP_AGREEING_FIXES) {
+          this._beginStretch(t, position, pointAt, `after ${this._refused.length} agreeing fixes away from the route`);
+          return;
+        }
         debugPrint(`GpsRecordingProvider: Skipping extreme GPS glitch: ${jump}m jump`);
+        this.notifyListeners();
         return;
       }
+      this._integrateSpeed(t.getTime(), position.speed ?? derivedSpeed(this._speedWindow, raw));
+    } else {
+      this._lastIntegratedMs = t.getTime();
     }
+    this._speedWindow = this._speedWindow.filter((w) => raw.t - w.t <= SPEED_WINDOW_MS);
+    this._speedWindow.push(raw);
+    this._refused = [];
+    this._points.push(point);
+    this._updatePace();
+    this.notifyListeners();
+  }
+
+  /**
+   * Adds speed x time since the last integrated fix, within the step gates. An
+   * unknown speed (too few fixes yet to derive one) leaves its time to the
+   * next fix that has one.
+   */
+  private _integrateSpeed(t: number, speed: number | null): void {
+    if (speed === null) return;
+    const since = this._lastIntegratedMs;
+    this._lastIntegratedMs = t;
+    if (since === null) return;
+    const dt = Math.trunc(t - since) / 1000;
+    if (speed >= MIN_SPEED_MPS && dt > 0 && dt < MAX_SPEED_DT_SECONDS && speed * dt <= MAX_SPEED_STEP_METERS) {
+      this._distanceMeters += speed * dt;
+    }
+  }
+
+  /**
+   * Keeps the route so far and goes on from this fix: the filter starts over
+   * on it and no distance is added across the gap.
+   */
+  private _beginStretch(t: Date, position: Position, pointAt: (latLng: [number, number]) => GpsPoint, why: string): void {
+    debugPrint(`GpsRecordingProvider: New stretch ${why}`);
+    this._filter.reset();
+    const point = pointAt(this._filter.process(t, position.accuracy, position.latitude, position.longitude));
+    this._stretchPending = false;
+    this._refused = [];
+    this._lastIntegratedMs = t.getTime();
+    this._speedWindow = [{ t: t.getTime(), lat: position.latitude, lng: position.longitude, accuracy: position.accuracy }];
     this._points.push(point);
     this._updatePace();
     this.notifyListeners();
@@ -342,6 +462,9 @@ export class GpsRecordingProvider extends ChangeNotifier {
       this._pausedTotalMs += Date.now() - this._pauseStart;
       this._pauseStart = null;
     }
+    // Where the user went while paused adds no distance: the next fix begins a new stretch.
+    this._stretchPending = true;
+    this._speedWindow = [];
     this._subscription?.resume();
     if (this._clock !== null) clearInterval(this._clock);
     this._clock = setInterval(() => this._updateElapsedTime(), CLOCK_INTERVAL_MS);
@@ -434,6 +557,10 @@ export class GpsRecordingProvider extends ChangeNotifier {
     this._pausedTotalMs = 0;
     this._pauseStart = null;
     this._filter.reset();
+    this._lastIntegratedMs = null;
+    this._stretchPending = false;
+    this._refused = [];
+    this._speedWindow = [];
   }
 
   private _buildTrackData(): GpsTrackData {

@@ -31,7 +31,7 @@ afterEach(() => {
 });
 
 describe('BrowserLocation stream', () => {
-  it('filters fixes closer than 5 m, derives a missing speed from arrival times, and keeps a reported one', () => {
+  it('filters fixes closer than 5 m and passes the speed as reported, a missing one as null', () => {
     vi.useFakeTimers();
     const { emit } = stubGeolocation();
     const got: Position[] = [];
@@ -43,10 +43,10 @@ describe('BrowserLocation stream', () => {
     emit(10);
     vi.advanceTimersByTime(1000);
     emit(20, 1.5);
-    expect(got.map((p) => p.speed)).toEqual([null, expect.closeTo(2.5, 2), 1.5]);
+    expect(got.map((p) => p.speed)).toEqual([null, null, 1.5]);
   });
 
-  it('closes the watch while paused and derives no speed across the pause', () => {
+  it('closes the watch while paused and opens it again on resume', () => {
     vi.useFakeTimers();
     const { emit, watchers } = stubGeolocation();
     const got: Position[] = [];
@@ -59,6 +59,6 @@ describe('BrowserLocation stream', () => {
     expect(watchers.size).toBe(1);
     vi.advanceTimersByTime(2000);
     emit(10);
-    expect(got[1].speed).toBeCloseTo(5, 2);
+    expect(got).toHaveLength(2);
   });
 });

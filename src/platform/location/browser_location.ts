@@ -30,9 +30,8 @@ export class GeolocationFailure extends Error {
  * The Geolocation API. There is no foreground notification on the web, so
  * that part of the settings is ignored; the page's own stream stops being fed
  * when the page is hidden. The distance filter is applied here, since
- * `watchPosition` has none. Many browsers report no speed at all; the
- * recorder integrates speed into distance, so a missing speed is derived from
- * the previous delivered fix and the arrival times of the two.
+ * `watchPosition` has none. Many browsers report no speed at all; that stays
+ * null here, and the recorder derives one from the fixes of the last seconds.
  */
 export class BrowserLocation implements LocationPlatform {
   async isLocationServiceEnabled(): Promise<boolean> {
@@ -71,21 +70,15 @@ export class BrowserLocation implements LocationPlatform {
     let watchId: number | null = null;
     let paused = false;
     let cancelled = false;
-    let last: { position: Position; arrivedAt: number } | null = null;
+    let last: Position | null = null;
     const open = () => {
       if (!geo || watchId !== null || cancelled) return;
       watchId = geo.watchPosition(
         (p) => {
           if (paused || cancelled) return;
           const pos = toPosition(p);
-          const arrivedAt = Date.now();
-          if (last) {
-            const d = haversineDistance({ lat: last.position.latitude, lng: last.position.longitude }, { lat: pos.latitude, lng: pos.longitude });
-            if (d < settings.distanceFilterMeters) return;
-            const dt = (arrivedAt - last.arrivedAt) / 1000;
-            if (pos.speed === null && dt > 0) pos.speed = d / dt;
-          }
-          last = { position: pos, arrivedAt };
+          if (last && haversineDistance({ lat: last.latitude, lng: last.longitude }, { lat: pos.latitude, lng: pos.longitude }) < settings.distanceFilterMeters) return;
+          last = pos;
           onPosition(pos);
         },
         (e) => {
@@ -108,9 +101,7 @@ export class BrowserLocation implements LocationPlatform {
       },
       resume: () => {
         paused = false;
-        // The reopened watch repeats the current fix; the filter drops it, and
-        // no speed is derived across the pause.
-        if (last) last = { position: last.position, arrivedAt: Date.now() };
+        // The reopened watch repeats the current fix; the distance filter drops it.
         open();
       },
       get isPaused() {
