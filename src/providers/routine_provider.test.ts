@@ -39,7 +39,7 @@ beforeEach(async () => {
   ApiService.use(
     new ApiClient({
       baseUrl: service.url,
-      session: { currentSession: () => (signedIn ? { access_token: signedIn.accessToken } : null), refreshSession: async () => null },
+      session: { currentSession: () => (signedIn ? { access_token: signedIn.accessToken, user: { id: signedIn.userId } } : null), refreshSession: async () => null },
     }),
   );
   db = openMemoryDatabase();

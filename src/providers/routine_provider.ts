@@ -476,6 +476,7 @@ export class RoutineProvider extends ChangeNotifier {
    */
   async deleteRoutine(routineId: string): Promise<void> {
     const generation = this._generation;
+    const owner = this.userId ?? '';
     const before = this._routines;
     this._deletedRoutineIds.add(routineId);
     const shown = before.filter((r) => r.id !== routineId);
@@ -502,7 +503,7 @@ export class RoutineProvider extends ChangeNotifier {
       // otherwise create it again on the server. Under another user's session
       // the DELETE would miss; the tombstone then waits for the owner's push.
       const failure = await this._routineRepository.runExchange(() =>
-        generation === this._generation ? this._routineRepository.sendDeletion(routineId) : Promise.resolve('user changed'),
+        generation === this._generation ? this._routineRepository.sendDeletion(routineId, owner) : Promise.resolve('user changed'),
       );
       if (failure !== null) debugPrint(`RoutineProvider: Failed to delete routine from server: ${failure}`);
     } catch (e) {

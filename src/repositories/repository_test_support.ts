@@ -30,7 +30,7 @@ export async function startSignedInService(): Promise<SignedInService> {
     new ApiClient({
       baseUrl: service.url,
       session: {
-        currentSession: () => ({ access_token: user.accessToken }),
+        currentSession: () => ({ access_token: user.accessToken, user: { id: user.userId } }),
         refreshSession: async () => null,
       },
     }),

@@ -3,7 +3,7 @@ import type { QueryEngine, Watch } from '../database/engine/types';
 import type { ExerciseSkeletonRow, RoutineExerciseRow, RoutineExerciseSetRow, RoutineRow } from '../database/tables';
 import type { JsonMap } from '../models/json_read';
 import { Routine, RoutineExercise, RoutineExerciseSet } from '../models/routine';
-import { ApiService, apiPath } from '../services/api_service';
+import { ApiService, USER_CHANGED_ERROR, apiPath, isUserChanged } from '../services/api_service';
 import type { PushResult, PushingRepository } from '../services/sync_coordinator';
 import { debugPrint } from '../utils/log';
 import { uuidV4 } from '../utils/uuid';
@@ -167,16 +167,20 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
             .get()
         : [];
       debugPrint(`RoutineRepository: Found ${rows.length} unsynced routines`);
-      const deletions = userId ? await this._sendDeletions(userId) : { found: 0, synced: 0, failed: 0 };
+      const deletions = userId ? await this._sendDeletions(userId) : { found: 0, synced: 0, failed: 0, stopped: false };
       let synced = deletions.synced;
       let failed = deletions.failed;
-      for (const r of rows) {
+      for (const r of deletions.stopped ? [] : rows) {
         const id = String(r.id);
         try {
           const routine = await this.getRoutineById(id);
           if (!routine) continue;
           const body = routine.toJson();
-          const response = await ApiService.put(apiPath`/api/routines/${id}`, body);
+          const response = await ApiService.put(apiPath`/api/routines/${id}`, body, { owner: userId! });
+          if (isUserChanged(response)) {
+            debugPrint('RoutineRepository: Signed-in user changed, stopping the push');
+            break;
+          }
           if (response.isSuccess) {
             if (await this._markSyncedIfUnchanged(id, body)) {
               synced++;
@@ -200,7 +204,7 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
 
   // Routines deleted on the device (offline, or when the DELETE failed) are
   // kept as tombstones until the server confirms; a 404 confirms as well.
-  private async _sendDeletions(userId: string): Promise<PushResult> {
+  private async _sendDeletions(userId: string): Promise<PushResult & { stopped: boolean }> {
     const rows = await this.db
       .customSelect('SELECT id FROM routines WHERE deleted_at IS NOT NULL AND user_id = ?', [userId], {
         readsFrom: [this.db.routines],
@@ -211,22 +215,28 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
     for (const r of rows) {
       const id = String(r.id);
       try {
-        if ((await this.sendDeletion(id)) === null) synced++;
-        else failed++;
+        const failure = await this.sendDeletion(id, userId);
+        if (failure === null) synced++;
+        else if (failure === USER_CHANGED_ERROR) {
+          debugPrint('RoutineRepository: Signed-in user changed, stopping the push');
+          return { found: rows.length, synced, failed, stopped: true };
+        } else failed++;
       } catch (e) {
         failed++;
         debugPrint(`RoutineRepository: Error deleting routine ${id} on the server: ${errorText(e)}`);
       }
     }
-    return { found: rows.length, synced, failed };
+    return { found: rows.length, synced, failed, stopped: false };
   }
 
   /**
    * DELETE of a tombstoned routine; once the server confirms, the local rows
-   * go. Answers null when confirmed, else the answer's error text.
+   * go. Answers null when confirmed, else the answer's error text
+   * (`USER_CHANGED_ERROR` when the session is no longer the owner's).
    */
-  async sendDeletion(routineId: string): Promise<string | null> {
-    const response = await ApiService.delete(apiPath`/api/routines/${routineId}`);
+  async sendDeletion(routineId: string, owner?: string): Promise<string | null> {
+    const response = await ApiService.delete(apiPath`/api/routines/${routineId}`, { owner: owner ?? this.currentUserId() ?? '' });
+    if (isUserChanged(response)) return USER_CHANGED_ERROR;
     if (!response.isSuccess && response.statusCode !== 404) {
       const error = response.errorMessage ?? `status ${response.statusCode ?? 'none'}`;
       debugPrint(`RoutineRepository: Failed to delete routine ${routineId} on the server: ${error}`);

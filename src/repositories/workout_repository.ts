@@ -18,7 +18,7 @@ import {
 } from '../models/gps_track';
 import { Workout, WorkoutExercise, WorkoutExerciseSet } from '../models/workout';
 import type { JsonMap } from '../models/json_read';
-import { ApiService, apiPath } from '../services/api_service';
+import { ApiService, apiPath, isUserChanged } from '../services/api_service';
 import type { PushResult, PushingRepository } from '../services/sync_coordinator';
 import { debugPrint } from '../utils/log';
 import { isoToEpochMs } from '../utils/time';
@@ -420,7 +420,11 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
           const workout = await this.getWorkoutById(id);
           if (!workout) continue;
           const body = pushBody(workout, await this._treeChangedLocally(this.db, id));
-          const response = await ApiService.put(apiPath`/api/workouts/${id}`, body);
+          const response = await ApiService.put(apiPath`/api/workouts/${id}`, body, { owner: userId! });
+          if (isUserChanged(response)) {
+            debugPrint('WorkoutRepository: Signed-in user changed, stopping the push');
+            break;
+          }
           if (response.isSuccess) {
             if (await this._markSyncedIfUnchanged(id, body)) {
               synced++;
@@ -483,9 +487,14 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
   syncFromServer(userId: string): Promise<void> {
     return this.exclusiveExchange(async () => {
       try {
-        const response = await ApiService.get('/api/workouts', { expect: 'array' });
+        const response = await ApiService.get('/api/workouts', { expect: 'array', owner: userId });
         if (!response.isSuccess || !response.data) {
           debugPrint('WorkoutRepository: Failed to fetch workouts from server');
+          return;
+        }
+        // A late answer for a user who has signed out writes nothing.
+        if (this.currentUserId() !== userId) {
+          debugPrint('WorkoutRepository: Signed-in user changed, dropping the pulled workouts');
           return;
         }
         const workouts = response.data.map((json) => Workout.fromJson(json));

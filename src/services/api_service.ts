@@ -10,6 +10,8 @@ export interface ApiSession {
   access_token: string;
   /** Whole seconds since the Unix epoch; absent when unknown. */
   expires_at?: number | null;
+  /** The signed-in user the token belongs to. */
+  user?: { id: string } | null;
 }
 
 /** The hosted-auth client as the API client sees it. */
@@ -34,11 +36,32 @@ export interface ApiClientOptions {
 type Shape = 'object' | 'array';
 type Converter<T> = (data: unknown) => T;
 
-interface ReadOptions<T> {
+/** Per call: the user the exchange belongs to. */
+export interface CallOptions {
+  /**
+   * When given, the request is sent only with a session of this user: a
+   * session that changed hands meanwhile (a sign-out and another sign-in,
+   * picked up by the wait for a missing session or by a refresh) answers
+   * `USER_CHANGED_ERROR` without sending anything.
+   */
+  owner?: string;
+}
+
+interface ReadOptions<T> extends CallOptions {
   fromJson?: Converter<T>;
   /** The shape of the unwrapped data when no converter is given; lists ask for 'array'. */
   expect?: Shape;
 }
+
+/** The error text of a call refused because the signed-in user is no longer its owner. */
+export const USER_CHANGED_ERROR = 'Signed-in user changed';
+
+/** Whether a call was refused because the session now belongs to another user. */
+export function isUserChanged(response: { isSuccess: boolean; errorMessage?: string }): boolean {
+  return !response.isSuccess && response.errorMessage === USER_CHANGED_ERROR;
+}
+
+class UserChangedError extends Error {}
 
 interface HttpAnswer {
   status: number;
@@ -134,28 +157,28 @@ export class ApiClient {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   }
 
-  get(path: string): Promise<ApiResponse<JsonMap>>;
-  get(path: string, options: { expect: 'array' }): Promise<ApiResponse<unknown[]>>;
-  get(path: string, options: { expect: 'object' }): Promise<ApiResponse<JsonMap>>;
-  get<T>(path: string, options: { fromJson: Converter<T> }): Promise<ApiResponse<T>>;
+  get(path: string, options?: CallOptions): Promise<ApiResponse<JsonMap>>;
+  get(path: string, options: CallOptions & { expect: 'array' }): Promise<ApiResponse<unknown[]>>;
+  get(path: string, options: CallOptions & { expect: 'object' }): Promise<ApiResponse<JsonMap>>;
+  get<T>(path: string, options: CallOptions & { fromJson: Converter<T> }): Promise<ApiResponse<T>>;
   get(path: string, options: ReadOptions<unknown> = {}): Promise<ApiResponse<unknown>> {
     return this._executeWithRetry(path, options, 'GET', (headers, signal) =>
       this.fetchFn(this.baseUrl + path, { method: 'GET', headers, signal }),
     );
   }
 
-  post(path: string, body: JsonMap): Promise<ApiResponse<JsonMap>>;
-  post(path: string, body: JsonMap, options: { expect: 'array' }): Promise<ApiResponse<unknown[]>>;
-  post(path: string, body: JsonMap, options: { expect: 'object' }): Promise<ApiResponse<JsonMap>>;
-  post<T>(path: string, body: JsonMap, options: { fromJson: Converter<T> }): Promise<ApiResponse<T>>;
+  post(path: string, body: JsonMap, options?: CallOptions): Promise<ApiResponse<JsonMap>>;
+  post(path: string, body: JsonMap, options: CallOptions & { expect: 'array' }): Promise<ApiResponse<unknown[]>>;
+  post(path: string, body: JsonMap, options: CallOptions & { expect: 'object' }): Promise<ApiResponse<JsonMap>>;
+  post<T>(path: string, body: JsonMap, options: CallOptions & { fromJson: Converter<T> }): Promise<ApiResponse<T>>;
   post(path: string, body: JsonMap, options: ReadOptions<unknown> = {}): Promise<ApiResponse<unknown>> {
     return this._executeWithRetry(path, options, 'POST', (headers, signal) =>
       this.fetchFn(this.baseUrl + path, { method: 'POST', headers, body: JSON.stringify(body), signal }),
     );
   }
 
-  put(path: string, body?: JsonMap | null): Promise<ApiResponse<JsonMap>> {
-    return this._executeWithRetry(path, {}, 'PUT', (headers, signal) =>
+  put(path: string, body?: JsonMap | null, options: CallOptions = {}): Promise<ApiResponse<JsonMap>> {
+    return this._executeWithRetry(path, options, 'PUT', (headers, signal) =>
       this.fetchFn(this.baseUrl + path, {
         method: 'PUT',
         headers,
@@ -165,14 +188,14 @@ export class ApiClient {
     ) as Promise<ApiResponse<JsonMap>>;
   }
 
-  patch(path: string, body: JsonMap): Promise<ApiResponse<JsonMap>> {
-    return this._executeWithRetry(path, {}, 'PATCH', (headers, signal) =>
+  patch(path: string, body: JsonMap, options: CallOptions = {}): Promise<ApiResponse<JsonMap>> {
+    return this._executeWithRetry(path, options, 'PATCH', (headers, signal) =>
       this.fetchFn(this.baseUrl + path, { method: 'PATCH', headers, body: JSON.stringify(body), signal }),
     ) as Promise<ApiResponse<JsonMap>>;
   }
 
-  delete(path: string): Promise<ApiResponse<JsonMap>> {
-    return this._executeWithRetry(path, {}, 'DELETE', (headers, signal) =>
+  delete(path: string, options: CallOptions = {}): Promise<ApiResponse<JsonMap>> {
+    return this._executeWithRetry(path, options, 'DELETE', (headers, signal) =>
       this.fetchFn(this.baseUrl + path, { method: 'DELETE', headers, signal }),
     ) as Promise<ApiResponse<JsonMap>>;
   }
@@ -186,7 +209,7 @@ export class ApiClient {
   ): Promise<ApiResponse<unknown>> {
     try {
       checkPath(path);
-      const headers = await this._getHeaders();
+      const headers = await this._getHeaders(options.owner);
       if (!headers.Authorization) return ApiResponse.error('Not authenticated');
 
       debugPrint(`ApiService: ${method} ${this.baseUrl}${path}${isRetry ? ' (retry)' : ''}`);
@@ -199,6 +222,10 @@ export class ApiClient {
       }
       return this._handleErrorResponse(answer);
     } catch (e) {
+      if (e instanceof UserChangedError) {
+        debugPrint(`ApiService: ${method} ${path} not sent: ${e.message}`);
+        return ApiResponse.error(USER_CHANGED_ERROR);
+      }
       debugPrint(`ApiService: Exception: ${errorText(e)}`);
       debugPrint(`Stack: ${e instanceof Error ? e.stack : ''}`);
       return ApiResponse.error(`Request failed: ${errorText(e)}`);
@@ -234,13 +261,18 @@ export class ApiClient {
     });
   }
 
-  private async _getHeaders(): Promise<Record<string, string>> {
+  // The owner is checked against the session whose token is used, after any
+  // wait or refresh, so a request never leaves with another user's token.
+  private async _getHeaders(owner?: string): Promise<Record<string, string>> {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       Accept: 'application/json',
     };
-    const token = await this._getAuthToken();
-    if (token) headers.Authorization = `Bearer ${token}`;
+    const session = await this._getAuthSession();
+    if (session && owner !== undefined && session.user?.id !== owner) {
+      throw new UserChangedError(`the session belongs to another user than ${owner}`);
+    }
+    if (session?.access_token) headers.Authorization = `Bearer ${session.access_token}`;
     return headers;
   }
 
@@ -256,7 +288,7 @@ export class ApiClient {
     return this.refreshInFlight;
   }
 
-  private async _getAuthToken(retryCount = 0): Promise<string | undefined> {
+  private async _getAuthSession(retryCount = 0): Promise<ApiSession | undefined> {
     try {
       let session = await this.session.currentSession();
       if (!session) {
@@ -272,7 +304,7 @@ export class ApiClient {
         if (!restored) {
           if (retryCount >= MAX_RESTORE_RETRIES) return undefined;
           await new Promise<void>((r) => setTimeout(r, (retryCount + 1) * RESTORE_WAIT_STEP_MS));
-          return await this._getAuthToken(retryCount + 1);
+          return await this._getAuthSession(retryCount + 1);
         }
         session = restored;
       }
@@ -288,14 +320,14 @@ export class ApiClient {
               return undefined;
             }
             debugPrint('ApiService: Session refreshed successfully');
-            return refreshed.access_token;
+            return refreshed;
           } catch (e) {
             debugPrint(`ApiService: Error refreshing session: ${errorText(e)}`);
             return undefined;
           }
         }
       }
-      return session.access_token;
+      return session;
     } catch (e) {
       debugPrint(`ApiService: Error getting auth token: ${errorText(e)}`);
       return undefined;
@@ -377,18 +409,18 @@ async function safely<T>(call: () => Promise<ApiResponse<T>>): Promise<ApiRespon
   }
 }
 
-function get(path: string): Promise<ApiResponse<JsonMap>>;
-function get(path: string, options: { expect: 'array' }): Promise<ApiResponse<unknown[]>>;
-function get(path: string, options: { expect: 'object' }): Promise<ApiResponse<JsonMap>>;
-function get<T>(path: string, options: { fromJson: Converter<T> }): Promise<ApiResponse<T>>;
+function get(path: string, options?: CallOptions): Promise<ApiResponse<JsonMap>>;
+function get(path: string, options: CallOptions & { expect: 'array' }): Promise<ApiResponse<unknown[]>>;
+function get(path: string, options: CallOptions & { expect: 'object' }): Promise<ApiResponse<JsonMap>>;
+function get<T>(path: string, options: CallOptions & { fromJson: Converter<T> }): Promise<ApiResponse<T>>;
 function get(path: string, options?: ReadOptions<unknown>): Promise<ApiResponse<unknown>> {
   return safely(() => client().get(path, options as { fromJson: Converter<unknown> }));
 }
 
-function post(path: string, body: JsonMap): Promise<ApiResponse<JsonMap>>;
-function post(path: string, body: JsonMap, options: { expect: 'array' }): Promise<ApiResponse<unknown[]>>;
-function post(path: string, body: JsonMap, options: { expect: 'object' }): Promise<ApiResponse<JsonMap>>;
-function post<T>(path: string, body: JsonMap, options: { fromJson: Converter<T> }): Promise<ApiResponse<T>>;
+function post(path: string, body: JsonMap, options?: CallOptions): Promise<ApiResponse<JsonMap>>;
+function post(path: string, body: JsonMap, options: CallOptions & { expect: 'array' }): Promise<ApiResponse<unknown[]>>;
+function post(path: string, body: JsonMap, options: CallOptions & { expect: 'object' }): Promise<ApiResponse<JsonMap>>;
+function post<T>(path: string, body: JsonMap, options: CallOptions & { fromJson: Converter<T> }): Promise<ApiResponse<T>>;
 function post(path: string, body: JsonMap, options?: ReadOptions<unknown>): Promise<ApiResponse<unknown>> {
   return safely(() => client().post(path, body, options as { fromJson: Converter<unknown> }));
 }
@@ -400,14 +432,14 @@ function post(path: string, body: JsonMap, options?: ReadOptions<unknown>): Prom
 export const ApiService = {
   get,
   post,
-  put(path: string, body?: JsonMap | null): Promise<ApiResponse<JsonMap>> {
-    return safely(() => client().put(path, body));
+  put(path: string, body?: JsonMap | null, options?: CallOptions): Promise<ApiResponse<JsonMap>> {
+    return safely(() => client().put(path, body, options));
   },
-  patch(path: string, body: JsonMap): Promise<ApiResponse<JsonMap>> {
-    return safely(() => client().patch(path, body));
+  patch(path: string, body: JsonMap, options?: CallOptions): Promise<ApiResponse<JsonMap>> {
+    return safely(() => client().patch(path, body, options));
   },
-  delete(path: string): Promise<ApiResponse<JsonMap>> {
-    return safely(() => client().delete(path));
+  delete(path: string, options?: CallOptions): Promise<ApiResponse<JsonMap>> {
+    return safely(() => client().delete(path, options));
   },
   /** Makes `apiClient` the one behind these calls (start-up, tests, tools); none restores the default. */
   use(apiClient: ApiClient | null): void {

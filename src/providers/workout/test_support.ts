@@ -35,7 +35,7 @@ export interface Harness {
 function clientFor(url: string, user: SeededUser): ApiClient {
   return new ApiClient({
     baseUrl: url,
-    session: { currentSession: () => ({ access_token: user.accessToken }), refreshSession: async () => null },
+    session: { currentSession: () => ({ access_token: user.accessToken, user: { id: user.userId } }), refreshSession: async () => null },
   });
 }
 
