@@ -51,6 +51,14 @@ CREATE TABLE IF NOT EXISTS otps (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS otps_email ON otps(email, type);
+-- When a code was last asked for an address, kept whether or not the address
+-- has an account, so the resend pause answers the same for every address.
+CREATE TABLE IF NOT EXISTS code_requests (
+  email TEXT NOT NULL,
+  type TEXT NOT NULL,
+  requested_at INTEGER NOT NULL,
+  PRIMARY KEY (email, type)
+);
 -- The stand-in for e-mail: what would have been sent.
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -135,7 +135,7 @@ export function mountTestControls(app: Hono, ctx: ServiceContext): void {
     const password = b.password ?? `pw-${crypto.randomUUID()}`;
     if (!isValidEmail(email)) return c.json({ error: 'Bad request', details: 'invalid email' }, 400);
     if (findUserByEmail(ctx, email)) return c.json({ error: 'Conflict', details: 'user exists' }, 409);
-    const user = insertUser(ctx, { email, passwordHash: hashPassword(password), confirmed: b.confirmed !== false, userMetadata: b.userMetadata });
+    const user = insertUser(ctx, { email, passwordHash: await hashPassword(password), confirmed: b.confirmed !== false, userMetadata: b.userMetadata });
     const session = createSession(ctx, user);
     return c.json({ email, password, userId: user.id, accessToken: session.access_token, refreshToken: session.refresh_token, session }, 201);
   });

@@ -179,10 +179,18 @@ describe('hosted-auth protocol with the official client', () => {
 
   it('rejects weak passwords and bad addresses at sign-up', async () => {
     const auth = client();
-    const weak = await auth.signUp({ email: freshEmail(), password: '12345' });
-    expect(isAuthWeakPasswordError(weak.error) && weak.error.reasons).toEqual(['length']);
-    expect(weak.error?.code).toBe('weak_password');
-    expect(weak.error?.message).toContain('at least 6 characters');
+    const cases: [string, string][] = [
+      ['1234567', 'length'],
+      ['        ', 'characters'],
+    ];
+    for (const [password, reason] of cases) {
+      const weak = await auth.signUp({ email: freshEmail(), password });
+      expect(isAuthWeakPasswordError(weak.error) && weak.error.reasons, password).toEqual([reason]);
+      expect(weak.error?.code).toBe('weak_password');
+    }
+    const short = await auth.signUp({ email: freshEmail(), password: '1234567' });
+    expect(short.error?.message).toContain('at least 8 characters');
+    expect((await auth.signUp({ email: freshEmail(), password: '12345678' })).error).toBeNull();
     const bad = await auth.signUp({ email: 'not-an-address', password: 'long-enough' });
     expect(isAuthApiError(bad.error) && bad.error.status).toBe(400);
   });
@@ -248,20 +256,31 @@ describe('one-time codes', () => {
 });
 
 describe('password sign-in', () => {
-  it('refuses further tries after ten failures, even with the right password', async () => {
+  it('slows an account down after five failures and refuses a caller after ten, even with the right password', async () => {
     const auth = client();
     const email = freshEmail();
     await auth.signUp({ email, password: 'right-one' });
     await auth.verifyOtp({ email, token: await latestCode(email, 'signup'), type: 'signup' });
-    for (let i = 0; i < 10; i++) {
-      const r = await auth.signInWithPassword({ email, password: `wrong-${i}` });
-      expect(isAuthApiError(r.error) && r.error.code).toBe('invalid_credentials');
-    }
-    const blocked = await auth.signInWithPassword({ email, password: 'right-one' });
-    expect(isAuthApiError(blocked.error) && blocked.error.status).toBe(429);
-    // The window passes.
-    svc.ctx.now = () => Date.now() + 16 * 60 * 1000;
+    let offset = 0;
+    svc.ctx.now = () => Date.now() + offset;
     try {
+      for (let i = 0; i < 5; i++) {
+        const r = await auth.signInWithPassword({ email, password: `wrong-${i}` });
+        expect(isAuthApiError(r.error) && r.error.code).toBe('invalid_credentials');
+      }
+      const slowed = await auth.signInWithPassword({ email, password: 'right-one' });
+      expect(isAuthApiError(slowed.error) && slowed.error.status).toBe(429);
+      // One try a minute at most stays open for the account...
+      for (let i = 5; i < 10; i++) {
+        offset += 61_000;
+        const r = await auth.signInWithPassword({ email, password: `wrong-${i}` });
+        expect(isAuthApiError(r.error) && r.error.code).toBe('invalid_credentials');
+      }
+      // ...but this caller has used its ten tries in 15 minutes.
+      offset += 61_000;
+      const blocked = await auth.signInWithPassword({ email, password: 'right-one' });
+      expect(isAuthApiError(blocked.error) && blocked.error.status).toBe(429);
+      offset += 16 * 60 * 1000;
       expect((await auth.signInWithPassword({ email, password: 'right-one' })).error).toBeNull();
     } finally {
       svc.ctx.now = () => Date.now();

@@ -1,32 +1,48 @@
+import crypto from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
+import { bodyLimit } from 'hono/body-limit';
 import type { ServiceContext } from '../app';
 import { API_VERSION, AuthFailure, authError } from './errors';
 import { verifyJwt, type AccessClaims } from './jwt';
 import { bearerToken } from './middleware';
 import { mountOAuth, exchangeAuthCode } from './oauth';
-import { consumeCode, issueCode, type CodeKind } from './otp';
+import { consumeCode, requestCode, type CodeKind } from './otp';
 import { burnPasswordCheck, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
-import { WindowCounter } from './rate_limit';
+import { AccountThrottle, GuessCap, WindowCounter } from './rate_limit';
 import { createSession, endSessions, refreshSession } from './sessions';
 import { findUserByEmail, findUserById, insertUser, isoNow, isValidEmail, normalizeEmail, userJson, type UserRow } from './users';
 
 const MAX_PASSWORD_LENGTH = 1024;
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
+// Failed sign-ins per caller and address: ten in 15 minutes, then a pause.
 const SIGN_IN_FAILURES = 10;
-const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+const SIGN_IN_WINDOW_MS = 15 * MINUTE_MS;
+// Failed sign-ins per account from anywhere: five free, then waits of 15, 30
+// and at most 60 seconds after each failure.
+const ACCOUNT_FREE_FAILURES = 5;
+const ACCOUNT_FIRST_DELAY_MS = 15 * 1000;
+const ACCOUNT_MAX_DELAY_MS = MINUTE_MS;
+// Six-digit codes rely on these: wrong guesses per address across reissued
+// codes, and per caller across addresses.
+const CODE_GUESSES_PER_ADDRESS = 10;
+const CODE_GUESSES_PER_CALLER = 50;
+export const MAX_AUTH_BODY_BYTES = 64 * 1024;
+export const MAX_USER_METADATA_BYTES = 16 * 1024;
 
 type Body = Record<string, unknown>;
 
-/** Failed sign-ins count per address and caller, so a stranger cannot lock an account out from elsewhere. */
-function failureKey(c: Context, email: string): string {
-  let ip = 'local';
+/** The caller's network address ('local' for in-process requests). */
+export function callerAddress(c: Context): string {
   try {
-    ip = getConnInfo(c).remote.address ?? 'local';
+    return getConnInfo(c).remote.address ?? 'local';
   } catch {
-    /* not served over a socket (in-process requests) */
+    return 'local';
   }
-  return `${ip}|${email}`;
 }
+
+const tooManyRequests = () => new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
 
 async function readBody(c: Context): Promise<Body> {
   let value: unknown;
@@ -59,6 +75,9 @@ function checkPassword(password: unknown): string {
       weak_password: { reasons: ['length'] },
     });
   }
+  if (password.trim() === '') {
+    throw new AuthFailure(422, 'weak_password', 'Password cannot be made of spaces only.', { weak_password: { reasons: ['characters'] } });
+  }
   if (password.length > MAX_PASSWORD_LENGTH) {
     throw new AuthFailure(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`);
   }
@@ -68,13 +87,17 @@ function checkPassword(password: unknown): string {
 const asObject = (v: unknown): Record<string, unknown> | undefined =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
 
-/** Sends a code; a rate-limit refusal is swallowed where answering it would reveal an account. */
-function issueQuietly(ctx: ServiceContext, user: UserRow, email: string, kind: CodeKind, quiet: boolean): void {
-  try {
-    issueCode(ctx, user.id, email, kind);
-  } catch (e) {
-    if (!quiet) throw e;
+function checkMetadata(data: Record<string, unknown>): Record<string, unknown> {
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_USER_METADATA_BYTES) {
+    throw new AuthFailure(400, 'validation_failed', `User metadata cannot be larger than ${MAX_USER_METADATA_BYTES} bytes`);
   }
+  return data;
+}
+
+/** A stable stand-in id for an address, so repeated sign-ups of a confirmed one look like a pending account's. */
+function placeholderId(ctx: ServiceContext, email: string): string {
+  const h = crypto.createHmac('sha256', ctx.jwtSecret).update(`signup-placeholder|${email}`).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-${((parseInt(h[16], 16) & 3) | 8).toString(16)}${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
 /** The signed-in user of a request to the auth endpoints, or an auth error. */
@@ -95,6 +118,13 @@ function authedUser(ctx: ServiceContext, c: Context): { user: UserRow; claims: A
 /** The hosted-auth protocol, as the official JavaScript client speaks it, under /auth/v1. */
 export function mountAuth(app: Hono, ctx: ServiceContext): void {
   const signInFailures = new WindowCounter(SIGN_IN_FAILURES, SIGN_IN_WINDOW_MS);
+  const accountFailures = new AccountThrottle(ACCOUNT_FREE_FAILURES, ACCOUNT_FIRST_DELAY_MS, ACCOUNT_MAX_DELAY_MS, HOUR_MS);
+  const guessesByAddress = new GuessCap(CODE_GUESSES_PER_ADDRESS, HOUR_MS, HOUR_MS);
+  const guessesByCaller = new WindowCounter(CODE_GUESSES_PER_CALLER, HOUR_MS);
+  /** Addresses whose codes are being guessed get no new code, nor a check of one, for a while. */
+  const refuseGuessedAddress = (email: string) => {
+    if (guessesByAddress.isBlocked(email, ctx.now())) throw tooManyRequests();
+  };
 
   const handle =
     (fn: (c: Context) => Promise<Response> | Response) =>
@@ -107,6 +137,14 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
         return authError(c, 500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information');
       }
     };
+
+  app.use(
+    '/auth/v1/*',
+    bodyLimit({
+      maxSize: MAX_AUTH_BODY_BYTES,
+      onError: (c) => authError(c, 413, 'request_too_large', `Request bodies are limited to ${MAX_AUTH_BODY_BYTES} bytes`),
+    }),
+  );
 
   app.use('/auth/v1/*', async (c, next) => {
     c.header('X-Supabase-Api-Version', API_VERSION);
@@ -139,16 +177,24 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
       const body = await readBody(c);
       const email = emailFrom(body);
       const password = checkPassword(body.password);
+      const metadata = checkMetadata(asObject(body.data) ?? {});
+      // Hashed whichever way this goes, so the answer's timing does not tell a registered address.
+      const passwordHash = await hashPassword(password);
       const existing = findUserByEmail(ctx, email);
       if (existing) {
         if (!existing.email_confirmed_at) {
-          issueQuietly(ctx, existing, email, 'signup', true);
+          try {
+            requestCode(ctx, existing.id, email, 'signup');
+          } catch (e) {
+            // A sign-up repeated within the resend pause answers as the first did.
+            if (!(e instanceof AuthFailure && e.status === 429)) throw e;
+          }
           return c.json(userJson(ctx, existing));
         }
         // Looks like a fresh, unconfirmed account, so sign-up does not tell who is registered.
         const now = isoNow(ctx);
         return c.json({
-          id: crypto.randomUUID(),
+          id: placeholderId(ctx, email),
           aud: 'authenticated',
           role: 'authenticated',
           email,
@@ -161,9 +207,9 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
           is_anonymous: false,
         });
       }
-      const user = insertUser(ctx, { email, passwordHash: hashPassword(password), confirmed: false, userMetadata: asObject(body.data) });
+      const user = insertUser(ctx, { email, passwordHash, confirmed: false, userMetadata: metadata });
       ctx.db.prepare('INSERT INTO identities (provider, provider_id, user_id, created_at) VALUES (?, ?, ?, ?)').run('email', user.id, user.id, isoNow(ctx));
-      issueCode(ctx, user.id, email, 'signup');
+      requestCode(ctx, user.id, email, 'signup', true);
       return c.json(userJson(ctx, findUserById(ctx, user.id)!));
     }),
   );
@@ -182,7 +228,18 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
       else if (type === 'email_change') kind = 'email_change';
       else throw new AuthFailure(400, 'validation_failed', 'Verify requires a verification type');
 
+      const now0 = ctx.now();
+      const caller = callerAddress(c);
+      refuseGuessedAddress(email);
+      if (guessesByCaller.isBlocked(caller, now0)) throw tooManyRequests();
+      // Every miss counts, an unknown address's too, so the caps answer alike for all.
       const userId = consumeCode(ctx, email, kind, token.trim());
+      if (!userId) {
+        guessesByAddress.fail(email, now0);
+        guessesByCaller.record(caller, now0);
+        throw new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid');
+      }
+      guessesByAddress.clear(email);
       const user = findUserById(ctx, userId);
       if (!user) throw new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid');
       const now = isoNow(ctx);
@@ -194,7 +251,8 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
         // A recovery code proves the mailbox as well as a sign-up code does.
         ctx.db.prepare('UPDATE users SET email_confirmed_at = ?, updated_at = ? WHERE id = ?').run(now, now, user.id);
       }
-      signInFailures.clear(failureKey(c, user.email));
+      signInFailures.clear(`${caller}|${user.email}`);
+      accountFailures.clear(user.email);
       return c.json(createSession(ctx, findUserById(ctx, user.id)!));
     }),
   );
@@ -204,12 +262,15 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
     handle(async (c) => {
       const body = await readBody(c);
       const email = emailFrom(body);
+      // The pause and the caps apply to every address; only a pending account gets mail.
       if (body.type === 'signup') {
+        refuseGuessedAddress(email);
         const user = findUserByEmail(ctx, email);
-        if (user && !user.email_confirmed_at) issueCode(ctx, user.id, email, 'signup');
+        requestCode(ctx, user && !user.email_confirmed_at ? user.id : null, email, 'signup');
       } else if (body.type === 'email_change') {
+        refuseGuessedAddress(email);
         const row = ctx.db.prepare('SELECT * FROM users WHERE pending_email = ?').get(email) as UserRow | undefined;
-        if (row) issueCode(ctx, row.id, email, 'email_change');
+        requestCode(ctx, row?.id ?? null, email, 'email_change');
       } else {
         throw new AuthFailure(400, 'validation_failed', 'Missing one of these types: signup, email_change, sms, phone_change');
       }
@@ -222,8 +283,9 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
     handle(async (c) => {
       const body = await readBody(c);
       const email = emailFrom(body);
+      refuseGuessedAddress(email);
       const user = findUserByEmail(ctx, email);
-      if (user) issueCode(ctx, user.id, email, 'recovery');
+      requestCode(ctx, user?.id ?? null, email, 'recovery');
       return c.json({});
     }),
   );
@@ -240,18 +302,21 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
           throw new AuthFailure(400, 'validation_failed', 'Missing password');
         }
         const now = ctx.now();
-        const key = failureKey(c, email);
-        if (signInFailures.isBlocked(key, now)) {
-          throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
-        }
-        const user = findUserByEmail(ctx, email);
-        const ok = user?.password_hash ? verifyPassword(password, user.password_hash) : (burnPasswordCheck(password), false);
-        if (!user || !ok) {
-          signInFailures.record(key, now);
-          throw new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
-        }
-        if (!user.email_confirmed_at) throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed');
+        const key = `${callerAddress(c)}|${email}`;
+        if (signInFailures.isBlocked(key, now) || accountFailures.waitMs(email, now) > 0) throw tooManyRequests();
+        // Counted as failed before the check and forgiven after a right one, so
+        // tries sent all at once cannot slip past the limits while it runs.
+        signInFailures.record(key, now);
+        accountFailures.fail(email, now);
+        const found = findUserByEmail(ctx, email);
+        const ok = found?.password_hash ? await verifyPassword(password, found.password_hash) : (await burnPasswordCheck(password), false);
+        if (!found || !ok) throw new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
         signInFailures.clear(key);
+        accountFailures.clear(email);
+        // Read again: the account may have changed while the hash ran.
+        const user = findUserById(ctx, found.id);
+        if (!user || user.password_hash !== found.password_hash) throw new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
+        if (!user.email_confirmed_at) throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed');
         return c.json(createSession(ctx, user));
       }
       if (grant === 'refresh_token') {
@@ -282,31 +347,40 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
   app.put(
     '/auth/v1/user',
     handle(async (c) => {
-      const { user } = authedUser(ctx, c);
+      const first = authedUser(ctx, c);
       const body = await readBody(c);
-      const now = isoNow(ctx);
+      let newHash: string | undefined;
       if (body.password !== undefined && body.password !== null) {
         const password = checkPassword(body.password);
-        if (user.password_hash && verifyPassword(password, user.password_hash)) {
+        if (first.user.password_hash && (await verifyPassword(password, first.user.password_hash))) {
           throw new AuthFailure(422, 'same_password', 'New password should be different from the old password.');
         }
-        ctx.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hashPassword(password), now, user.id);
+        newHash = await hashPassword(password);
       }
-      if (body.email !== undefined && body.email !== null) {
-        const email = emailFrom(body);
-        if (email !== user.email) {
-          if (findUserByEmail(ctx, email)) {
-            throw new AuthFailure(422, 'email_exists', 'A user with this email address has already been registered');
-          }
-          ctx.db.prepare('UPDATE users SET pending_email = ?, updated_at = ? WHERE id = ?').run(email, now, user.id);
-          issueCode(ctx, user.id, email, 'email_change');
-        }
-      }
+      // The hashing took a while: the session may have ended and the account
+      // changed meanwhile, so both are read again and written in one go.
+      const { user, claims } = authedUser(ctx, c);
+      const now = isoNow(ctx);
       const data = asObject(body.data);
-      if (data) {
-        const merged = { ...(JSON.parse(user.user_metadata || '{}') as object), ...data };
-        ctx.db.prepare('UPDATE users SET user_metadata = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(merged), now, user.id);
-      }
+      const metadata = data ? checkMetadata({ ...(JSON.parse(user.user_metadata || '{}') as object), ...data }) : undefined;
+      ctx.db.transaction(() => {
+        if (newHash !== undefined) {
+          ctx.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(newHash, now, user.id);
+          // A new password ends every other session, a thief's included; this one stays.
+          endSessions(ctx, user.id, typeof claims.session_id === 'string' ? claims.session_id : undefined, 'others');
+        }
+        if (body.email !== undefined && body.email !== null) {
+          const email = emailFrom(body);
+          if (email !== user.email) {
+            if (findUserByEmail(ctx, email)) {
+              throw new AuthFailure(422, 'email_exists', 'A user with this email address has already been registered');
+            }
+            ctx.db.prepare('UPDATE users SET pending_email = ?, updated_at = ? WHERE id = ?').run(email, now, user.id);
+            requestCode(ctx, user.id, email, 'email_change');
+          }
+        }
+        if (metadata) ctx.db.prepare('UPDATE users SET user_metadata = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(metadata), now, user.id);
+      })();
       return c.json(userJson(ctx, findUserById(ctx, user.id)!));
     }),
   );
