@@ -273,4 +273,36 @@ test.describe('heart rate during a workout', () => {
     expect(storedTop).toBeLessThan((await page.getByRole('region', { name: 'Outdoor Run' }).boundingBox())?.y ?? -Infinity);
     await expect(stored.getByTestId('hr-analysis-max')).toContainText('155');
   });
+
+  test('"Disconnect Heart Rate" mid-workout keeps the samples so far for the finished workout', async ({ page }) => {
+    await page.addInitScript({ content: FAKE_SENSOR });
+    const user = await createUser(page.request);
+    await storeSession(page, user);
+    await page.goto('/');
+    await page.getByTestId('start-empty-workout').click();
+    await expect.poll(() => pathOf(page)).toMatch(/^\/workout\/[0-9a-f-]{36}$/);
+    const workoutId = pathOf(page).split('/')[2];
+    await page.getByTestId('workout-menu').click();
+    await page.getByRole('button', { name: 'Connect Heart Rate', exact: true }).click();
+    const sheet = page.getByTestId('hr-connection-sheet');
+    await sheet.getByTestId('hr-sheet-device').filter({ hasText: 'Fake HR Strap' }).click();
+    await expect(sheet.getByTestId('hr-sheet-connected')).toBeVisible();
+    await page.keyboard.press('Escape');
+    for (const bpm of [70, 75, 80, 85, 90]) await notify(page, [0x06, bpm]);
+    await expect(page.getByTestId('hr-panel').getByTestId('hr-graph-last')).toContainText('90');
+
+    await page.getByTestId('workout-menu').click();
+    await page.getByRole('button', { name: 'Disconnect Heart Rate' }).click();
+    await expect.poll(() => sensorConnected(page)).toBe(false);
+    await page.getByTestId('finish-workout-button').click();
+    await page.getByRole('button', { name: 'Finish Workout' }).click();
+    await expect.poll(() => pathOf(page)).toBe('/');
+    const auth = { Authorization: `Bearer ${(user.session as { access_token: string }).access_token}` };
+    await expect
+      .poll(async () => {
+        const res = await page.request.get(`/api/workouts/${workoutId}`, { headers: auth });
+        return res.ok() ? ((await res.json()) as { data: { heartRateSamples?: number[] | null } }).data.heartRateSamples : undefined;
+      })
+      .toEqual([70, 75, 80, 85, 90]);
+  });
 });

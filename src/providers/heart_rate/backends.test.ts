@@ -123,15 +123,31 @@ describe('BLE back end: connection and streaming', () => {
     expect(store.values.get('ble_hr_device_name')).toBe(name);
   });
 
-  it('a drop ends the session and empties the statistics', async () => {
+  it('the samples survive "Disconnect", a drop and the reconnects after them; the live value does not', async () => {
     const { provider, central } = ble();
     await provider.connectToDevice('a');
-    central.device('a').measurement.notify([0x00, 80]);
-    central.device('a').drop();
+    const strap = central.device('a');
+    for (const bpm of [80, 81, 82, 83, 84]) strap.measurement.notify([0x00, bpm]);
+    await provider.disconnect();
     expect(provider.state).toBe(S.disconnected);
-    expect(provider.sessionStats.samples).toEqual([]);
+    expect(provider.sessionStats.samples).toEqual([80, 81, 82, 83, 84]);
+    expect(provider.sessionStats.current).toBeNull();
+    expect(provider.avgHeartRate).toBe(82);
+
+    expect(await provider.connectToDevice('a')).toBe(true);
+    strap.measurement.notify([0x00, 90]);
+    strap.drop();
+    expect(provider.state).toBe(S.disconnected);
     expect(provider.connectedDeviceName).toBeNull();
     expect(provider.savedDeviceId).toBe('a');
+    expect(provider.sessionStats.samples).toEqual([80, 81, 82, 83, 84, 90]);
+
+    await provider.connectToDevice('a');
+    strap.measurement.notify([0x00, 100]);
+    expect(provider.sessionStats.samples).toEqual([80, 81, 82, 83, 84, 90, 100]);
+    expect([provider.sessionStats.current, provider.sessionStats.max]).toEqual([100, 100]);
+    provider.resetSessionStats();
+    expect(provider.sessionStats.samples).toEqual([]);
   });
 
   it.each([
@@ -255,7 +271,12 @@ describe('Polar back end', () => {
     expect(provider.state).toBe(S.streaming);
     sdk.disconnected('ABC');
     expect(provider.state).toBe(S.disconnected);
-    expect(provider.sessionStats.samples).toEqual([]);
+    // The workout's samples stay through the drop and the reconnect.
+    expect(provider.sessionStats.samples).toEqual([90]);
+    await provider.connectToDevice('ABC');
+    expect(provider.sessionStats.current).toBeNull();
+    sdk.batch('ABC', [95]);
+    expect(provider.sessionStats.samples).toEqual([90, 95]);
   });
 
   it('the search has no time limit and refreshes sightings in place; connecting ends it', async () => {

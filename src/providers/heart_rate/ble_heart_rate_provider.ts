@@ -165,7 +165,7 @@ export class BleHeartRateProvider extends HrBackend<BleHeartRateSessionStats, Bl
       const characteristic = service.characteristics.find((c) => c.uuid === HEART_RATE_MEASUREMENT_UUID);
       if (!characteristic) throw new BleException('Heart Rate Measurement characteristic not found');
       await withTimeout(characteristic.enableNotifications(), NOTIFY_TIMEOUT_MS, 'Failed to enable HR notifications');
-      this.sessionStats = BleHeartRateSessionStats.empty();
+      // A reconnect goes on with the workout's samples; a new workout empties them.
       this._valueSub?.();
       this._valueSub = characteristic.onValue(
         (value) => this._onValue(value),

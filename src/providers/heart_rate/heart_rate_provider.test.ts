@@ -192,6 +192,24 @@ describe('facade', () => {
     expect(notes).toBeGreaterThan(0);
   });
 
+  it('a switch of sensor type mid-workout carries the samples over; a new workout empties both back ends', async () => {
+    const { hr, polar, central } = makeHeartRate();
+    await Promise.all([hr.typeLoaded, hr.polar.settingsLoaded]);
+    await hr.polar.connectToDevice('p1');
+    polar.batch('p1', [70, 71]);
+    await hr.setProviderType(HrProviderType.genericBle);
+    expect(hr.sessionStats.samples).toEqual([70, 71]);
+    await hr.connectToDevice('s1');
+    central.device('s1').measurement.notify([0x00, 72]);
+    expect(hr.sessionStats.samples).toEqual([70, 71, 72]);
+    expect(hr.maxHeartRate).toBe(72);
+    await hr.setProviderType(HrProviderType.polar);
+    expect(hr.sessionStats.samples).toEqual([70, 71, 72]);
+    hr.resetSessionStats();
+    expect(hr.polar.sessionStats.samples).toEqual([]);
+    expect(hr.ble.sessionStats.samples).toEqual([]);
+  });
+
   it('average rounds halves away from zero; a Polar 0 is current but not in max or avg', async () => {
     const { hr, polar } = makeHeartRate();
     await hr.polar.connectToDevice('p1');

@@ -169,8 +169,10 @@ export class HeartRateProvider extends ChangeNotifier {
     return this._selected.setAutoConnect(value);
   }
 
+  /** A new workout: both back ends start empty, so a later switch carries nothing stale over. */
   resetSessionStats(): void {
-    this._selected.resetSessionStats();
+    this.polar.resetSessionStats();
+    this.ble.resetSessionStats();
   }
 
   async setMaxHeartRate(bpm: number): Promise<void> {
@@ -181,8 +183,13 @@ export class HeartRateProvider extends ChangeNotifier {
   async setProviderType(type: HrProviderType): Promise<void> {
     if (type === this.providerType) return;
     this._typeChosen = true;
+    const previous = this._selected;
     await this.disconnect();
     this.providerType = type;
+    // The workout's samples so far go on in the newly selected back end.
+    const carried = previous.sessionStats.samples;
+    previous.resetSessionStats();
+    this._selected.adoptSamples(carried);
     try {
       await this._store.setString(HR_PROVIDER_TYPE_KEY, String(type));
     } catch (e) {

@@ -23,7 +23,10 @@ export interface BackendDeps {
 }
 
 interface Stats {
+  readonly samples: readonly number[];
   readonly avg: number | null;
+  withoutCurrent(): this;
+  withEarlierSamples(earlier: readonly number[]): this;
 }
 
 /** States by position: 0 disconnected ... 4 streaming. */
@@ -140,7 +143,8 @@ export abstract class HrBackend<S extends Stats, D, State extends number> extend
     this._forgetConnectedDevice();
     this.connectedDeviceName = null;
     this.state = DISCONNECTED as State;
-    this.sessionStats = this.emptyStats();
+    // The samples so far are the workout's; only the live value goes with the sensor.
+    this.sessionStats = this.sessionStats.withoutCurrent();
     // A dead sensor's stream would only hold its subscription open.
     this._closeHrStream();
     this.notifyListeners();
@@ -235,6 +239,13 @@ export abstract class HrBackend<S extends Stats, D, State extends number> extend
 
   resetSessionStats(): void {
     this.sessionStats = this.emptyStats();
+    this.notifyListeners();
+  }
+
+  /** Takes over the samples of the other back end's session (a switch of the sensor type mid-workout). */
+  adoptSamples(earlier: readonly number[]): void {
+    if (earlier.length === 0) return;
+    this.sessionStats = this.sessionStats.withEarlierSamples(earlier);
     this.notifyListeners();
   }
 

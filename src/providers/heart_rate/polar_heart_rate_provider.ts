@@ -136,7 +136,7 @@ export class PolarHeartRateProvider extends HrBackend<HeartRateSessionStats, Pol
     }
     if (this.state === STREAMING) return true;
     try {
-      this.sessionStats = HeartRateSessionStats.empty();
+      // A reconnect goes on with the workout's samples; a new workout empties them.
       this._hrSub?.();
       this._hrSub = this.sdk.startHrStreaming(
         id,

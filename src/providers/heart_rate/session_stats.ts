@@ -1,5 +1,7 @@
 /**
- * A session's statistics, replaced as a whole on every sample. `current` is
+ * A session's statistics, replaced as a whole on every sample. A session
+ * belongs to the workout: it is emptied only when a workout starts, not when
+ * the sensor drops, is disconnected or reconnects. `current` is
  * the last value whatever it is; min, max and avg count only values of at
  * least 1 (a 0 means the sensor had no reading).
  */
@@ -37,6 +39,17 @@ export class HeartRateSessionStats extends SessionStatsBase {
     const samples = [...this.samples, bpm];
     return new HeartRateSessionStats(samples, bpm, ...SessionStatsBase.compute(samples));
   }
+
+  /** The same samples with no current value: the sensor is gone, its last reading is not live. */
+  withoutCurrent(): HeartRateSessionStats {
+    return new HeartRateSessionStats(this.samples, null, this.min, this.max, this.avg);
+  }
+
+  /** `earlier` samples (of the other back end's sensor) ahead of these. */
+  withEarlierSamples(earlier: readonly number[]): HeartRateSessionStats {
+    const samples = [...earlier, ...this.samples];
+    return new HeartRateSessionStats(samples, this.current, ...SessionStatsBase.compute(samples));
+  }
 }
 
 export class BleHeartRateSessionStats extends SessionStatsBase {
@@ -47,6 +60,15 @@ export class BleHeartRateSessionStats extends SessionStatsBase {
   copyWithSample(bpm: number): BleHeartRateSessionStats {
     const samples = [...this.samples, bpm];
     return new BleHeartRateSessionStats(samples, bpm, ...SessionStatsBase.compute(samples));
+  }
+
+  withoutCurrent(): BleHeartRateSessionStats {
+    return new BleHeartRateSessionStats(this.samples, null, this.min, this.max, this.avg);
+  }
+
+  withEarlierSamples(earlier: readonly number[]): BleHeartRateSessionStats {
+    const samples = [...earlier, ...this.samples];
+    return new BleHeartRateSessionStats(samples, this.current, ...SessionStatsBase.compute(samples));
   }
 }
 
