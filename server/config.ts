@@ -15,6 +15,34 @@ export interface ServiceConfig {
   appVersion: string;
   /** Origins besides the service's own that an OAuth sign-in may return to (QUORVEL_REDIRECT_ORIGINS, comma-separated). */
   allowedRedirectOrigins: string[];
+  /** The address the app is reached at (QUORVEL_PUBLIC_ORIGIN), e.g. behind a proxy; absent: the bound address and port. */
+  publicOrigin: string | null;
+}
+
+function originOf(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an origin such as https://quorvel.example, got ${JSON.stringify(value)}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http or https origin`);
+  return url.origin;
+}
+
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+const WILDCARD_HOSTS = ['0.0.0.0', '::', '[::]', ''];
+
+/**
+ * The origins that count as this service's own: the configured public one,
+ * else the bound address and port (loopback under each of its names). Never
+ * taken from a request, whose Host header the caller writes.
+ */
+export function ownOrigins(config: ServiceConfig): string[] {
+  if (config.publicOrigin) return [config.publicOrigin];
+  const host = config.host.includes(':') && !config.host.startsWith('[') ? `[${config.host}]` : config.host;
+  const hosts = LOOPBACK_HOSTS.includes(host) || WILDCARD_HOSTS.includes(host) ? LOOPBACK_HOSTS : [host];
+  return hosts.map((h) => `http://${h}:${config.port}`);
 }
 
 export const DEFAULT_ANON_KEY = 'quorvel-local-anon-key';
@@ -40,5 +68,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
           return [];
         }
       }),
+    publicOrigin: env.QUORVEL_PUBLIC_ORIGIN ? originOf(env.QUORVEL_PUBLIC_ORIGIN.trim(), 'QUORVEL_PUBLIC_ORIGIN') : null,
   };
 }

@@ -25,6 +25,7 @@ export async function startTestService(opts: Partial<ServiceConfig> = {}): Promi
     logCodes: false,
     appVersion: '1.0.0',
     allowedRedirectOrigins: [],
+    publicOrigin: null,
     ...opts,
   };
   const ctx = createContext(config);
@@ -33,6 +34,7 @@ export async function startTestService(opts: Partial<ServiceConfig> = {}): Promi
     const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
   });
   const { port } = server.address() as AddressInfo;
+  config.port = port;
   return {
     url: `http://127.0.0.1:${port}`,
     ctx,

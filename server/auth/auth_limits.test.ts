@@ -222,3 +222,76 @@ describe('request size', () => {
     }
   });
 });
+
+/** A GET with the caller's own headers (Host included), as a browser or a forger sends it. */
+function rawGet(url: string, headers: Record<string, string> = {}, from = '127.0.0.1'): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, localAddress: from, headers }, (res) => {
+      let text = '';
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, text }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const CHALLENGE = crypto.createHash('sha256').update('v'.repeat(50)).digest('base64url');
+const authorizePath = (redirectTo: string, extra: Record<string, string> = {}) =>
+  `/auth/v1/authorize?${new URLSearchParams({ provider: 'github', redirect_to: redirectTo, code_challenge: CHALLENGE, code_challenge_method: 's256', ...extra })}`;
+
+describe('OAuth start', () => {
+  it("takes the service's own origin from its settings, never from the Host header", async () => {
+    const forged = await rawGet(`${svc.url}${authorizePath('http://evil.example/steal')}`, { Host: 'evil.example' });
+    expect(forged.status).toBe(400);
+    const port = new URL(svc.url).port;
+    for (const own of [`${svc.url}/login`, `http://localhost:${port}/login`]) {
+      expect((await rawGet(`${svc.url}${authorizePath(own)}`, { Host: 'evil.example' })).status, own).toBe(200);
+    }
+  });
+
+  it('accepts only S256 challenges', async () => {
+    const plain = await rawGet(`${svc.url}${authorizePath(`${svc.url}/login`, { code_challenge: 'v'.repeat(50), code_challenge_method: 'plain' })}`);
+    expect(plain.status).toBe(400);
+  });
+
+  it('is limited per caller', async () => {
+    const url = `${svc.url}${authorizePath(`${svc.url}/login`)}`;
+    for (let i = 0; i < 60; i++) expect((await rawGet(url, {}, '127.0.0.30')).status).toBe(200);
+    expect((await rawGet(url, {}, '127.0.0.30')).status).toBe(429);
+    expect((await rawGet(url, {}, '127.0.0.31')).status).toBe(200);
+  });
+
+  it('behind a public https origin returns only there and marks its cookie Secure', async () => {
+    const pub = await startTestService({ publicOrigin: 'https://quorvel.example' });
+    try {
+      expect((await rawGet(`${pub.url}${authorizePath(`${pub.url}/login`)}`)).status).toBe(400);
+      const ok = await rawGet(`${pub.url}${authorizePath('https://quorvel.example/login')}`);
+      expect(ok.status).toBe(200);
+      expect(String(ok.headers['set-cookie'])).toMatch(/; Secure/);
+    } finally {
+      await pub.stop();
+    }
+    const local = await rawGet(`${svc.url}${authorizePath(`${svc.url}/login`)}`, {}, '127.0.0.32');
+    expect(String(local.headers['set-cookie'])).not.toMatch(/Secure/);
+  });
+});
+
+describe('stale records', () => {
+  it('never-confirmed accounts, mail and unused sign-in starts go after a day; confirmed accounts stay', async () => {
+    const confirmed = await createConfirmedUser(svc.url);
+    const pending = freshEmail();
+    expect((await auth('/signup', { email: pending, password: 'pending-pw-2' })).status).toBe(200);
+    await rawGet(`${svc.url}${authorizePath(`${svc.url}/login`)}`, {}, '127.0.0.40');
+    const count = (sql: string, ...args: unknown[]) => (svc.ctx.db.prepare(sql).get(...args) as { n: number }).n;
+    expect(count('SELECT COUNT(*) AS n FROM users WHERE email = ?', pending)).toBe(1);
+    later(25 * 60 * 60 * 1000);
+    await auth('/recover', { email: freshEmail() });
+    expect(count('SELECT COUNT(*) AS n FROM users WHERE email = ?', pending)).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM users WHERE email = ?', confirmed.email)).toBe(1);
+    expect(count('SELECT COUNT(*) AS n FROM outbox WHERE email = ?', pending)).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM oauth_requests')).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM code_requests WHERE email = ?', pending)).toBe(0);
+  });
+});

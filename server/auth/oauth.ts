@@ -2,7 +2,9 @@ import crypto from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
 import type { ServiceContext } from '../app';
+import { ownOrigins } from '../config';
 import { AuthFailure } from './errors';
+import { callerAddress, WindowCounter } from './rate_limit';
 import { createSession, hashToken } from './sessions';
 import { findUserByEmail, findUserById, insertUser, isoNow } from './users';
 
@@ -16,6 +18,9 @@ const REQUEST_TTL_MS = 10 * 60 * 1000;
 const CODE_TTL_MS = 5 * 60 * 1000;
 const CSRF_COOKIE = 'quorvel_oauth';
 const LOGIN_RE = /^[A-Za-z0-9](?:[A-Za-z0-9_.-]{0,38})$/;
+// Each consent page stores a row until it expires: a caller gets so many.
+const AUTHORIZE_PER_CALLER = 60;
+const AUTHORIZE_WINDOW_MS = 10 * 60 * 1000;
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
@@ -38,12 +43,15 @@ input{width:100%;box-sizing:border-box;padding:10px;border-radius:8px;border:1px
   return c.html(html, status as 200, { 'Content-Security-Policy': PAGE_CSP, 'X-Frame-Options': 'DENY', 'Cache-Control': 'no-store' });
 }
 
-/** The origins a sign-in may return to: this service's own, plus any configured. */
-function redirectAllowed(ctx: ServiceContext, c: Context, target: URL): boolean {
+/** The origins a sign-in may return to: this service's own (from its settings, never the request), plus any configured. */
+function redirectAllowed(ctx: ServiceContext, target: URL): boolean {
   if (target.protocol !== 'http:' && target.protocol !== 'https:') return false;
-  const own = new URL(c.req.url).origin;
-  return target.origin === own || ctx.config.allowedRedirectOrigins.includes(target.origin);
+  return ownOrigins(ctx.config).includes(target.origin) || ctx.config.allowedRedirectOrigins.includes(target.origin);
 }
+
+/** The consent cookie goes only over https when the app is served that way. */
+const servedOverHttps = (ctx: ServiceContext, c: Context) =>
+  new URL(c.req.url).protocol === 'https:' || (ctx.config.publicOrigin?.startsWith('https:') ?? false);
 
 function withParams(target: string, params: Record<string, string>): string {
   const url = new URL(target);
@@ -52,26 +60,33 @@ function withParams(target: string, params: Record<string, string>): string {
 }
 
 export function mountOAuth(app: Hono, ctx: ServiceContext): void {
+  const authorizeCalls = new WindowCounter(AUTHORIZE_PER_CALLER, AUTHORIZE_WINDOW_MS);
+
   app.get('/auth/v1/authorize', (c) => {
     const provider = c.req.query('provider') ?? '';
     const label = OAUTH_PROVIDERS[provider];
     if (!label) return page(c, 400, 'Sign-in failed', '<h1>Unsupported provider</h1><p>This provider is not enabled.</p>');
-    const own = new URL(c.req.url).origin;
-    const redirectTo = c.req.query('redirect_to') || `${own}/`;
+    const caller = callerAddress(c);
+    if (authorizeCalls.isBlocked(caller, ctx.now())) {
+      return page(c, 429, 'Sign-in failed', '<h1>Too many sign-ins</h1><p>Wait a few minutes, then start again from the app.</p>');
+    }
+    const redirectTo = c.req.query('redirect_to') || `${ownOrigins(ctx.config)[0]}/`;
     let target: URL;
     try {
       target = new URL(redirectTo);
     } catch {
       return page(c, 400, 'Sign-in failed', '<h1>Invalid return address</h1>');
     }
-    if (!redirectAllowed(ctx, c, target)) {
+    if (!redirectAllowed(ctx, target)) {
       return page(c, 400, 'Sign-in failed', '<h1>Return address not allowed</h1><p>A sign-in may only return to this app.</p>');
     }
     const challenge = c.req.query('code_challenge');
     const method = (c.req.query('code_challenge_method') ?? 's256').toLowerCase();
-    if (!challenge || !/^[A-Za-z0-9._~-]{43,128}$/.test(challenge) || (method !== 's256' && method !== 'plain')) {
-      return page(c, 400, 'Sign-in failed', '<h1>PKCE required</h1><p>A code challenge is required.</p>');
+    // Only S256: a plain challenge is the verifier itself, readable wherever the URL goes.
+    if (!challenge || !/^[A-Za-z0-9_-]{43}$/.test(challenge) || method !== 's256') {
+      return page(c, 400, 'Sign-in failed', '<h1>PKCE required</h1><p>An S256 code challenge is required.</p>');
     }
+    authorizeCalls.record(caller, ctx.now());
     const id = crypto.randomUUID();
     const csrf = crypto.randomBytes(24).toString('base64url');
     ctx.db
@@ -84,6 +99,7 @@ export function mountOAuth(app: Hono, ctx: ServiceContext): void {
     setCookie(c, `${CSRF_COOKIE}_${id.slice(0, 8)}`, csrf, {
       path: '/auth/v1',
       httpOnly: true,
+      secure: servedOverHttps(ctx, c),
       sameSite: 'Lax',
       maxAge: REQUEST_TTL_MS / 1000,
     });
@@ -159,7 +175,8 @@ export function exchangeAuthCode(ctx: ServiceContext, authCode: unknown, verifie
   // Used up by any attempt, so a wrong verifier cannot be retried against it.
   ctx.db.prepare('DELETE FROM auth_codes WHERE code_hash = ?').run(row.code_hash);
   if (row.expires_at < ctx.now()) throw new AuthFailure(400, 'flow_state_expired', 'invalid flow state, flow state has expired');
-  const computed = row.code_challenge_method === 'plain' ? verifier : crypto.createHash('sha256').update(verifier).digest('base64url');
+  if (row.code_challenge_method !== 's256') throw new AuthFailure(400, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+  const computed = crypto.createHash('sha256').update(verifier).digest('base64url');
   const a = Buffer.from(computed);
   const b = Buffer.from(row.code_challenge);
   if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) {

@@ -1,3 +1,15 @@
+import type { Context } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
+
+/** The caller's network address ('local' for in-process requests). */
+export function callerAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'local';
+  } catch {
+    return 'local';
+  }
+}
+
 /** Counts events per key in a sliding window; the clock is the caller's. */
 export class WindowCounter {
   private readonly hits = new Map<string, number[]>();

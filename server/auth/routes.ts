@@ -1,15 +1,15 @@
 import crypto from 'node:crypto';
 import type { Context, Hono } from 'hono';
-import { getConnInfo } from '@hono/node-server/conninfo';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServiceContext } from '../app';
+import { staleSweeper } from './cleanup';
 import { API_VERSION, AuthFailure, authError } from './errors';
 import { verifyJwt, type AccessClaims } from './jwt';
 import { bearerToken } from './middleware';
 import { mountOAuth, exchangeAuthCode } from './oauth';
 import { consumeCode, requestCode, type CodeKind } from './otp';
 import { burnPasswordCheck, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
-import { AccountThrottle, GuessCap, WindowCounter } from './rate_limit';
+import { AccountThrottle, callerAddress, GuessCap, WindowCounter } from './rate_limit';
 import { createSession, endSessions, refreshSession } from './sessions';
 import { findUserByEmail, findUserById, insertUser, isoNow, isValidEmail, normalizeEmail, userJson, type UserRow } from './users';
 
@@ -33,14 +33,6 @@ export const MAX_USER_METADATA_BYTES = 16 * 1024;
 
 type Body = Record<string, unknown>;
 
-/** The caller's network address ('local' for in-process requests). */
-export function callerAddress(c: Context): string {
-  try {
-    return getConnInfo(c).remote.address ?? 'local';
-  } catch {
-    return 'local';
-  }
-}
 
 const tooManyRequests = () => new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
 
@@ -146,7 +138,9 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
     }),
   );
 
+  const sweep = staleSweeper(ctx);
   app.use('/auth/v1/*', async (c, next) => {
+    sweep();
     c.header('X-Supabase-Api-Version', API_VERSION);
     c.header('Cache-Control', 'no-store');
     const path = new URL(c.req.url).pathname;
