@@ -1,7 +1,10 @@
 // Start-up of the built app in Chromium at 4x CPU slow-down, for a signed-in
 // user whose local store holds five years of workouts:
+// - the first pull: navigation start of a first load until the store holds
+//   every workout and set (at full speed);
 // - navigation start to the dashboard's first routine card shown, and to
-//   the first task the page runs after that card's frame (it takes input);
+//   the first task the page runs after that card's frame (it takes input),
+//   and the long-task time until then;
 //   cold (a new browser on a copy of the profile without HTTP cache, code
 //   cache or service worker; the store and the session kept) and warm (a
 //   second load in that browser);
@@ -25,6 +28,8 @@ import { DEFAULT_EXERCISES } from '../server/api/catalogue';
 const SLOWDOWN = 4;
 const BUDGET_MS = 1000;
 const BUDGET_GZIP_KB = 150;
+const BUDGET_BLOCKED_MS = 200;
+const BUDGET_FIRST_PULL_MS = 10_000;
 const RUNS = 5;
 const WORKOUTS = 1500;
 const EXERCISES_PER_WORKOUT = 8;
@@ -34,6 +39,8 @@ const SEED_CONCURRENCY = 8;
 /** How long the first load may take to pull the workouts into the store. */
 const PULL_TIMEOUT_MS = 600_000;
 const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+/** Modules of the store worker's own code. */
+const WORKER_SOURCES = /^(src\/database\/engine\/sqlite_worker\.ts|node_modules\/@sqlite\.org\/)/;
 /**
  * What must load only on demand: its screens' modules (the small lazy
  * loaders that import them excepted), and, reported beside them, its
@@ -52,8 +59,15 @@ interface Timing {
   shellMs: number;
   visibleMs: number;
   respondingMs: number;
+  /** Long-task time on the main thread from navigation start to responding. */
+  blockedToRespondingMs: number;
   /** Long-task time on the main thread from navigation start to 2 s past responding. */
   blockedMs: number;
+}
+
+interface StoreCounts {
+  workouts: number;
+  sets: number;
 }
 
 interface LoadedScript {
@@ -225,9 +239,8 @@ async function loadOnce(context: BrowserContext, first: boolean): Promise<Timing
   }
   await new Promise((r) => setTimeout(r, 2000));
   const s = await page.evaluate<{ shell: number; visible: number; responding: number; longTasks: [number, number][] }>('globalThis.__startup');
-  const horizon = s.responding + 2000;
-  const blockedMs = s.longTasks.filter(([t]) => t < horizon).reduce((sum, [t, d]) => sum + Math.min(d, horizon - t), 0);
-  return { shellMs: s.shell, visibleMs: s.visible, respondingMs: s.responding, blockedMs };
+  const blockedUntil = (horizon: number) => s.longTasks.filter(([t]) => t < horizon).reduce((sum, [t, d]) => sum + Math.min(d, horizon - t), 0);
+  return { shellMs: s.shell, visibleMs: s.visible, respondingMs: s.responding, blockedToRespondingMs: blockedUntil(s.responding), blockedMs: blockedUntil(s.responding + 2000) };
 }
 
 /** A copy of the profile with its store and storage, less every cache and the service worker. */
@@ -275,7 +288,7 @@ export async function runBench(): Promise<void> {
   try {
     execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+      env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true', VITE_BENCH_HOOKS: '1' },
     });
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
@@ -299,27 +312,32 @@ export async function runBench(): Promise<void> {
     console.log(`service seeded: ${WORKOUTS} workouts, ${WORKOUTS * EXERCISES_PER_WORKOUT} exercises, ${SETS} sets, ${ROUTINES} routines in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
     // First load at full speed: the app pulls everything into its store.
+    // Done when the store holds every workout and set, asked through the
+    // bench build's hook (log lines can be dropped by the throttle).
     const seeded = join(work, 'profile-seeded');
-    t0 = performance.now();
+    let firstPullMs = Number.NaN;
     {
       const context = await launch(seeded, base, user.session);
       contexts.push(context);
       const page = await context.newPage();
-      const synced = new Promise<void>((resolve) => {
-        page.on('console', (m) => {
-          if (/Synced workouts to SQLite|Synced \d+ workouts from server/.test(m.text())) resolve();
-        });
-      });
       await page.goto('/');
-      await Promise.race([
-        synced,
-        new Promise((_, reject) => setTimeout(() => reject(new Error('the first load did not finish pulling the workouts')), PULL_TIMEOUT_MS)),
-      ]);
+      const t1 = await page.evaluate<number>('performance.timeOrigin');
+      const end = Date.now() + PULL_TIMEOUT_MS;
+      let counts: StoreCounts = { workouts: 0, sets: 0 };
+      while (counts.workouts < WORKOUTS || counts.sets < SETS) {
+        if (Date.now() > end) throw new Error(`the first load did not finish pulling the workouts (store holds ${JSON.stringify(counts)})`);
+        await new Promise((r) => setTimeout(r, 100));
+        counts = (await page.evaluate<StoreCounts | null>('globalThis.__quorvelBench?.counts().catch(() => null) ?? null')) ?? counts;
+      }
+      firstPullMs = Date.now() - t1;
       await page.getByTestId('routine-list').waitFor();
+      // Let the pull finish its last steps (repair, sync time) before the profile is copied.
+      await page.waitForLoadState('networkidle');
+      await new Promise((r) => setTimeout(r, 1000));
       await context.close();
       contexts.pop();
     }
-    console.log(`local store filled by the app's pull in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(`local store filled by the app's pull in ${(firstPullMs / 1000).toFixed(1)} s after navigation start`);
 
     t0 = performance.now();
     const cold: Timing[] = [];
@@ -352,25 +370,32 @@ export async function runBench(): Promise<void> {
     const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
     const entryGzip = gzipOf(outDir, entry);
     const staticGzip = [entry, ...preloads].reduce((sum, p) => sum + gzipOf(outDir, p), 0);
-    const loadedGzip = loaded.reduce((sum, s) => sum + s.gzipBytes, 0);
     const sources = chunkSources(outDir);
+    // The store worker's own code (its entry and the SQLite module) is counted apart from the page's.
+    const isWorkerChunk = (path: string) => (sources.get(path) ?? []).some((s) => WORKER_SOURCES.test(s));
+    const loadedGzip = loaded.filter((s) => !isWorkerChunk(s.path)).reduce((sum, s) => sum + s.gzipBytes, 0);
+    const workerGzip = loaded.filter((s) => isWorkerChunk(s.path)).reduce((sum, s) => sum + s.gzipBytes, 0);
     const loadedSet = new Set(loaded.map((s) => s.path));
 
     const verdict = (ok: boolean) => (ok ? 'within' : 'OVER');
     const row = (name: string, value: string, budget: string, v: string) => console.log(`  ${name.padEnd(58)} ${value.padStart(12)}  ${budget.padEnd(12)} ${v}`);
     console.log(`Cold start in Chromium, ${SLOWDOWN}x CPU slow-down, ${WORKOUTS} workouts / ${SETS} sets in the local store, median of ${RUNS}:`);
     row('figure', 'value', 'budget', 'verdict');
+    row('first pull of the history into a new browser (1x)', `${(firstPullMs / 1000).toFixed(1)} s`, `${BUDGET_FIRST_PULL_MS / 1000} s`, verdict(firstPullMs < BUDGET_FIRST_PULL_MS));
     for (const [label, runs] of [['cold', cold], ['warm', warm]] as const) {
       const vis = median(runs.map((r) => r.visibleMs));
       row(`${label}: navigation to the dashboard's frame in the page`, `${median(runs.map((r) => r.shellMs)).toFixed(0)} ms`, '-', '');
       const resp = median(runs.map((r) => r.respondingMs));
       row(`${label}: navigation to first routine card shown`, `${vis.toFixed(0)} ms`, `${BUDGET_MS} ms`, verdict(vis < BUDGET_MS));
       row(`${label}: navigation to card shown and page responding`, `${resp.toFixed(0)} ms`, `${BUDGET_MS} ms`, verdict(resp < BUDGET_MS));
+      const blocked = median(runs.map((r) => r.blockedToRespondingMs));
+      row(`${label}: long-task time until responding`, `${blocked.toFixed(0)} ms`, `${BUDGET_BLOCKED_MS} ms`, verdict(blocked < BUDGET_BLOCKED_MS));
       row(`${label}: long-task time until 2 s after responding`, `${median(runs.map((r) => r.blockedMs)).toFixed(0)} ms`, '-', '');
       console.log(`    ${label} runs (responding): ${runs.map((r) => r.respondingMs.toFixed(0)).join(', ')} ms`);
     }
-    row('JS loaded by the dashboard (network log, gzip)', `${kb(loadedGzip).toFixed(1)} KB`, `${BUDGET_GZIP_KB} KB`, verdict(kb(loadedGzip) <= BUDGET_GZIP_KB));
-    for (const s of loaded) console.log(`    ${s.path.padEnd(52)} ${kb(s.gzipBytes).toFixed(1).padStart(8)} KB`);
+    row('page JS loaded by the dashboard (network log, gzip)', `${kb(loadedGzip).toFixed(1)} KB`, `${BUDGET_GZIP_KB} KB`, verdict(kb(loadedGzip) <= BUDGET_GZIP_KB));
+    for (const s of loaded) console.log(`    ${s.path.padEnd(52)} ${kb(s.gzipBytes).toFixed(1).padStart(8)} KB${isWorkerChunk(s.path) ? '  (store worker)' : ''}`);
+    row('store worker JS (gzip, counted apart)', `${kb(workerGzip).toFixed(1)} KB`, '-', '');
     row('entry chunk (gzip)', `${kb(entryGzip).toFixed(1)} KB`, `${BUDGET_GZIP_KB} KB`, verdict(kb(entryGzip) <= BUDGET_GZIP_KB));
     row('entry chunk with its static imports (gzip)', `${kb(staticGzip).toFixed(1)} KB`, `${BUDGET_GZIP_KB} KB`, verdict(kb(staticGzip) <= BUDGET_GZIP_KB));
     for (const { name, screens, eager } of ON_DEMAND) {

@@ -55,6 +55,19 @@ async function main(): Promise<void> {
     auth: { initialize: () => auth.initialize() },
   });
 
+  // Benchmark builds only (the flag is set at build time, so other builds
+  // carry none of this): the start-up bench asks the store how far a pull
+  // has filled it instead of waiting on log lines, which the throttle drops.
+  if (import.meta.env.VITE_BENCH_HOOKS === '1' && store) {
+    const db: AppDatabase = store;
+    (globalThis as { __quorvelBench?: unknown }).__quorvelBench = {
+      counts: () =>
+        db
+          .customSelect('SELECT (SELECT count(*) FROM workouts) AS workouts, (SELECT count(*) FROM workout_exercise_sets) AS sets')
+          .getSingleOrNull(),
+    };
+  }
+
   // 7. The root, with the router following the client's auth events.
   const router = createAppRouter(new AuthStateNotifier(auth.client, auth.session !== null));
   // A handle for debugging from the console and for browser tests.
