@@ -3,7 +3,9 @@
 // exercises and sets through the workout state (what the tab opens with),
 // and computing the statistics panel's figures from them (totals, the
 // per-exercise daily 1RM series, their order, the chart geometry), which
-// runs on every build of the panel.
+// runs on every build of the panel, both as the page computed them from
+// the read workouts and as the store now shapes them in SQL (the query runs
+// in the store's worker in the browser, the rest on the page).
 import type Database from 'better-sqlite3';
 import { pathToFileURL } from 'node:url';
 import { AppDatabase } from '../src/database/app_database';
@@ -11,7 +13,7 @@ import { openNodeDriver } from '../src/database/engine/node_driver';
 import type { Workout } from '../src/models/workout';
 import { WorkoutProvider } from '../src/providers/workout_provider';
 import { setLogQuiet } from '../src/utils/log';
-import { chartGeometry, computeProgress, resolveSelection } from '../src/widgets/progress_stats_model';
+import { chartGeometry, computeProgress, progressFromRows, resolveSelection } from '../src/widgets/progress_stats_model';
 import { summary, type BenchResult } from './bench_stats';
 import { BENCH_USER as USER, createBenchStore, EXERCISES_PER_WORKOUT, SETS, useOfflineService, WORKOUTS } from './five_year_store';
 
@@ -100,8 +102,25 @@ export async function runLogbookBench(): Promise<LogbookBenchResult[]> {
       // The first rounds warm the code up.
       if (i >= 10) stats.push(t1 - t0);
     }
+    // What the panel runs now: the figures shaped by SQL in the store, a few numbers per exercise to the page.
+    const inStore: number[] = [];
+    const onPage: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const t0 = performance.now();
+      const rows = await db.workoutDao.getProgressRows(USER, i % 2 === 0);
+      const t1 = performance.now();
+      const { ordered } = progressFromRows(rows);
+      const { selected } = resolveSelection({ selected: null, firstSelectionMade: false }, ordered);
+      const chosen = ordered.find((s) => s.exerciseName === selected);
+      chartGeometry(chosen?.dataPoints ?? [], { width: 328, height: 200, padLeft: 12, padRight: 12, padTop: 10, padBottom: 26 });
+      if (i < 5) continue;
+      inStore.push(t1 - t0);
+      onPage.push(performance.now() - t1);
+    }
     return [
-      summary(`statistics of ${list.length} finished workouts (${series} series), per build`, stats),
+      summary(`statistics from the store: page part (rows to figures, chart) over ${list.length} finished workouts, per build`, onPage),
+      summary('statistics from the store: the query (the worker, in the browser)', inStore),
+      summary(`statistics of ${list.length} finished workouts (${series} series) computed on the page, per build`, stats),
       summary('finished workouts with exercises and sets read from the store', loads),
     ];
   } finally {
@@ -119,7 +138,7 @@ export function printLogbookBench(results: readonly LogbookBenchResult[]): void 
     console.log(`  ${r.name}: median ${r.medianMs.toFixed(2)} ms, p95 ${r.p95Ms.toFixed(2)} ms (${r.runs} runs)`);
   }
   const stats = results[0];
-  console.log(`  budget: statistics p95 ${stats.p95Ms.toFixed(2)} ms, ${stats.p95Ms <= BUDGET_MS ? 'within' : 'OVER'} ${BUDGET_MS} ms`);
+  console.log(`  budget: statistics page part p95 ${stats.p95Ms.toFixed(2)} ms, ${stats.p95Ms <= BUDGET_MS ? 'within' : 'OVER'} ${BUDGET_MS} ms`);
   console.log(`  (at ${SLOWDOWN}x CPU slow-down that would be about ${(stats.p95Ms * SLOWDOWN).toFixed(0)} ms)`);
 }
 

@@ -20,19 +20,66 @@ import {
   type ExerciseProgressData,
   type SelectionState,
 } from './progress_stats_model';
+import { debugPrint } from '../utils/log';
 import './progress_stats.css';
 
 /** The light lime of the tile labels and the chart heading. */
 const LIGHT_LIME = '#A3E635';
 const CHART_HEIGHT = 200;
 const NO_POINTS: readonly ExerciseDataPoint[] = [];
+const NO_SERIES: readonly ExerciseProgressData[] = [];
+const NO_TOTALS = { workouts: 0, volume: 0, sets: 0, durationSeconds: 0 };
 const PAD: Omit<ChartBox, 'width' | 'height'> = { padLeft: 12, padRight: 12, padTop: 10, padBottom: 26 };
 
+export type ProgressFigures = ReturnType<typeof computeProgress>;
+
 export interface ProgressStatsProps {
-  /** Finished workouts with exercises and sets, newest first. */
+  /** Finished workouts with exercises and sets, newest first; a new list reads the figures again. */
   completedWorkouts: readonly Workout[];
   /** Kilograms when true, pounds otherwise. */
   isMetric: boolean;
+  /**
+   * Reads the figures from the store (computed there, so the sets never
+   * come to the page); without it, or when it fails, they are computed
+   * from `completedWorkouts`.
+   */
+  loadFigures?: (isMetric: boolean) => Promise<ProgressFigures>;
+}
+
+/**
+ * The figures for the list: from `loadFigures` once it answers (the last
+ * answer stays shown while a newer read runs; a late answer for an older
+ * list or unit is dropped), from the list itself without it or after a
+ * failed read; null until the first answer.
+ */
+function useProgressFigures(completedWorkouts: readonly Workout[], isMetric: boolean, loadFigures: ProgressStatsProps['loadFigures']): ProgressFigures | null {
+  const [loaded, setLoaded] = useState<{
+    figures: ProgressFigures | null;
+    isMetric: boolean;
+    source: ProgressStatsProps['loadFigures'];
+    failedFor: readonly Workout[] | null;
+  } | null>(null);
+  useEffect(() => {
+    if (!loadFigures) return;
+    let current = true;
+    loadFigures(isMetric).then(
+      (figures) => {
+        if (current) setLoaded({ figures, isMetric, source: loadFigures, failedFor: null });
+      },
+      (e: unknown) => {
+        debugPrint(`ProgressStats: figures not read from the store: ${e instanceof Error ? e.message : String(e)}`);
+        if (current) setLoaded({ figures: null, isMetric, source: loadFigures, failedFor: completedWorkouts });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [completedWorkouts, isMetric, loadFigures]);
+  const fallback = !loadFigures || (loaded !== null && loaded.failedFor === completedWorkouts);
+  const computed = useMemo(() => (fallback ? computeProgress(completedWorkouts, isMetric) : null), [fallback, completedWorkouts, isMetric]);
+  if (computed) return computed;
+  // Another source is another user's store: nothing of the former one shows.
+  return loaded?.figures && loaded.isMetric === isMetric && loaded.source === loadFigures ? loaded.figures : null;
 }
 
 function StatCard({ icon, label, value, subtitle }: { icon: ReactNode; label: string; value: string; subtitle: string }) {
@@ -57,9 +104,11 @@ function StatCard({ icon, label, value, subtitle }: { icon: ReactNode; label: st
  * its estimated one-repetition maximum per training day. It only reads the
  * workouts it is given.
  */
-export function ProgressStats({ completedWorkouts, isMetric }: ProgressStatsProps) {
+export function ProgressStats({ completedWorkouts, isMetric, loadFigures }: ProgressStatsProps) {
   const unit = isMetric ? 'kg' : 'lbs';
-  const { totals, ordered } = useMemo(() => computeProgress(completedWorkouts, isMetric), [completedWorkouts, isMetric]);
+  const figures = useProgressFigures(completedWorkouts, isMetric, loadFigures);
+  const totals = figures?.totals ?? NO_TOTALS;
+  const ordered = figures?.ordered ?? NO_SERIES;
   const [selection, setSelection] = useState<SelectionState>({ selected: null, firstSelectionMade: false });
   const [pointIndex, setPointIndex] = useState<number | null>(null);
 
@@ -69,6 +118,8 @@ export function ProgressStats({ completedWorkouts, isMetric }: ProgressStatsProp
     setSelection(resolved);
   }
   const series = ordered.find((s) => s.exerciseName === resolved.selected) ?? null;
+  // No tiles of zeros while the first figures are read.
+  if (!figures) return null;
 
   return (
     <section className="progress-stats" data-testid="progress-stats" aria-label="Progress Tracking">

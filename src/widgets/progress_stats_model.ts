@@ -4,7 +4,8 @@
 // geometry and hit test. Pure functions, so the panel only draws.
 
 import type { Workout } from '../models/workout';
-import { parseIsoTime } from '../utils/time';
+import type { ProgressRows } from '../database/daos/workout_dao';
+import { isoToEpochMs, parseIsoTime } from '../utils/time';
 import { debugPrint } from '../utils/log';
 
 /** One training day of one exercise, in the shown unit. */
@@ -164,6 +165,68 @@ export function buildExerciseSeries(
     debugPrint(`Error processing exercise data: ${e instanceof Error ? e.message : String(e)}`);
     return [];
   }
+}
+
+/**
+ * The store's shaped rows (`WorkoutDao.getProgressRows`) as the figures
+ * `computeProgress` gives for the same workouts: the totals and one series
+ * per exercise name. Only a few numbers per exercise reach the page.
+ */
+export function progressFromRows(rows: ProgressRows, now: () => Date = () => new Date()) {
+  const totals: ProgressTotals = { workouts: rows.workouts.length, volume: 0, sets: 0, durationSeconds: 0 };
+  for (const [startedAt, completedAt, offset] of rows.workouts) totals.durationSeconds += workoutDurationSeconds(startedAt, completedAt, offset) ?? 0;
+  // A workout's volume counts only when positive, as its own total does.
+  const volumes = rows.workouts.map(() => 0);
+  for (const [i, , counted, , , volume] of rows.exercises) {
+    volumes[i] += volume;
+    totals.sets += counted;
+  }
+  for (const v of volumes) if (v > 0) totals.volume += v;
+
+  const days = new Map<number, { date: Date; key: number }>();
+  const byName = new Map<string, { list: DayAccumulator[]; byDay: Map<number, DayAccumulator> }>();
+  for (const [i, name, counted, heaviest, estimate] of rows.exercises) {
+    const maxWeight = Math.max(0, heaviest ?? 0);
+    if (!name || counted === 0 || maxWeight === 0) continue;
+    const best = Math.max(0, estimate ?? 0);
+    let day = days.get(i);
+    if (!day) {
+      const date = workoutDay(rows.workouts[i][0], now);
+      days.set(i, (day = { date, key: dayKey(date) }));
+    }
+    let entry = byName.get(name);
+    if (!entry) byName.set(name, (entry = { list: [], byDay: new Map() }));
+    const same = entry.byDay.get(day.key);
+    if (!same) {
+      const point = { date: day.date, key: day.key, maxWeight, best, sets: counted };
+      entry.list.push(point);
+      entry.byDay.set(day.key, point);
+    } else {
+      same.date = day.date;
+      same.maxWeight = Math.max(same.maxWeight, maxWeight);
+      same.best = Math.max(same.best, best);
+      same.sets += counted;
+    }
+  }
+  const series: ExerciseProgressData[] = [];
+  for (const [exerciseName, { list }] of byName) {
+    const points = list
+      .map((p) => ({ date: p.date, maxWeight: p.maxWeight, estimatedOneRepMax: p.best, setCount: p.sets }))
+      .sort((a, b) => a.date.getTime() - b.date.getTime());
+    series.push({ exerciseName, dataPoints: points });
+  }
+  series.sort((a, b) => compareCodeUnits(a.exerciseName, b.exerciseName));
+  return { totals, series, ordered: orderByBestEstimate(series) };
+}
+
+/** Seconds from start to end plus the offset, never below 0; null without both times or with one unreadable. */
+function workoutDurationSeconds(startedAt: string | null, completedAt: string | null, offset: number | null): number | null {
+  if (startedAt === null || completedAt === null) return null;
+  const start = isoToEpochMs(startedAt);
+  const end = isoToEpochMs(completedAt);
+  if (start === null || end === null) return null;
+  const seconds = Math.trunc((end - start) / 1000) + (offset ?? 0);
+  return seconds < 0 ? 0 : seconds;
 }
 
 /** The highest daily estimate of a series (0 without points). */

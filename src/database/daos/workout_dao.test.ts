@@ -168,7 +168,8 @@ describe('completed workouts read as one list', () => {
     await addSet('s2', 'short-a', 6);
     await addSet('bench1', 'short-bench', 5);
     await addSet('bad1', 'bad-end-a', 1);
-    await dao.updateWorkoutExerciseSet('s3', db.workoutExerciseSets.companion({ completed: true, weightLbs: 100, weightKg: 45.4 }));
+    // A weight whose shortest exact decimal needs 17 digits survives the JSON read.
+    await dao.updateWorkoutExerciseSet('s3', db.workoutExerciseSets.companion({ completed: true, weightLbs: 100.1, weightKg: 100.1 * 0.453592 }));
     await dao.updateWorkoutExerciseSet('bench1', db.workoutExerciseSets.companion({ completed: true, weightKg: 60, completedAt: 'whenever' }));
     await dao.updateWorkoutExerciseSet('o1', db.workoutExerciseSets.companion({ completed: true, durationSeconds: 300, distanceKm: 1.2 }));
     await addTrack('track', 'o1');

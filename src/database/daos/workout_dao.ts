@@ -3,8 +3,8 @@
 // repository turns them into models.
 
 import type { AppDatabase } from '../app_database';
-import { rawCondition } from '../engine/expressions';
-import type { QueryEngine, Watch } from '../engine/types';
+import { quoteIdent } from '../engine/expressions';
+import type { AnyTable, BindValue, QueryEngine, ResultRow, Watch } from '../engine/types';
 import type {
   GpsTrackRow,
   GpsTracksCompanion,
@@ -37,8 +37,19 @@ export class WorkoutWithDetails {
   ) {}
 }
 
+/** See `WorkoutDao.getProgressRows`. */
+export interface ProgressRows {
+  /** [startedAt, completedAt, durationOffsetSeconds] per workout. */
+  readonly workouts: readonly [string | null, string | null, number | null][];
+  /** [workout index, definition name, completed sets, heaviest weight, best estimate, volume] per exercise. */
+  readonly exercises: readonly [number, string | null, number, number | null, number | null, number][];
+}
+
 // Sets have no position column: their place is the order they were inserted in.
 const ROW_ORDER = { sql: 'rowid ASC', params: [] } as const;
+
+// The order of `getWorkoutsForUser`, as SQL over the workouts table.
+const WORKOUT_ORDER_SQL = 'COALESCE(julianday(completed_at), julianday(started_at)) DESC NULLS LAST, rowid DESC';
 
 // Bound lists stay well below SQLite's parameter limit.
 const IN_CHUNK = 500;
@@ -196,21 +207,25 @@ export class WorkoutDao {
    * Every completed, not deleted workout of the user with its exercises and
    * sets, and unless left out their tracks, in the order of
    * `getWorkoutsForUser`; each entry reads as `getWorkoutWithDetails` reads
-   * it. One query per table for the whole list: the logbook of years of
-   * training would otherwise cost thousands of round trips. The child reads
-   * select by the user's id in a subquery, so no id list is bound and no
-   * parameter limit applies. A child whose parent row was not read (written
-   * between the queries) is left out.
+   * it. One query per table for the whole list, each answering its rows as
+   * one JSON text built in SQL: years of training are tens of thousands of
+   * rows, and one text crosses from the worker and parses far more cheaply
+   * than as many row objects. The child reads select by the user's id in a
+   * subquery, so no id list is bound and no parameter limit applies. A child
+   * whose parent row was not read (written between the queries) is left out.
    */
   async getCompletedWorkoutsWithDetails(
     userId: string,
     options: { gpsTracks?: boolean } = {},
   ): Promise<WorkoutWithDetails[]> {
-    const workouts = await this.userWorkouts(userId)
-      .where((t) => t.status.equals('completed').and(t.deletedAt.isNull()))
-      .get();
-    if (workouts.length === 0) return [];
     const ofUser = [userId, 'completed'];
+    const workouts = await this.jsonRows<WorkoutRow>(
+      this.workouts,
+      'user_id = ? AND status = ? AND deleted_at IS NULL',
+      ofUser,
+      WORKOUT_ORDER_SQL,
+    );
+    if (workouts.length === 0) return [];
     const completedWorkouts = 'SELECT id FROM workouts WHERE user_id = ? AND status = ? AND deleted_at IS NULL';
     const theirExercises =
       'SELECT e.id FROM workout_exercises e JOIN workouts w ON w.id = e.workout_id ' +
@@ -219,22 +234,21 @@ export class WorkoutDao {
       'SELECT s.id FROM workout_exercise_sets s JOIN workout_exercises e ON e.id = s.workout_exercise_id ' +
       'JOIN workouts w ON w.id = e.workout_id WHERE w.user_id = ? AND w.status = ? AND w.deleted_at IS NULL';
 
-    const exercises = await this.engine
-      .select(this.workoutExercises)
-      .where((t) => rawCondition(`${t.workoutId.sql} IN (${completedWorkouts})`, ofUser))
-      .orderBy((t) => [t.orderIndex.asc(), ROW_ORDER])
-      .get();
-    const sets = await this.engine
-      .select(this.workoutExerciseSets)
-      .where((t) => rawCondition(`${t.workoutExerciseId.sql} IN (${theirExercises})`, ofUser))
-      .orderBy(() => [ROW_ORDER])
-      .get();
+    const exercises = await this.jsonRows<WorkoutExerciseRow>(
+      this.workoutExercises,
+      `workout_id IN (${completedWorkouts})`,
+      ofUser,
+      'order_index ASC, rowid ASC',
+    );
+    const sets = await this.jsonRows<WorkoutExerciseSetRow>(
+      this.workoutExerciseSets,
+      `workout_exercise_id IN (${theirExercises})`,
+      ofUser,
+      'rowid ASC',
+    );
     const tracks = new Map<string, GpsTrackRow>();
     if (options.gpsTracks !== false) {
-      const rows = await this.engine
-        .select(this.gpsTracks)
-        .where((t) => rawCondition(`${t.workoutExerciseSetId.sql} IN (${theirSets})`, ofUser))
-        .get();
+      const rows = await this.jsonRows<GpsTrackRow>(this.gpsTracks, `workout_exercise_set_id IN (${theirSets})`, ofUser, 'rowid ASC');
       for (const r of rows) tracks.set(r.workoutExerciseSetId, r);
     }
 
@@ -252,6 +266,72 @@ export class WorkoutDao {
       list.push(new WorkoutExerciseWithSets(e, setsByExercise.get(e.id) ?? []));
     }
     return workouts.map((w) => new WorkoutWithDetails(w, exercisesByWorkout.get(w.id) ?? []));
+  }
+
+  /**
+   * What the logbook's statistics are computed from, shaped in SQL so the
+   * sets never cross to the page: per completed, not deleted workout (in the
+   * order of `getWorkoutsForUser`) its start, end and duration offset, and
+   * per exercise that has sets, the index of its workout, its definition's
+   * name (null without one) and, over its completed sets in the chosen
+   * unit, their count, the heaviest weight, the best one-repetition
+   * estimate and the volume (weight × reps). Exercises come in workout
+   * order, then in their own order.
+   */
+  async getProgressRows(userId: string, isMetric: boolean): Promise<ProgressRows> {
+    // Fixed column names, chosen by the flag; never from data.
+    const weight = isMetric ? 's.weight_kg' : 's.weight_lbs';
+    const reps = 'COALESCE(s.reps, 0)';
+    // The estimate as the page computes it: the weight for one repetition,
+    // Brzycki for 2 to 10, Epley for 11 to 30, none otherwise. The Brzycki
+    // constants are bound, so they are the page's own doubles.
+    const estimate =
+      `CASE WHEN ${reps} <= 0 OR NOT (COALESCE(${weight}, 0) > 0) THEN NULL ` +
+      `WHEN ${reps} = 1 THEN ${weight} ` +
+      `WHEN ${reps} <= 10 THEN ${weight} / (? - ? * ${reps}) ` +
+      `WHEN ${reps} <= 30 THEN ${weight} * (1 + CAST(${reps} AS REAL) / 30) ELSE NULL END`;
+    const done = 's.completed <> 0';
+    const sql =
+      'WITH w AS (SELECT id, started_at, completed_at, duration_offset_seconds, ' +
+      `ROW_NUMBER() OVER (ORDER BY ${WORKOUT_ORDER_SQL}) - 1 AS i ` +
+      "FROM workouts WHERE user_id = ? AND status = 'completed' AND deleted_at IS NULL), " +
+      'a AS (SELECT e.workout_id AS wid, e.exercise_skeleton_id AS kid, e.order_index AS o, e.rowid AS er, ' +
+      `SUM(${done}) AS counted, ` +
+      `MAX(CASE WHEN ${done} THEN COALESCE(${weight}, 0) END) AS heaviest, ` +
+      `MAX(CASE WHEN ${done} THEN ${estimate} END) AS best, ` +
+      `TOTAL(CASE WHEN ${done} AND ${weight} IS NOT NULL THEN ${weight} * ${reps} END) AS volume ` +
+      'FROM workout_exercises e JOIN workout_exercise_sets s ON s.workout_exercise_id = e.id ' +
+      'WHERE e.workout_id IN (SELECT id FROM w) GROUP BY e.id) ' +
+      'SELECT (SELECT json_group_array(json_array(started_at, completed_at, duration_offset_seconds) ORDER BY i) FROM w) AS workouts, ' +
+      '(SELECT json_group_array(json_array(w.i, k.name, a.counted, a.heaviest, a.best, a.volume) ORDER BY w.i, a.o, a.er) ' +
+      'FROM a JOIN w ON w.id = a.wid LEFT JOIN exercise_skeletons k ON k.id = a.kid) AS exercises';
+    const row = await this.engine
+      .customSelect(sql, [userId, 1.0278, 0.0278], {
+        readsFrom: [this.workouts, this.workoutExercises, this.workoutExerciseSets, this.db.exerciseSkeletons],
+      })
+      .getSingleOrNull();
+    const parse = <T>(v: unknown): T[] => (typeof v === 'string' ? (JSON.parse(v) as T[]) : []);
+    return { workouts: parse(row?.workouts), exercises: parse(row?.exercises) };
+  }
+
+  /**
+   * The table's rows matching `where`, in `orderBy`, fetched as one JSON
+   * array built in SQL and mapped to row records as a plain select maps
+   * them. Column names come from the table's description; values are bound.
+   */
+  private async jsonRows<R>(table: AnyTable, where: string, params: readonly BindValue[], orderBy: string): Promise<R[]> {
+    const columns = table.$meta.sqlNames.map((n: string) => `'${n}', ${quoteIdent(n)}`).join(', ');
+    const row = await this.engine
+      .customSelect(
+        `SELECT json_group_array(json_object(${columns}) ORDER BY ${orderBy}) AS rows FROM ${quoteIdent(table.actualTableName)} WHERE ${where}`,
+        params,
+        { readsFrom: [table] },
+      )
+      .getSingleOrNull();
+    const text = row?.rows;
+    if (typeof text !== 'string') return [];
+    const list = JSON.parse(text) as ResultRow[];
+    return list.map((r) => table.map(r) as R);
   }
 
   // -------------------------------------------------------------------------

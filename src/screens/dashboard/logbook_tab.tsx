@@ -5,7 +5,10 @@ import { PreferencesHolder, RoutineHolder, WorkoutHolder } from '../../holders';
 import type { Workout } from '../../models/workout';
 import { useNavigator } from '../../navigation/navigator';
 import { MeasurementSystem } from '../../providers/preferences_provider';
+import type { AppDatabase } from '../../database/app_database';
+import { databaseCell } from '../../services/globals';
 import { ProgressStats } from '../../widgets/progress_stats';
+import { progressFromRows } from '../../widgets/progress_stats_model';
 import { runReportingFailure } from '../../widgets/reorder_dialog';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { WorkoutCard } from '../../widgets/workout_card';
@@ -68,6 +71,14 @@ export function LogbookTab({ onRefresh }: LogbookTabProps) {
 
   const list = workouts.completedWorkoutsWithExercises;
   const isMetric = preferences.measurementSystem === MeasurementSystem.metric;
+  // The statistics are computed in the store, per signed-in user.
+  const userId = workouts.userId;
+  const loadFigures = useMemo(() => {
+    const cell = databaseCell<AppDatabase>();
+    if (!userId || !cell.isSet) return undefined;
+    const db = cell.value;
+    return async (metric: boolean) => progressFromRows(await db.workoutDao.getProgressRows(userId, metric));
+  }, [userId]);
   const open = (w: Workout) => void navigator.push(`/workout/${w.id}`);
 
   let history;
@@ -104,7 +115,7 @@ export function LogbookTab({ onRefresh }: LogbookTabProps) {
   return (
     <DashboardTabList onRefresh={onRefresh} testId="logbook-tab">
       <div className="logbook-tab">
-        {list.length > 0 ? <ProgressStats completedWorkouts={list} isMetric={isMetric} /> : null}
+        {list.length > 0 ? <ProgressStats completedWorkouts={list} isMetric={isMetric} loadFigures={loadFigures} /> : null}
         <h2 className="logbook-tab__heading">Workout History</h2>
         {history}
       </div>
