@@ -14,6 +14,7 @@ const benches: [string, () => Promise<BenchModule>][] = [
   ['logbook statistics', () => import('./logbook.bench')],
   ['browser start-up', () => import('./browser_startup.bench')],
   ['workout screen in the browser', () => import('./workout_screen.bench')],
+  ['share composer in the browser', () => import('./share_composer.bench')],
 ];
 
 let failed = 0;

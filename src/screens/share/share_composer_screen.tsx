@@ -48,9 +48,23 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-const readScreenSize = () => ({ width: window.innerWidth, height: window.innerHeight });
+// The safe-area insets exist only as CSS env() values: a hidden probe padded
+// by them tells their size in pixels.
+let insetProbe: HTMLDivElement | null = null;
+function readSafeAreaInsets(): { top: number; bottom: number } {
+  if (!insetProbe) {
+    insetProbe = document.createElement('div');
+    insetProbe.setAttribute('aria-hidden', 'true');
+    insetProbe.style.cssText = 'position:fixed;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top);padding-bottom:env(safe-area-inset-bottom)';
+    document.body.appendChild(insetProbe);
+  }
+  const style = getComputedStyle(insetProbe);
+  return { top: parseFloat(style.paddingTop) || 0, bottom: parseFloat(style.paddingBottom) || 0 };
+}
 
-function useScreenSize(): { width: number; height: number } {
+const readScreenSize = () => ({ width: window.innerWidth, height: window.innerHeight, insets: readSafeAreaInsets() });
+
+function useScreenSize(): { width: number; height: number; insets: { top: number; bottom: number } } {
   const [size, setSize] = useState(readScreenSize);
   useEffect(() => {
     const onResize = () => setSize(readScreenSize());
@@ -77,7 +91,7 @@ export function ShareComposerScreen({ workout, services = defaults }: { workout:
   const preferences = useHolder(PreferencesHolder);
   const isMetric = preferences.measurementSystem === MeasurementSystem.metric;
   const screen = useScreenSize();
-  const canvasSize = canvasGeometry(screen.width, screen.height);
+  const canvasSize = canvasGeometry(screen.width, screen.height, screen.insets.top, screen.insets.bottom);
 
   const [backgroundImage, setBackgroundImage] = useState<Photo | null>(null);
   const [isExporting, setIsExporting] = useState(false);

@@ -128,7 +128,9 @@ describe('previewFontSize', () => {
 describe('look-alikes', () => {
   const lookAlikes = ElementPresets.social.filter((p) => p.builder !== null);
   const allText = (n: LayoutNode): string =>
-    n.kind === 'text' ? n.spans.map((s) => s.text).join('') : n.kind === 'box' ? (n.child ? allText(n.child) : '') : n.children.map(allText).join('\n');
+    n.kind === 'text' ? n.spans.map((s) => s.text).join('') : n.kind === 'icon' ? '' : n.kind === 'box' ? (n.child ? allText(n.child) : '') : n.children.map(allText).join('\n');
+  const icons = (n: LayoutNode): [string, number][] =>
+    n.kind === 'icon' ? [[n.icon, n.color]] : n.kind === 'text' ? [] : n.kind === 'box' ? (n.child ? icons(n.child) : []) : n.children.flatMap(icons);
 
   it.each(lookAlikes.map((p) => [p.id, p] as const))('%s shows sample numbers without a workout and a bare 0 without volume', (_, preset) => {
     const sample = allText(preset.builder!(null, true, 1) as LayoutNode);
@@ -146,6 +148,22 @@ describe('look-alikes', () => {
     };
     expect(bubble('social-imessage-blue')).toEqual({ align: 'end', fill: 0xff007aff, radius: [18, 18, 4, 18] });
     expect(bubble('social-imessage-gray')).toEqual({ align: 'start', fill: 0xffe5e5ea, radius: [18, 18, 18, 4] });
+  });
+
+  it('draws its icons as vector icons in the colours of the look', () => {
+    const of = (id: string) => icons(ElementPresets.getById(id)!.builder!(null, false, 1) as LayoutNode);
+    const grey = 0xff536471;
+    expect(of('social-twitter-light')).toEqual([
+      ['person', 0xff1da1f2],
+      ['more', grey],
+      ['reply', grey],
+      ['repost', grey],
+      ['like', grey],
+      ['share', grey],
+    ]);
+    expect(of('social-twitter-dark').slice(1).every(([, c]) => c === 0xff8899a6)).toBe(true);
+    expect(of('social-whatsapp')).toEqual([['doubleTick', 0xff53bdeb]]);
+    expect(of('social-discord')).toEqual([['dumbbell', 0xffffffff]]);
   });
 
   it('reads the 12-hour clock in the chat look-alikes and the 24-hour one in the WhatsApp bubble', () => {

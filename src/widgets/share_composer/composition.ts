@@ -138,18 +138,42 @@ function drawCover(ctx: Ctx, photo: NonNullable<Composition['photo']>, w: number
     ctx.drawImage(photo, sx, sy, sw, sh, 0, 0, w, h);
     return;
   }
-  // The filter acts on the photo alone: done in a scratch canvas, pixel by pixel.
-  const pw = Math.max(1, Math.round(w * pr));
-  const ph = Math.max(1, Math.round(h * pr));
+  ctx.drawImage(filteredPhoto(photo, sx, sy, sw, sh, Math.max(1, Math.round(w * pr)), Math.max(1, Math.round(h * pr)), theme), 0, 0, w, h);
+}
+
+// The filter acts on the photo alone, pixel by pixel, which costs tens of
+// milliseconds on a phone. Dragging an element or moving a slider of its own
+// changes neither the photo nor the look, so the filtered pixels are kept per
+// photo until the look, the crop or the pixel size changes. Two sizes are
+// kept: the screen's and the export's.
+const filteredCache = new WeakMap<object, Map<string, HTMLCanvasElement>>();
+
+function filteredPhoto(photo: NonNullable<Composition['photo']>, sx: number, sy: number, sw: number, sh: number, pw: number, ph: number, theme: ShareTheme): HTMLCanvasElement {
+  const matrix = theme.toColorMatrix();
+  const key = `${pw}x${ph}|${sx},${sy},${sw},${sh}|${matrix.join(',')}`;
+  let forPhoto = filteredCache.get(photo);
+  if (!forPhoto) {
+    forPhoto = new Map();
+    filteredCache.set(photo, forPhoto);
+  }
+  const hit = forPhoto.get(key);
+  if (hit) {
+    // Most recently used last, so the oldest is the one let go.
+    forPhoto.delete(key);
+    forPhoto.set(key, hit);
+    return hit;
+  }
   const scratch = document.createElement('canvas');
   scratch.width = pw;
   scratch.height = ph;
   const sctx = scratch.getContext('2d', { willReadFrequently: true })!;
   sctx.drawImage(photo, sx, sy, sw, sh, 0, 0, pw, ph);
   const data = sctx.getImageData(0, 0, pw, ph);
-  applyColorMatrix(data.data, theme.toColorMatrix());
+  applyColorMatrix(data.data, matrix);
   sctx.putImageData(data, 0, 0);
-  ctx.drawImage(scratch, 0, 0, w, h);
+  forPhoto.set(key, scratch);
+  while (forPhoto.size > 2) forPhoto.delete(forPhoto.keys().next().value!);
+  return scratch;
 }
 
 function drawPlaceholder(ctx: Ctx, w: number, h: number): void {

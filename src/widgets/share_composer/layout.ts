@@ -3,6 +3,7 @@
 // painted onto any 2D context, so the screen and the exported PNG draw the
 // same picture from the same code.
 import type { Argb, BoxBorder, EdgeInsets, TextAlign, TextShadow } from '../../models/share_element_preset';
+import { paintVectorIcon, type VectorIconName } from './vector_icons';
 
 export interface Span {
   text: string;
@@ -55,7 +56,15 @@ export interface FlexNode {
   fillWidth?: boolean;
 }
 
-export type LayoutNode = TextNode | BoxNode | FlexNode;
+/** A line icon in a square of `size`. */
+export interface IconNode {
+  kind: 'icon';
+  icon: VectorIconName;
+  size: number;
+  color: Argb;
+}
+
+export type LayoutNode = TextNode | BoxNode | FlexNode | IconNode;
 
 export interface Measurer {
   measure(text: string, font: string, letterSpacing: number): number;
@@ -126,6 +135,7 @@ function layoutText(n: TextNode, maxW: number, m: Measurer): Laid {
 
 export function layout(node: LayoutNode, maxW: number, m: Measurer): Laid {
   if (node.kind === 'text') return layoutText(node, maxW, m);
+  if (node.kind === 'icon') return { node, w: node.size, h: node.size, children: [] };
   if (node.kind === 'box') {
     const p = node.padding ?? { left: 0, top: 0, right: 0, bottom: 0 };
     const bw = (s?: { width: number }) => s?.width ?? 0;
@@ -220,6 +230,7 @@ export function paint(ctx: CanvasRenderingContext2D, laid: Laid, x: number, y: n
     }
     paintBorder(ctx, n.border ?? null, x, y, laid.w, laid.h, r);
   }
+  if (n.kind === 'icon') paintVectorIcon(ctx, n.icon, x, y, n.size, argbToCss(n.color));
   if (n.kind === 'text' && laid.lines) {
     ctx.textBaseline = 'middle';
     ctx.textAlign = 'left';

@@ -3,7 +3,8 @@
 // border width and the story's letter spacing.
 import type { Argb } from '../../models/share_element_preset';
 import type { Workout } from '../../models/workout';
-import type { LayoutNode, Span, TextNode } from './layout';
+import type { IconNode, LayoutNode, Span, TextNode } from './layout';
+import type { VectorIconName } from './vector_icons';
 import { clock12, clock24, extractStats } from './share_text';
 
 const STOPWATCH = '\u23F1\uFE0F';
@@ -25,15 +26,15 @@ function text(t: string | Span[], size: number, color: Argb, extra: Partial<Text
   return { kind: 'text', spans: typeof t === 'string' ? [{ text: t }] : t, size, color, ...extra };
 }
 
-function icon(glyph: string, size: number, color: Argb): TextNode {
-  return text(glyph, size, color, { lineHeight: 1, family: 'sans-serif' });
+function icon(name: VectorIconName, size: number, color: Argb): IconNode {
+  return { kind: 'icon', icon: name, size, color };
 }
 
 function ins(l: number, t: number, r: number, b: number, s: number) {
   return { left: l * s, top: t * s, right: r * s, bottom: b * s };
 }
 
-function circle(d: number, fill: Argb, glyph: string, glyphSize: number, glyphColor: Argb): LayoutNode {
+function circle(d: number, fill: Argb, glyph: VectorIconName, glyphSize: number, glyphColor: Argb): LayoutNode {
   return { kind: 'box', width: d, height: d, fill, radius: [d / 2, d / 2, d / 2, d / 2], center: true, child: icon(glyph, glyphSize, glyphColor) };
 }
 
@@ -74,7 +75,7 @@ export function twitterPost(workout: Workout | null, isMetric: boolean, s: numbe
   const sec = isDarkMode ? 0xff8899a6 : 0xff536471;
   const border = isDarkMode ? 0xff38444d : 0xffeff3f4;
   const family = 'Chirp';
-  const action = (glyph: string, count: string): LayoutNode => ({
+  const action = (glyph: VectorIconName, count: string): LayoutNode => ({
     kind: 'row',
     align: 'center',
     gap: 4 * s,
@@ -98,9 +99,9 @@ export function twitterPost(workout: Workout | null, isMetric: boolean, s: numbe
           gap: 8 * s,
           expand: 1,
           children: [
-            circle(40 * s, 0x331da1f2, '\u{1F464}', 24 * s, 0xff1da1f2),
+            circle(40 * s, 0x331da1f2, 'person', 24 * s, 0xff1da1f2),
             { kind: 'column', children: [text('Fitness Enthusiast', 15 * s, main, { weight: 700, family }), text('@workout_daily', 13 * s, sec, { family })] },
-            icon('\u22EF', 18 * s, sec),
+            icon('more', 18 * s, sec),
           ],
         },
         text(
@@ -109,7 +110,7 @@ export function twitterPost(workout: Workout | null, isMetric: boolean, s: numbe
           main,
           { lineHeight: 1.4, family },
         ),
-        { kind: 'row', spread: true, align: 'center', children: [action('\u{1F5E8}', '24'), action('\u{1F501}', '12'), action('\u2661', '148'), action('\u2934', '')] },
+        { kind: 'row', spread: true, align: 'center', children: [action('reply', '24'), action('repost', '12'), action('like', '148'), action('share', '')] },
       ],
     },
   };
@@ -177,7 +178,7 @@ export function whatsAppBubble(workout: Workout | null, isMetric: boolean, s: nu
           expand: 0,
           align: 'center',
           gap: 4 * s,
-          children: [{ kind: 'box' }, text(clock24(clock()), 11 * s, 0xff667781, { family: 'Roboto' }), icon('\u2713\u2713', 16 * s, 0xff53bdeb)],
+          children: [{ kind: 'box' }, text(clock24(clock()), 11 * s, 0xff667781, { family: 'Roboto' }), icon('doubleTick', 16 * s, 0xff53bdeb)],
         },
       ],
     },
@@ -200,7 +201,7 @@ export function discordMessage(workout: Workout | null, isMetric: boolean, s: nu
       gap: 12 * s,
       expand: 1,
       children: [
-        circle(40 * s, 0xff5865f2, LIFTER, 20 * s, 0xffffffff),
+        circle(40 * s, 0xff5865f2, 'dumbbell', 20 * s, 0xffffffff),
         {
           kind: 'column',
           gap: 6 * s,
