@@ -7,20 +7,28 @@ import { createUser, pathOf, storeSession } from './support/auth';
 
 const visiblePage = (page: Page) => page.locator('.page-stack__page:not([hidden])');
 
-/** The stored session, read and rewritten in the page's localStorage. */
+interface SessionStorageHandle {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+}
+type WithAuthStorage = typeof globalThis & { __quorvelAuthStorage: SessionStorageHandle };
+
+/** The stored session, read and rewritten where the app keeps it (its local store). */
 async function editStoredSession(page: Page, edit: { expiresAt?: number; refreshToken?: string }): Promise<void> {
-  await page.evaluate((e) => {
+  await page.evaluate(async (e) => {
+    const storage = (globalThis as WithAuthStorage).__quorvelAuthStorage;
     const key = `sb-${location.hostname.split('.')[0]}-auth-token`;
-    const s = JSON.parse(localStorage.getItem(key)!) as Record<string, unknown>;
+    const s = JSON.parse((await storage.getString(key))!) as Record<string, unknown>;
     if (e.expiresAt !== undefined) s.expires_at = e.expiresAt;
     if (e.refreshToken !== undefined) s.refresh_token = e.refreshToken;
-    localStorage.setItem(key, JSON.stringify(s));
+    await storage.setString(key, JSON.stringify(s));
   }, edit);
 }
 
 async function storedSession(page: Page): Promise<{ access_token: string; expires_at: number } | null> {
-  return page.evaluate(() => {
-    const text = localStorage.getItem(`sb-${location.hostname.split('.')[0]}-auth-token`);
+  return page.evaluate(async () => {
+    const storage = (globalThis as WithAuthStorage).__quorvelAuthStorage;
+    const text = await storage.getString(`sb-${location.hostname.split('.')[0]}-auth-token`);
     return text ? (JSON.parse(text) as { access_token: string; expires_at: number }) : null;
   });
 }

@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 
-// The hosted-auth client keeps its session in localStorage under
-// "sb-" + the first label of the service host + "-auth-token".
+// Earlier versions kept the session in localStorage under "sb-" + the first
+// label of the service host + "-auth-token"; the app moves it from there
+// into its local store at its first start.
 function storageKey(baseURL: string): string {
   return `sb-${new URL(baseURL).hostname.split('.')[0]}-auth-token`;
 }

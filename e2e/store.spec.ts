@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { createUser, pathOf, signInThroughScreen, storeSession } from './support/auth';
 
 // A test-only page (e2e/harness/store.html) opens the store the way the app
 // does: SQLite in a worker on OPFS, single-tab through a Web Lock.
@@ -9,6 +10,7 @@ interface Harness {
   read(): Promise<Record<string, unknown>[]>;
   journalMode(): Promise<unknown>;
   userVersion(): Promise<unknown>;
+  setUserVersion(version: number): Promise<void>;
 }
 
 type Scope = typeof globalThis & { storeHarness: Harness };
@@ -73,4 +75,50 @@ test('the app database opens at version 13 and keeps its rows across a reload', 
   await expect(page.locator('#status')).toHaveText('ready');
   expect(await page.evaluate(() => (globalThis as Scope).storeHarness.userVersion())).toBe(13);
   expect((await read(page)).map((r) => r.id)).toEqual(['a1', 'a2']);
+});
+
+test('a store file from a newer version shows the notice instead of the app and sends the service nothing', async ({ page }) => {
+  await storeSession(page, await createUser(page.request));
+  // The app's own file, created at 13 and then marked as written by a newer version.
+  await page.goto(`${HARNESS}?db=app&file=app`);
+  await expect(page.locator('#status')).toHaveText('ready');
+  await page.evaluate(() => (globalThis as Scope).storeHarness.setUserVersion(14));
+
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (r.method() !== 'GET' && url.pathname.startsWith('/api/')) sent.push(`${r.method()} ${url.pathname}`);
+  });
+  await page.goto('/');
+  const notice = page.getByTestId('store-failure-screen');
+  await expect(notice).toContainText("This device's data was saved by a newer version of Quorvel. Reload to update the app.", { timeout: 15_000 });
+  await expect(page.getByTestId('app-root')).toHaveCount(0);
+  await expect(page.getByText('Start Empty Workout')).toHaveCount(0);
+  await expect(page.getByText('No routines yet')).toHaveCount(0);
+
+  // Trying again reloads; the file is still the newer one.
+  await page.getByRole('button', { name: 'Try Again' }).click();
+  await expect(notice).toContainText('newer version of Quorvel', { timeout: 15_000 });
+  await expect(page.getByText('Start Empty Workout')).toHaveCount(0);
+  expect(sent).toEqual([]);
+
+  // The file was left as it was.
+  await page.goto(`${HARNESS}?db=app&file=app`);
+  await expect(page.locator('#status')).toContainText('schema version 14');
+});
+
+test('a sign-in is kept in the local store, not in localStorage, and a reload stays signed in', async ({ page }) => {
+  await signInThroughScreen(page, await createUser(page.request));
+  const where = () =>
+    page.evaluate(async () => {
+      const key = `sb-${location.hostname.split('.')[0]}-auth-token`;
+      const storage = (globalThis as typeof globalThis & { __quorvelAuthStorage: { getString(k: string): Promise<string | null> } })
+        .__quorvelAuthStorage;
+      return { inStore: (await storage.getString(key)) !== null, inLocalStorage: localStorage.getItem(key) !== null };
+    });
+  expect(await where()).toEqual({ inStore: true, inLocalStorage: false });
+  await page.reload();
+  await expect(page.getByTestId('app-root')).toBeVisible();
+  await expect.poll(() => pathOf(page)).toBe('/');
+  expect(await where()).toEqual({ inStore: true, inLocalStorage: false });
 });

@@ -9,10 +9,14 @@ import { EAGER_HOLDERS, HOLDERS } from './holders';
 import { AppDatabase, DATABASE_FILE_NAME } from './database/app_database';
 import { isOpenInAnotherTab, openBrowserDriver } from './database/engine/browser_driver';
 import { OtherTabScreen } from './screens/other_tab/other_tab_screen';
+import { StoreFailureScreen } from './screens/store_failure/store_failure_screen';
 import { AuthStateNotifier } from './navigation/auth_state_notifier';
 import { RoutineRepository } from './repositories/routine_repository';
 import { WorkoutRepository } from './repositories/workout_repository';
-import { hostedAuth } from './services/auth_client';
+import { authStorageKey, createHostedAuth, setHostedAuth, type HostedAuth } from './services/auth_client';
+import { authStorageKeys, StoreSessionStorage } from './services/auth_session_storage';
+import { settings } from './config/settings';
+import { keyValueStore } from './platform/key_value_store';
 import { ConnectivityService } from './services/connectivity_service';
 import { connectivityService, databaseCell, syncCoordinatorCell } from './services/globals';
 import { SyncCoordinator } from './services/sync_coordinator';
@@ -28,16 +32,19 @@ async function main(): Promise<void> {
   if (vk) vk.overlaysContent = true;
 
   // 2 to 6.
-  const auth = hostedAuth();
   let store: AppDatabase | null = null;
-  await startUp({
-    // The driver (and its worker) is made at the first statement, so this step does no I/O.
+  let auth: HostedAuth | null = null;
+  const { storeFailure } = await startUp({
+    // The driver (and its worker) is made at the first statement; the open is
+    // started at once so a failure (another tab, a newer file) is known
+    // before the app shows anything that would read or write through it.
     database: {
       create: () => new AppDatabase(() => openBrowserDriver(DATABASE_FILE_NAME)),
       assign: (created) => {
         store = created;
         databaseCell<AppDatabase>().set(created);
       },
+      open: (db) => db.ensureOpen(),
     },
     connectivity: {
       create: () => new ConnectivityService(),
@@ -52,8 +59,29 @@ async function main(): Promise<void> {
       create: (connectivity, db, routines, workouts) => new SyncCoordinator(connectivity, db, workouts, routines),
       assign: (s) => syncCoordinatorCell<SyncCoordinator>().set(s),
     },
-    auth: { initialize: () => auth.initialize() },
+    auth: {
+      initialize: async () => {
+        // The session lives in the store, so a kill right after sign-in keeps it.
+        const sessions = new StoreSessionStorage(store!);
+        // A handle for browser tests, like the navigator's.
+        (globalThis as { __quorvelAuthStorage?: unknown }).__quorvelAuthStorage = sessions;
+        try {
+          await sessions.moveFrom(keyValueStore(), authStorageKeys(authStorageKey(settings.authServiceUrl)));
+        } catch (e) {
+          debugPrint(`Startup: the stored session could not be moved into the local store: ${e instanceof Error ? e.message : String(e)}`);
+        }
+        auth = setHostedAuth(createHostedAuth(sessions));
+        await auth.initialize();
+      },
+    },
   });
+
+  if (storeFailure !== null) {
+    // Neither holders nor screens start over a store that is not open.
+    root.render(isOpenInAnotherTab(storeFailure) ? <OtherTabScreen /> : <StoreFailureScreen error={storeFailure} />);
+    registerServiceWorker();
+    return;
+  }
 
   // Benchmark builds only (the flag is set at build time, so other builds
   // carry none of this): the start-up bench asks the store how far a pull
@@ -69,17 +97,12 @@ async function main(): Promise<void> {
   }
 
   // 7. The root, with the router following the client's auth events.
-  const router = createAppRouter(new AuthStateNotifier(auth.client, auth.session !== null));
+  const hosted = auth as HostedAuth | null;
+  if (!hosted) throw new Error('Startup: the auth client was not made');
+  const router = createAppRouter(new AuthStateNotifier(hosted.client, hosted.session !== null));
   // A handle for debugging from the console and for browser tests.
   (globalThis as { __quorvelNavigator?: unknown }).__quorvelNavigator = router;
   root.render(<QuorvelApp router={router} holders={HOLDERS} eager={EAGER_HOLDERS} />);
-
-  // Open the store now rather than at the first query, so a second tab learns
-  // at once that it must not write, instead of failing later mid-workout.
-  (store as AppDatabase | null)?.ensureOpen().catch((e: unknown) => {
-    if (isOpenInAnotherTab(e)) root.render(<OtherTabScreen />);
-    else debugPrint(`Startup: local store failed to open: ${e instanceof Error ? e.message : String(e)}`);
-  });
 
   registerServiceWorker();
 }

@@ -76,7 +76,7 @@ describe('startUp', () => {
     expect(log.slice(3)).toEqual(['connectivity.ready', 'workoutRepository', 'routineRepository', 'syncCoordinator(true,true,R,W)', 'auth.initialize']);
 
     auth.resolve();
-    await expect(done).resolves.toEqual({ connectivityChecked: true, authInitialized: true });
+    await expect(done).resolves.toEqual({ connectivityChecked: true, authInitialized: true, storeFailure: null });
     expect(log.at(-1)).toBe('auth.ready');
     expect(syncCoordinator.isSet).toBe(true);
   });
@@ -84,7 +84,7 @@ describe('startUp', () => {
   it('goes on when the connectivity check or the auth client fails', async () => {
     const log: string[] = [];
     const result = await startUp(recordingPlan(log, { connectivity: Promise.reject(new Error('no radio')), auth: Promise.reject(new Error('bad session')) }));
-    expect(result).toEqual({ connectivityChecked: false, authInitialized: false });
+    expect(result).toEqual({ connectivityChecked: false, authInitialized: false, storeFailure: null });
     expect(log).toContain('syncCoordinator(true,true,R,W)');
   });
 
@@ -101,6 +101,34 @@ describe('startUp', () => {
     expect(() => database.value).toThrow(/'database' has not been initialized/);
     expect(() => connectivityService.value).toThrow(/'connectivityService'/);
     expect(() => syncCoordinator.value).toThrow(/'syncCoordinator'/);
+  });
+
+  it('opens the store beside the connectivity check and waits for it before the repositories', async () => {
+    const log: string[] = [];
+    const opened = deferred();
+    const plan = recordingPlan(log, { connectivity: Promise.resolve(), auth: Promise.resolve() });
+    plan.database!.open = async () => {
+      log.push('database.open');
+      await opened.promise;
+      log.push('database.opened');
+    };
+    const done = startUp(plan);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(log).toEqual(['database', 'database.open', 'connectivity', 'connectivity.initialize', 'connectivity.ready']);
+    opened.resolve();
+    await expect(done).resolves.toMatchObject({ storeFailure: null, authInitialized: true });
+    expect(log.slice(5)).toEqual(['database.opened', 'workoutRepository', 'routineRepository', 'syncCoordinator(true,true,R,W)', 'auth.initialize', 'auth.ready']);
+  });
+
+  it('stops before the repositories, the sync coordinator and the auth client when the store cannot open', async () => {
+    const log: string[] = [];
+    const plan = recordingPlan(log, { connectivity: Promise.resolve(), auth: Promise.resolve() });
+    const failure = new Error('newer file');
+    plan.database!.open = () => Promise.reject(failure);
+    const result = await startUp(plan);
+    expect(result).toEqual({ connectivityChecked: true, authInitialized: false, storeFailure: failure });
+    expect(log).toEqual(['database', 'connectivity', 'connectivity.initialize', 'connectivity.ready']);
+    expect(syncCoordinator.isSet).toBe(false);
   });
 
   it('without the store it still checks connectivity and starts the auth client', async () => {

@@ -9,6 +9,8 @@ import { debugPrint } from './utils/log';
  *  6. the hosted-auth client, its initialisation awaited (it reads the stored
  *     session and exchanges an OAuth code that came back in the address).
  * Step 1 (the UI toolkit) is the page itself; step 7 renders the root.
+ * The store's file is opened beside step 3; a store that cannot be opened
+ * ends start-up before step 4.
  *
  * The database steps are optional so the shell runs while the store is
  * being built; every step that is present runs in this order.
@@ -17,6 +19,12 @@ export interface StartupPlan<Db, Conn, WRepo, RRepo, Sync> {
   database?: {
     create(): Db;
     assign(db: Db): void;
+    /**
+     * Opens the file (creating or upgrading it). Started right after the
+     * object is made, so it runs beside the connectivity check, and awaited
+     * before anything that reads or writes through the store.
+     */
+    open?(db: Db): Promise<void>;
   };
   connectivity: {
     create(): Conn;
@@ -41,13 +49,27 @@ export interface StartupResult {
   connectivityChecked: boolean;
   /** False when the auth client could not initialise (the app starts signed out). */
   authInitialized: boolean;
+  /**
+   * Why the local store could not be opened, or null. When set, start-up
+   * stopped there: no repositories, no sync coordinator and no auth client
+   * (whose session lives in the store), so nothing is sent to the service
+   * that the device could not keep.
+   */
+  storeFailure: unknown;
 }
 
 export async function startUp<Db, Conn, WRepo, RRepo, Sync>(plan: StartupPlan<Db, Conn, WRepo, RRepo, Sync>): Promise<StartupResult> {
   let db: Db | undefined;
+  let opening: Promise<unknown> | null = null;
   if (plan.database) {
     db = plan.database.create();
     plan.database.assign(db);
+    if (plan.database.open) {
+      opening = plan.database.open(db).then(
+        () => null,
+        (e: unknown) => e ?? new Error('The local store could not be opened'),
+      );
+    }
   } else {
     debugPrint('Startup: no local store in this build');
   }
@@ -61,6 +83,12 @@ export async function startUp<Db, Conn, WRepo, RRepo, Sync>(plan: StartupPlan<Db
     // The monitor stays at "online" until the platform reports otherwise.
     connectivityChecked = false;
     debugPrint(`Startup: connectivity check failed: ${errorText(e)}`);
+  }
+
+  const storeFailure = opening === null ? null : await opening;
+  if (storeFailure !== null) {
+    debugPrint(`Startup: local store failed to open: ${errorText(storeFailure)}`);
+    return { connectivityChecked, authInitialized: false, storeFailure };
   }
 
   if (db !== undefined && plan.repositories && plan.syncCoordinator) {
@@ -77,7 +105,7 @@ export async function startUp<Db, Conn, WRepo, RRepo, Sync>(plan: StartupPlan<Db
     authInitialized = false;
     debugPrint(`Startup: auth client failed to initialise: ${errorText(e)}`);
   }
-  return { connectivityChecked, authInitialized };
+  return { connectivityChecked, authInitialized, storeFailure: null };
 }
 
 function errorText(e: unknown): string {

@@ -1,14 +1,16 @@
 // Test-only page script: opens the local store the way the app does and
 // lets the browser test write and read rows.
 
-import { AppDatabase } from '../../src/database/app_database';
+import { AppDatabase, DATABASE_FILE_NAME } from '../../src/database/app_database';
 import { isOpenInAnotherTab, openBrowserDriver } from '../../src/database/engine/browser_driver';
 import { TestDatabase } from '../../src/database/engine/test_support';
 import { WorkoutsCompanion } from '../../src/database/tables';
 
-// "?db=app" opens the app's own database object (schema and upgrades) instead.
-const useApp = new URLSearchParams(location.search).get('db') === 'app';
-const FILE = useApp ? 'app_harness.sqlite' : 'store_harness.sqlite';
+// "?db=app" opens the app's own database object (schema and upgrades) instead;
+// "&file=app" opens the app's own file, to prepare what the app then finds.
+const params = new URLSearchParams(location.search);
+const useApp = params.get('db') === 'app';
+const FILE = params.get('file') === 'app' ? DATABASE_FILE_NAME : useApp ? 'app_harness.sqlite' : 'store_harness.sqlite';
 const status = document.getElementById('status')!;
 const db = useApp ? new AppDatabase(() => openBrowserDriver(FILE)) : new TestDatabase(() => openBrowserDriver(FILE));
 
@@ -26,6 +28,9 @@ const harness = {
   },
   async userVersion(): Promise<unknown> {
     return (await db.customSelect('PRAGMA user_version').get())[0]?.user_version;
+  },
+  async setUserVersion(version: number): Promise<void> {
+    await db.customStatement(`PRAGMA user_version = ${Math.trunc(version)}`);
   },
   async journalMode(): Promise<unknown> {
     return (await db.customSelect('PRAGMA journal_mode').get())[0]?.journal_mode;

@@ -45,9 +45,10 @@ export async function createUser(request: APIRequestContext, options: CreateUser
 }
 
 /**
- * Stores the user's session where the app's auth client reads it, before any
- * page script runs, so the next load starts signed in. It is written only
- * when absent, so a sign-out or a newer session survives reloads.
+ * Stores the user's session where earlier versions of the app kept it
+ * (localStorage), before any page script runs; the app's first start in the
+ * context moves it into its local store and starts signed in. Later loads
+ * read the store only, so a sign-out or a newer session survives reloads.
  */
 export async function storeSession(page: Page, user: TestUser): Promise<void> {
   await page.addInitScript((value) => {

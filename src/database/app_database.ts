@@ -222,4 +222,18 @@ export class AppDatabase extends GeneratedDatabase {
   async setSyncStateValue(key: string, value: string | null): Promise<void> {
     await this.into(this.syncState).insertOnConflictUpdate(this.syncState.companion({ key, value }));
   }
+
+  /** The value stored under the key; null when there is none. */
+  async getSyncStateValue(key: string): Promise<string | null> {
+    const row = await this.select(this.syncState)
+      .where((t) => t.key.equals(key))
+      .getSingleOrNull();
+    return row?.value ?? null;
+  }
+
+  async removeSyncStateValue(key: string): Promise<void> {
+    await this.delete(this.syncState)
+      .where((t) => t.key.equals(key))
+      .go();
+  }
 }

@@ -196,17 +196,27 @@ export const INIT_WAIT_MS = 3000;
 
 let shared: HostedAuth | null = null;
 
-/** The process-wide hosted-auth client over the build settings and the device store. */
+/**
+ * A hosted-auth client over the build settings that keeps its session in
+ * `store`. The client reads the store as soon as it is made.
+ */
+export function createHostedAuth(store: KeyValueStore): HostedAuth {
+  const client = createAuthClient({ serviceUrl: settings.authServiceUrl, anonKey: settings.anonKey, storage: store });
+  return new HostedAuth(client, { store, key: authStorageKey(settings.authServiceUrl) });
+}
+
+/**
+ * The process-wide hosted-auth client. The app sets it at start-up over the
+ * local store (`setHostedAuth`); without that (tools, tests) it keeps its
+ * session in the device's preference store.
+ */
 export function hostedAuth(): HostedAuth {
-  if (!shared) {
-    const store = keyValueStore();
-    const client = createAuthClient({ serviceUrl: settings.authServiceUrl, anonKey: settings.anonKey, storage: store });
-    shared = new HostedAuth(client, { store, key: authStorageKey(settings.authServiceUrl) });
-  }
+  shared ??= createHostedAuth(keyValueStore());
   return shared;
 }
 
 /** Replaces the process-wide client (tests, tools). */
-export function setHostedAuth(auth: HostedAuth | null): void {
+export function setHostedAuth<T extends HostedAuth | null>(auth: T): T {
   shared = auth;
+  return auth;
 }
