@@ -90,6 +90,29 @@ export function gpsTracksBySet(ctx: ServiceContext, userId: string, setIds?: str
   return new Map(rows.map((r) => [r.set_id, { id: r.id, workoutExerciseSetId: r.set_id, ...parseDoc(r.data) }]));
 }
 
+/**
+ * Stores a checked route as the set's one route: posting again (or sending it
+ * nested in the set) replaces it and keeps its id and creation time.
+ */
+export function saveTrackForSet(ctx: ServiceContext, userId: string, setId: string, track: Doc): { id: string; data: Doc; created: boolean } {
+  const now = new Date(ctx.now()).toISOString();
+  return ctx.db.transaction(() => {
+    const existing = ctx.db.prepare('SELECT id, data FROM api_gps_tracks WHERE user_id = ? AND set_id = ?').get(userId, setId) as
+      | { id: string; data: string }
+      | undefined;
+    const id = existing?.id ?? crypto.randomUUID();
+    const createdAt = (existing && (parseDoc(existing.data).createdAt as string)) || now;
+    const data = { ...track, createdAt, updatedAt: now };
+    ctx.db
+      .prepare(
+        `INSERT INTO api_gps_tracks (user_id, id, set_id, data) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, id) DO UPDATE SET data = excluded.data`,
+      )
+      .run(userId, id, setId, JSON.stringify(data));
+    return { id, data, created: !existing };
+  })();
+}
+
 export function mountGpsTracks(app: Hono, ctx: ServiceContext, route: ApiRoute): void {
   // One route per set; posting again for a set replaces its route. The set may
   // not have reached the service yet (device ids), so it is not required here.
@@ -99,23 +122,7 @@ export function mountGpsTracks(app: Hono, ctx: ServiceContext, route: ApiRoute):
       const body = await jsonBody(c);
       if (!isId(body.workoutExerciseSetId)) throw badRequest('GPS track: workoutExerciseSetId must be a set id');
       const setId = body.workoutExerciseSetId;
-      const track = readTrack(body);
-      const now = new Date(ctx.now()).toISOString();
-      const result = ctx.db.transaction(() => {
-        const existing = ctx.db.prepare('SELECT id, data FROM api_gps_tracks WHERE user_id = ? AND set_id = ?').get(userId, setId) as
-          | { id: string; data: string }
-          | undefined;
-        const id = existing?.id ?? crypto.randomUUID();
-        const createdAt = (existing && (parseDoc(existing.data).createdAt as string)) || now;
-        const data = { ...track, createdAt, updatedAt: now };
-        ctx.db
-          .prepare(
-            `INSERT INTO api_gps_tracks (user_id, id, set_id, data) VALUES (?, ?, ?, ?)
-             ON CONFLICT (user_id, id) DO UPDATE SET data = excluded.data`,
-          )
-          .run(userId, id, setId, JSON.stringify(data));
-        return { id, data, created: !existing };
-      })();
+      const result = saveTrackForSet(ctx, userId, setId, readTrack(body));
       return c.json({ data: { id: result.id, workoutExerciseSetId: setId, ...result.data } }, result.created ? 201 : 200);
     }),
   );

@@ -3,7 +3,7 @@ import type { Hono } from 'hono';
 import type { ServiceContext } from '../app';
 import { badRequest, isId, jsonBody, mergeFields, notFound, parseDoc, pathId, withAllKeys, ApiFailure, type Doc, type Spec } from './fields';
 import { skeletonLookup } from './exercise_skeletons';
-import { gpsTracksBySet } from './gps_tracks';
+import { gpsTracksBySet, readTrack, saveTrackForSet } from './gps_tracks';
 import type { ApiRoute } from './http';
 
 export const WORKOUT_SPEC: Spec = {
@@ -261,8 +261,13 @@ export class WorkoutStore {
 
   // ---- nested writes ------------------------------------------------------
 
-  /** Makes the workout's exercises exactly the listed ones, merging each into what is stored. */
-  replaceExercises(workoutId: string, list: unknown): void {
+  /**
+   * Makes the workout's exercises exactly the listed ones, merging each into
+   * what is stored. With `merge` the listed ones are only added or updated
+   * (their sets likewise) and nothing unlisted is removed: a device sends
+   * what it changed without dropping what another device added.
+   */
+  replaceExercises(workoutId: string, list: unknown, merge = false): void {
     if (list === null) list = [];
     if (!Array.isArray(list)) throw badRequest('workoutExercises must be an array');
     const keep = new Set<string>();
@@ -271,14 +276,17 @@ export class WorkoutStore {
       if (keep.has(el.id)) throw badRequest(`workoutExercises: exercise ${el.id} is listed twice`);
       keep.add(el.id);
       const existing = this.exercise(el.id);
-      const data = mergeFields(EXERCISE_SPEC, existing ?? { useGps: true }, el, 'Workout exercise');
-      this.saveExercise(el.id, workoutId, i, data);
-      if (Object.hasOwn(el, 'sets')) this.replaceSets(el.id, el.sets);
+      const { _workoutId, _position, ...base } = existing ?? { _workoutId: workoutId, _position: i, useGps: true };
+      const data = mergeFields(EXERCISE_SPEC, base, el, 'Workout exercise');
+      const position = !merge ? i : existing && _workoutId === workoutId ? _position : this.nextExercisePosition(workoutId);
+      this.saveExercise(el.id, workoutId, position, data);
+      if (Object.hasOwn(el, 'sets')) this.replaceSets(el.id, el.sets, merge);
     });
+    if (merge) return;
     for (const id of this.exerciseIds(workoutId)) if (!keep.has(id)) this.deleteExercise(id);
   }
 
-  replaceSets(exerciseId: string, list: unknown): void {
+  replaceSets(exerciseId: string, list: unknown, merge = false): void {
     if (list === null) list = [];
     if (!Array.isArray(list)) throw badRequest('sets must be an array');
     const keep = new Set<string>();
@@ -287,9 +295,15 @@ export class WorkoutStore {
       if (keep.has(el.id)) throw badRequest(`sets: set ${el.id} is listed twice`);
       keep.add(el.id);
       const existing = this.set(el.id);
-      const data = mergeFields(SET_SPEC, existing ?? { completed: false }, el, 'Set');
-      this.saveSet(el.id, exerciseId, i, data);
+      const { _exerciseId, _position, ...base } = existing ?? { _exerciseId: exerciseId, _position: i, completed: false };
+      const data = mergeFields(SET_SPEC, base, el, 'Set');
+      // A route may travel inside its set (a push of a workout recorded offline).
+      const track = isObj(el.gpsTrack) ? readTrack(el.gpsTrack) : null;
+      const position = !merge ? i : existing && _exerciseId === exerciseId ? _position : this.nextSetPosition(exerciseId);
+      this.saveSet(el.id, exerciseId, position, data);
+      if (track) saveTrackForSet(this.ctx, this.userId, el.id, track);
     });
+    if (merge) return;
     for (const id of this.setIds(exerciseId)) if (!keep.has(id)) this.deleteSet(id);
   }
 
@@ -308,7 +322,7 @@ export class WorkoutStore {
     const existing = this.workout(id);
     const data = mergeFields(WORKOUT_SPEC, existing ?? { status: 'active', ...defaults }, body, 'Workout');
     this.saveWorkout(id, data);
-    if (Object.hasOwn(body, 'workoutExercises')) this.replaceExercises(id, body.workoutExercises);
+    if (Object.hasOwn(body, 'workoutExercises')) this.replaceExercises(id, body.workoutExercises, body.mergeExercises === true);
     if (Object.hasOwn(body, 'exerciseOrder')) this.reorderExercises(id, body.exerciseOrder);
     return !existing;
   }

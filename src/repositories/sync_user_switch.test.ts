@@ -58,9 +58,9 @@ async function inject(options: Record<string, unknown>): Promise<void> {
   expect(r.ok).toBe(true);
 }
 
-async function putsSeen(path: string): Promise<boolean> {
+async function putsSeen(prefix: string): Promise<boolean> {
   const log = (await (await fetch(`${svc.url}/__test/requests`)).json()) as { method: string; path: string }[];
-  return log.some((r) => r.method === 'PUT' && r.path === path);
+  return log.some((r) => r.method === 'PUT' && r.path.startsWith(prefix));
 }
 
 // Read straight from the service's store: a sign-out revokes the user's tokens.
@@ -78,7 +78,7 @@ describe('a user switch during a push', () => {
     await inject({ method: 'PUT', path: '/api/workouts/*', delayMs: 500, count: 1 });
 
     const push = workouts.sync();
-    await vi.waitFor(async () => expect(await putsSeen('/api/workouts/wa1')).toBe(true));
+    await vi.waitFor(async () => expect(await putsSeen('/api/workouts/')).toBe(true));
     await auth.client.signOut();
     await signIn(b);
     const result = await push;

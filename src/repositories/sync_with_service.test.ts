@@ -171,7 +171,7 @@ describe('workout pull', () => {
       }),
     );
     await db.workoutDao.insertWorkoutExercise(
-      db.workoutExercises.insertCompanion({ id: 'e-local', workoutId: 'w-synced', exerciseSkeletonId: 'sk', orderIndex: 0 }),
+      db.workoutExercises.insertCompanion({ id: 'e-local', workoutId: 'w-synced', exerciseSkeletonId: 'sk', orderIndex: 0, synchronized: true }),
     );
     await db.workoutDao.insertWorkout(
       db.workouts.insertCompanion({ id: 'w-dirty', userId, name: 'Local edit', status: 'completed', synchronized: false }),
@@ -183,16 +183,81 @@ describe('workout pull', () => {
     const fresh = (await workouts.getWorkoutById('w-new'))!;
     expect(fresh.name).toBe('New from server');
     expect(fresh.durationSeconds).toBe(600);
-    expect(fresh.workoutExercises!.map((e) => [e.id, e.useGps, e.sets!.map((s) => s.id)])).toEqual([['e-new', true, ['s-new']]]);
+    expect(fresh.workoutExercises!.map((e) => [e.id, e.useGps, e.sets!.map((s) => s.id)])).toEqual([['e-new', false, ['s-new']]]);
     expect((await storedRow('w-new'))?.synchronized).toBe(true);
     expect((await db.workoutDao.getSetById('s-new'))?.synchronized).toBe(true);
 
+    // In step with the server: it becomes the server's copy, tree included.
     const synced = (await storedRow('w-synced'))!;
     expect([synced.name, synced.status, synced.notes, synced.synchronized]).toEqual(['Server name', 'completed', 'server notes', true]);
-    expect([synced.routineId, synced.heartRateSamples, synced.durationOffsetSeconds]).toEqual(['r-local', '[99]', 5]);
-    expect((await db.workoutDao.getExercisesForWorkout('w-synced')).map((e) => e.id)).toEqual(['e-local']);
+    expect([synced.routineId, synced.heartRateSamples, synced.durationOffsetSeconds]).toEqual([null, null, null]);
+    expect(await db.workoutDao.getExercisesForWorkout('w-synced')).toEqual([]);
 
     expect((await storedRow('w-dirty'))!.toJson()).toEqual(dirtyBefore);
+  });
+
+  it('keeps what the pull brings (duration, samples, GPS flag, route), and a rename pushes none of it back changed', async () => {
+    await putOnServer('w1', {
+      name: 'Run',
+      startedAt: utc(0),
+      completedAt: utc(1800),
+      durationSeconds: 3600,
+      heartRateSamples: [120, 130, 140],
+      workoutExercises: [{ id: 'e1', exerciseSkeletonId: 'sk', order: 0, useGps: false, sets: [{ id: 's1', completed: true, distanceKm: 5 }] }],
+    });
+    const route = {
+      workoutExerciseSetId: 's1',
+      rawPoints: [
+        { lat: 52.5, lng: 13.4, timestamp: utc(0) },
+        { lat: 52.51, lng: 13.41, timestamp: utc(600) },
+      ],
+      distanceMeters: 1300,
+      durationSeconds: 600,
+      avgPaceSecsPerKm: 461.5,
+      avgPaceSecsPerMile: 742.7,
+    };
+    expect((await svc.request('POST', '/api/gps-tracks', route)).status).toBe(201);
+
+    // A new device (or a cleared browser) shows the same workout.
+    await workouts.syncFromServer(userId);
+    const local = (await workouts.getWorkoutById('w1'))!;
+    expect([local.durationSeconds, local.heartRateSamples]).toEqual([3600, [120, 130, 140]]);
+    expect(local.workoutExercises![0].useGps).toBe(false);
+    const track = local.workoutExercises![0].sets![0].gpsTrack!;
+    expect([track.rawPoints.length, track.distanceMeters, track.durationSeconds]).toEqual([2, 1300, 600]);
+
+    await workouts.updateWorkoutName('w1', 'Evening run');
+    expect(await workouts.sync()).toEqual({ found: 1, synced: 1, failed: 0 });
+    const remote = (await serverWorkout('w1'))!;
+    expect([remote.name, remote.durationSeconds, remote.heartRateSamples]).toEqual(['Evening run', 3600, [120, 130, 140]]);
+    const exercise = (remote.workoutExercises as { useGps: boolean; sets: { gpsTrack?: { distanceMeters: number } }[] }[])[0];
+    expect([exercise.useGps, exercise.sets[0].gpsTrack?.distanceMeters]).toEqual([false, 1300]);
+  });
+
+  it('brings two devices to the same finished workout, and keeps a device\'s own unpushed change', async () => {
+    const other = openMemoryDatabase();
+    const otherWorkouts = new WorkoutRepository(other, { currentUserId: () => userId });
+    try {
+      await workouts.createWorkout('w1', userId, 'Legs', null, [benchPress('e1', ['s1'])]);
+      await workouts.updateSet('s1', { weightLbs: 111, reps: 777, completed: true });
+      await workouts.finishWorkout('w1');
+      await workouts.sync();
+
+      await otherWorkouts.syncFromServer(userId);
+      await otherWorkouts.updateSet('s1', { weightLbs: 222, reps: 50 });
+      expect((await otherWorkouts.sync()).synced).toBe(1);
+
+      await workouts.syncFromServer(userId);
+      const set = (await workouts.getWorkoutById('w1'))!.workoutExercises![0].sets![0];
+      expect([set.weightLbs, set.reps]).toEqual([222, 50]);
+
+      // An edit here not yet pushed is not overwritten by the next pull.
+      await workouts.updateSet('s1', { reps: 9 });
+      await workouts.syncFromServer(userId);
+      expect((await db.workoutDao.getSetById('s1'))?.reps).toBe(9);
+    } finally {
+      await other.close();
+    }
   });
 
   it('pushes a rename of a pulled completed workout without replacing the server\'s exercises', async () => {
@@ -203,7 +268,7 @@ describe('workout pull', () => {
       workoutExercises: [{ id: 'e1', exerciseSkeletonId: 'sk', order: 0, useGps: true, sets: [{ id: 's1', reps: 3, completed: true }] }],
     });
     await workouts.syncFromServer(userId);
-    // Another device adds an exercise this store never pulls (pulls keep stored trees).
+    // Another device adds an exercise this store has not pulled yet.
     await putOnServer('w1', {
       name: 'From elsewhere',
       workoutExercises: [
@@ -216,6 +281,48 @@ describe('workout pull', () => {
     const remote = (await serverWorkout('w1'))!;
     expect(remote.name).toBe('Renamed here');
     expect((remote.workoutExercises as { id: string }[]).map((e) => e.id)).toEqual(['e1', 'e2']);
+  });
+
+  it('marks what a push sent synchronized, and a later push sends only changed sets, dropping nothing it never saw', async () => {
+    await workouts.createWorkout('w1', userId, 'Built here', null, [benchPress('e1', ['s1', 's2'])]);
+    for (const id of ['s1', 's2']) await workouts.updateSet(id, { completed: true });
+    await workouts.finishWorkout('w1');
+    expect(await workouts.sync()).toEqual({ found: 1, synced: 1, failed: 0 });
+    expect((await db.workoutDao.getExercisesForWorkout('w1')).map((e) => e.synchronized)).toEqual([true]);
+    expect((await db.workoutDao.getSetsForExercise('e1')).map((x) => x.synchronized)).toEqual([true, true]);
+    expect(await workouts.countUnsynced()).toBe(0);
+
+    // Another device finishes its copy with one more exercise.
+    const remote = (await serverWorkout('w1'))!;
+    await putOnServer('w1', {
+      name: 'Built here',
+      workoutExercises: [
+        ...(remote.workoutExercises as Record<string, unknown>[]),
+        { id: 'e-other', exerciseSkeletonId: 'sk', order: 1, useGps: true, sets: [{ id: 's-other', reps: 1, completed: true }] },
+      ],
+    });
+
+    await workouts.updateWorkoutName('w1', 'Renamed');
+    await workouts.sync();
+    const rename = (await svc.requests()).filter((q) => q.method === 'PUT' && q.path === '/api/workouts/w1').at(-1)!;
+    expect(rename.body).not.toHaveProperty('workoutExercises');
+
+    await workouts.updateSet('s2', { reps: 12 });
+    expect(await workouts.countUnsynced()).toBe(1);
+    expect(await workouts.sync()).toEqual({ found: 1, synced: 1, failed: 0 });
+    const sent = (await svc.requests()).filter((q) => q.method === 'PUT' && q.path === '/api/workouts/w1').at(-1)!;
+    const sentExercises = (sent.body as { workoutExercises: { id: string; sets: { id: string }[] }[] }).workoutExercises;
+    expect(sentExercises.map((e) => [e.id, e.sets.map((x) => x.id)])).toEqual([['e1', ['s2']]]);
+
+    const after = (await serverWorkout('w1'))!;
+    const tree = (after.workoutExercises as { id: string; sets: { id: string; reps: number }[] }[]).map((e) => [
+      e.id,
+      e.sets.map((x) => [x.id, x.reps]),
+    ]);
+    expect(tree).toEqual([
+      ['e1', [['s1', 5], ['s2', 12]]],
+      ['e-other', [['s-other', 1]]],
+    ]);
   });
 
   it('leaves only the most recently started workout active after pulling a newer active one', async () => {

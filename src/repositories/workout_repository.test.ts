@@ -254,8 +254,8 @@ describe('local writes', () => {
     expect(w.totalSets).toBeNull();
     expect(w.routineId).toBe('r-1');
     expect(w.workoutExercises![0].sets![0].weightLbs).toBe(100);
-    // A pulled exercise's GPS flag is not written; the column default applies.
-    expect(w.workoutExercises![0].useGps).toBe(true);
+    // The exercise's own GPS flag is kept.
+    expect(w.workoutExercises![0].useGps).toBe(false);
     for (const id of ['old-1', 'old-2']) {
       const row = await storedWorkout(id);
       expect([row?.status, row?.synchronized]).toEqual(['cancelled', false]);

@@ -46,43 +46,74 @@ function parseJson(text: string): unknown {
   return JSON.parse(text);
 }
 
-/** The finish request's exercise payload: the shape the server takes exercises and sets in. */
-export function exercisePayload(workout: Workout): JsonMap[] {
-  return (workout.workoutExercises ?? []).map((e) => ({
+/** A route as the service takes it, nested in its set or posted alone. */
+export function gpsTrackPayload(track: GpsTrack): JsonMap {
+  return {
+    encodedPolyline: track.encodedPolyline,
+    rawPoints: track.rawPoints.map((p) => p.toJson()),
+    distanceMeters: track.distanceMeters,
+    durationSeconds: Math.max(0, Math.round(track.durationSeconds)),
+    avgPaceSecsPerKm: track.avgPaceSecsPerKm,
+    avgPaceSecsPerMile: track.avgPaceSecsPerMile,
+    boundingBox: track.boundingBox.toJson(),
+    splitsKm: track.splitsKm.map((x) => x.toJson()),
+    splitsMiles: track.splitsMiles.map((x) => x.toJson()),
+  };
+}
+
+/** A set with every stored field the service keeps, and its route when it has one. */
+export function setPayload(s: WorkoutExerciseSet): JsonMap {
+  const out: JsonMap = {
+    id: s.id,
+    completed: s.completed,
+    completedAt: s.completedAt,
+    weightLbs: s.weightLbs,
+    weightKg: s.weightKg,
+    reps: s.reps,
+    durationSeconds: s.durationSeconds,
+    distanceMiles: s.distanceMiles,
+    distanceKm: s.distanceKm,
+  };
+  if (s.gpsTrack) out.gpsTrack = gpsTrackPayload(s.gpsTrack);
+  return out;
+}
+
+/** An exercise's own stored fields as the service takes them, without its sets. */
+function exerciseFields(e: WorkoutExercise): JsonMap {
+  return {
     id: e.id,
     exerciseSkeletonId: e.exerciseSkeletonId,
     order: e.order,
-    sets: (e.sets ?? []).map((s) => ({
-      id: s.id,
-      completed: s.completed,
-      weightLbs: s.weightLbs,
-      weightKg: s.weightKg,
-      reps: s.reps,
-      durationSeconds: s.durationSeconds,
-      distanceMiles: s.distanceMiles,
-      distanceKm: s.distanceKm,
-    })),
-  }));
+    restTimerSeconds: e.restTimerSeconds,
+    notes: e.notes,
+    useGps: e.useGps,
+  };
 }
 
-/**
- * The push body: the workout's own 15 fields, and for a completed workout
- * whose exercises or sets were written on this device also those. A workout
- * finished offline has no other way to reach the server with its sets: the
- * finish request failed, and nothing sends it again. A tree that came from
- * the server (all rows synchronized) is left out, so a rename on this device
- * cannot replace exercises the server has since gained elsewhere.
- */
-export function pushBody(workout: Workout, treeChangedLocally: boolean): JsonMap {
-  const body = workout.toJson();
-  if (workout.status === 'completed' && treeChangedLocally) body.workoutExercises = exercisePayload(workout);
-  return body;
+/** The finish request's exercise payload: the shape the server takes exercises and sets in. */
+export function exercisePayload(workout: Workout): JsonMap[] {
+  return (workout.workoutExercises ?? []).map((e) => ({ ...exerciseFields(e), sets: (e.sets ?? []).map(setPayload) }));
 }
 
+// Any child of the workout still waiting: an exercise, a set or a route.
 const LOCAL_TREE_CHANGES_SQL = `SELECT
   EXISTS (SELECT 1 FROM workout_exercises WHERE workout_id = ? AND synchronized = 0)
   OR EXISTS (SELECT 1 FROM workout_exercise_sets s JOIN workout_exercises e ON s.workout_exercise_id = e.id
-             WHERE e.workout_id = ? AND s.synchronized = 0) AS changed`;
+             WHERE e.workout_id = ? AND s.synchronized = 0)
+  OR EXISTS (SELECT 1 FROM gps_tracks t JOIN workout_exercise_sets s ON t.workout_exercise_set_id = s.id
+             JOIN workout_exercises e ON s.workout_exercise_id = e.id
+             WHERE e.workout_id = ? AND t.synchronized = 0) AS changed`;
+
+// The workouts a push sends: a changed row, or a finished workout with a
+// changed child (a child write leaves the workout row as it was). Children of
+// a running workout travel in the workout state's own requests.
+const PENDING_WORKOUTS_WHERE = `w.deleted_at IS NULL AND w.user_id = ? AND (w.synchronized = 0 OR (w.status = 'completed' AND (
+    EXISTS (SELECT 1 FROM workout_exercises e WHERE e.workout_id = w.id AND e.synchronized = 0)
+    OR EXISTS (SELECT 1 FROM workout_exercise_sets s JOIN workout_exercises e ON s.workout_exercise_id = e.id
+               WHERE e.workout_id = w.id AND s.synchronized = 0)
+    OR EXISTS (SELECT 1 FROM gps_tracks t JOIN workout_exercise_sets s ON t.workout_exercise_set_id = s.id
+               JOIN workout_exercises e ON s.workout_exercise_id = e.id
+               WHERE e.workout_id = w.id AND t.synchronized = 0))))`;
 
 const DEFINITION_CHUNK = 500;
 
@@ -98,8 +129,25 @@ function syncedWorkoutFields(workout: Workout) {
     notes: workout.notes,
     bodyweightLbs: workout.bodyweightLbs,
     bodyweightKg: workout.bodyweightKg,
+    routineId: workout.routineId,
+    durationOffsetSeconds: durationOffsetFor(workout),
+    heartRateSamples: workout.heartRateSamples ? JSON.stringify(workout.heartRateSamples) : null,
     synchronized: true,
   };
+}
+
+/**
+ * The store keeps a duration as the offset to the time between start and
+ * completion; a pulled duration (an edited one, say) is kept that way, so
+ * reading it back and pushing it again gives the service's own value.
+ */
+function durationOffsetFor(workout: Workout): number | null {
+  if (workout.durationSeconds === null || workout.startedAt === null || workout.completedAt === null) return null;
+  const start = isoToEpochMs(workout.startedAt);
+  const end = isoToEpochMs(workout.completedAt);
+  if (start === null || end === null) return null;
+  const offset = workout.durationSeconds - Math.trunc((end - start) / 1000);
+  return offset === 0 ? null : offset;
 }
 
 /**
@@ -379,24 +427,22 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
   // -------------------------------------------------------------------------
   // Push
 
-  /** Rows of the signed-in user still waiting for the push. */
+  /** Workouts of the signed-in user still waiting for the push. */
   async countUnsynced(): Promise<number> {
     const userId = this.currentUserId();
     if (!userId) return 0;
     const row = await this.db
-      .customSelect(
-        'SELECT COUNT(*) AS n FROM workouts WHERE synchronized = 0 AND deleted_at IS NULL AND user_id = ?',
-        [userId],
-        { readsFrom: [this.db.workouts] },
-      )
+      .customSelect(`SELECT COUNT(*) AS n FROM workouts w WHERE ${PENDING_WORKOUTS_WHERE}`, [userId], {
+        readsFrom: [this.db.workouts, this.db.workoutExercises, this.db.workoutExerciseSets, this.db.gpsTracks],
+      })
       .getSingleOrNull();
     return Number(row?.n ?? 0);
   }
 
   /**
-   * Sends every unsynchronized workout row of the signed-in user. A row is
+   * Sends every waiting workout of the signed-in user. What was sent is
    * marked synchronized only when it still reads as what was sent: an edit
-   * that lands while the request is on its way keeps the row for the next push.
+   * that lands while the request is on its way keeps it for the next push.
    */
   sync(): Promise<PushResult> {
     return this.exclusiveExchange(async () => {
@@ -404,11 +450,9 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
       const userId = this.currentUserId();
       const rows = userId
         ? await this.db
-            .customSelect(
-              'SELECT id FROM workouts WHERE synchronized = 0 AND deleted_at IS NULL AND user_id = ?',
-              [userId],
-              { readsFrom: [this.db.workouts] },
-            )
+            .customSelect(`SELECT w.id AS id FROM workouts w WHERE ${PENDING_WORKOUTS_WHERE}`, [userId], {
+              readsFrom: [this.db.workouts, this.db.workoutExercises, this.db.workoutExerciseSets, this.db.gpsTracks],
+            })
             .get()
         : [];
       debugPrint(`WorkoutRepository: Found ${rows.length} unsynced workouts`);
@@ -417,9 +461,8 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
       for (const r of rows) {
         const id = String(r.id);
         try {
-          const workout = await this.getWorkoutById(id);
-          if (!workout) continue;
-          const body = pushBody(workout, await this._treeChangedLocally(this.db, id));
+          const body = await this._pushBody(this.db, id);
+          if (!body) continue;
           const response = await ApiService.put(apiPath`/api/workouts/${id}`, body, { owner: userId! });
           if (isUserChanged(response)) {
             debugPrint('WorkoutRepository: Signed-in user changed, stopping the push');
@@ -446,38 +489,84 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
     });
   }
 
-  // Inside one transaction, so no write can land between the comparison and the flag.
+  /**
+   * The push body: the workout's own fields, and for a finished workout the
+   * exercises and sets that changed on this device (with their routes),
+   * merged by the service into what it holds. Only changed children are
+   * sent, and nothing unlisted is removed, so a push never replaces what the
+   * service has gained elsewhere; removals have their own requests.
+   */
+  private async _pushBody(engine: QueryEngine, id: string): Promise<JsonMap | null> {
+    const details = await this.db.workoutDao.withEngine(engine).getWorkoutWithDetails(id);
+    if (!details) return null;
+    const exercises = details.exercises.map((e) =>
+      this._exerciseFromRow(
+        e.exercise,
+        null,
+        e.sets.map((s) => this._setFromRow(s.set, s.gpsTrack ? this._gpsTrackFromRow(s.gpsTrack) : null)),
+      ),
+    );
+    const workout = this._assemble(details.workout, exercises, {});
+    const body = workout.toJson();
+    if (workout.status !== 'completed') return body;
+    const changed: JsonMap[] = [];
+    details.exercises.forEach((e, i) => {
+      const model = exercises[i];
+      const sets = (model.sets ?? []).filter((_, j) => {
+        const row = e.sets[j];
+        return !row.set.synchronized || (row.gpsTrack !== null && !row.gpsTrack.synchronized);
+      });
+      if (e.exercise.synchronized && sets.length === 0) return;
+      changed.push({ ...exerciseFields(model), sets: sets.map(setPayload) });
+    });
+    if (changed.length > 0) {
+      body.workoutExercises = changed;
+      body.mergeExercises = true;
+    }
+    return body;
+  }
+
+  // Inside one transaction, so no write can land between the comparison and
+  // the flags: the workout row and exactly the children the body carried.
   private _markSyncedIfUnchanged(id: string, sent: JsonMap): Promise<boolean> {
     return this.db.transaction(async (tx) => {
-      const now = await this._readForPush(tx, id);
-      if (!now) return false;
-      const body = pushBody(now, await this._treeChangedLocally(tx, id));
-      if (JSON.stringify(body) !== JSON.stringify(sent)) return false;
+      const now = await this._pushBody(tx, id);
+      if (!now || JSON.stringify(now) !== JSON.stringify(sent)) return false;
       const W = this.db.workouts;
-      const changed = await tx
+      await tx
         .update(W)
         .where((t) => t.id.equals(id).and(t.synchronized.equals(false)))
         .write(W.companion({ synchronized: true }));
-      return changed > 0;
+      const exercises = (sent.workoutExercises ?? []) as { id: string; sets: { id: string }[] }[];
+      const exerciseIds = exercises.map((e) => e.id);
+      const setIds = exercises.flatMap((e) => e.sets.map((x) => x.id));
+      for (const ids of chunks(exerciseIds)) {
+        await tx
+          .update(this.db.workoutExercises)
+          .where((t) => t.id.isIn(ids))
+          .write(this.db.workoutExercises.companion({ synchronized: true }));
+      }
+      for (const ids of chunks(setIds)) {
+        await tx
+          .update(this.db.workoutExerciseSets)
+          .where((t) => t.id.isIn(ids))
+          .write(this.db.workoutExerciseSets.companion({ synchronized: true }));
+        await tx
+          .update(this.db.gpsTracks)
+          .where((t) => t.workoutExerciseSetId.isIn(ids))
+          .write(this.db.gpsTracks.companion({ synchronized: true }));
+      }
+      return true;
     });
   }
 
   private async _treeChangedLocally(engine: QueryEngine, id: string): Promise<boolean> {
     const row = await engine
-      .customSelect(LOCAL_TREE_CHANGES_SQL, [id, id], { readsFrom: [this.db.workoutExercises, this.db.workoutExerciseSets] })
+      .customSelect(LOCAL_TREE_CHANGES_SQL, [id, id, id], {
+        readsFrom: [this.db.workoutExercises, this.db.workoutExerciseSets, this.db.gpsTracks],
+      })
       .getSingleOrNull();
     return Number(row?.changed ?? 0) === 1;
-  }
-
-  // The workout as the push body needs it (no definitions, no tracks), read
-  // through the given engine so it can run inside a transaction.
-  private async _readForPush(engine: QueryEngine, id: string): Promise<Workout | null> {
-    const details = await this.db.workoutDao.withEngine(engine).getWorkoutWithDetails(id);
-    if (!details) return null;
-    const exercises = details.exercises.map((e) =>
-      this._exerciseFromRow(e.exercise, null, e.sets.map((s) => this._setFromRow(s.set, null))),
-    );
-    return this._assemble(details.workout, exercises, {});
   }
 
   // -------------------------------------------------------------------------
@@ -512,9 +601,16 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
     return this.exclusiveExchange(() => this._upsert(workout));
   }
 
-  // One transaction per workout: the check of the flag and the write it
-  // allows cannot be split by a local edit, and the update itself is
-  // conditional on the flag as well.
+  /**
+   * Stores one pulled workout, in one transaction, so the checks and the
+   * writes they allow cannot be split by a local edit:
+   * - new: inserted whole (exercises, sets, routes), all synchronized;
+   * - no pending change at all: its fields and its whole tree become the
+   *   service's, so two devices converge;
+   * - the row is in step but a child waits: only the row's fields are taken,
+   *   the waiting children stay as they are;
+   * - the row itself waits (or is removed here): nothing is written.
+   */
   private _upsert(workout: Workout): Promise<void> {
     const W = this.db.workouts;
     return this.db.transaction(async (tx) => {
@@ -524,23 +620,65 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
           W.insertCompanion({
             id: workout.id,
             userId: workout.userId ?? '',
-            routineId: workout.routineId,
             ...syncedWorkoutFields(workout),
           }),
         );
-        for (const e of workout.workoutExercises ?? []) {
-          await this._insertWorkoutExercise(workout.id, e, { synced: true }, tx);
-        }
+        await this._insertTree(tx, workout);
         return;
       }
-      if (!existing.synchronized) return;
+      if (!existing.synchronized || existing.deletedAt !== null) return;
+      const childWaiting = await this._treeChangedLocally(tx, workout.id);
       await tx
         .update(W)
         .where((t) => t.id.equals(workout.id).and(t.synchronized.equals(true)))
-        .write(
-          W.companion(syncedWorkoutFields(workout)),
-        );
+        .write(W.companion(syncedWorkoutFields(workout)));
+      if (childWaiting || workout.workoutExercises === null) return;
+      await this._deleteTree(tx, workout.id);
+      await this._insertTree(tx, workout);
     });
+  }
+
+  private async _insertTree(tx: QueryEngine, workout: Workout): Promise<void> {
+    for (const e of workout.workoutExercises ?? []) {
+      await this._insertWorkoutExercise(workout.id, e, { synced: true }, tx);
+      for (const s of e.sets ?? []) {
+        if (s.gpsTrack) await this._insertPulledTrack(tx, s.id, s.gpsTrack);
+      }
+    }
+  }
+
+  private async _deleteTree(tx: QueryEngine, workoutId: string): Promise<void> {
+    const updates = { updates: [this.db.gpsTracks] };
+    await tx.customUpdate(
+      `DELETE FROM gps_tracks WHERE workout_exercise_set_id IN (SELECT s.id FROM workout_exercise_sets s
+         JOIN workout_exercises e ON s.workout_exercise_id = e.id WHERE e.workout_id = ?)`,
+      [workoutId],
+      updates,
+    );
+    await tx.customUpdate(
+      'DELETE FROM workout_exercise_sets WHERE workout_exercise_id IN (SELECT id FROM workout_exercises WHERE workout_id = ?)',
+      [workoutId],
+      { updates: [this.db.workoutExerciseSets] },
+    );
+    await tx.customUpdate('DELETE FROM workout_exercises WHERE workout_id = ?', [workoutId], {
+      updates: [this.db.workoutExercises],
+    });
+  }
+
+  private async _insertPulledTrack(tx: QueryEngine, setId: string, track: GpsTrack): Promise<void> {
+    await tx.into(this.db.gpsTracks).insert(
+      this.db.gpsTracks.insertCompanion({
+        id: track.id,
+        workoutExerciseSetId: setId,
+        encodedPolyline: track.encodedPolyline,
+        rawPoints: JSON.stringify(track.rawPoints.map((p) => p.toJson())),
+        boundingBox: JSON.stringify(track.boundingBox.toJson()),
+        distanceMeters: track.distanceMeters,
+        durationSeconds: Math.round(track.durationSeconds),
+        createdAt: track.createdAt,
+        synchronized: true,
+      }),
+    );
   }
 
   async _insertWorkoutExercise(
@@ -559,6 +697,7 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
         orderIndex: exercise.order,
         restTimerSeconds: exercise.restTimerSeconds,
         notes: exercise.notes,
+        useGps: exercise.useGps,
         synchronized: synced,
       }),
     );
@@ -861,4 +1000,11 @@ export function rankByStart<T extends { startedAt: string | null }>(rows: readon
     .map((row, index) => ({ row, index, at: key(row) }))
     .sort((a, b) => b.at - a.at || a.index - b.index)
     .map((x) => x.row);
+}
+
+/** Bound lists stay well below SQLite's parameter limit. */
+function chunks<T>(values: readonly T[], size = 500): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < values.length; i += size) out.push(values.slice(i, i + size));
+  return out;
 }
