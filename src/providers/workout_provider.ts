@@ -923,8 +923,7 @@ export class WorkoutProvider extends ChangeNotifier {
    * is removed; otherwise it stays for the next attempt. Answers whether the
    * service confirmed.
    */
-  private async _sendRemoval(workoutId: string, kind: 'cancel' | 'delete'): Promise<boolean> {
-    const epoch = this._epoch;
+  private async _sendRemoval(workoutId: string, kind: 'cancel' | 'delete', epoch = this._epoch): Promise<boolean> {
     let confirmed = false;
     try {
       if (kind === 'cancel') {
@@ -957,10 +956,12 @@ export class WorkoutProvider extends ChangeNotifier {
     if (this._sendingRemovals) return this._sendingRemovals;
     const userId = this.userId;
     if (!userId) return Promise.resolve();
+    const epoch = this._epoch;
     const run = (async () => {
       try {
         for (const t of await this._localWrites.tombstones(userId)) {
-          await this._sendRemoval(t.id, t.status === 'cancelled' ? 'cancel' : 'delete');
+          if (epoch !== this._epoch) return;
+          await this._sendRemoval(t.id, t.status === 'cancelled' ? 'cancel' : 'delete', epoch);
         }
       } catch (e) {
         log(`Error sending pending removals: ${errorText(e)}`);

@@ -27,8 +27,8 @@ export interface Harness {
   /** Points requests at the service as another user. */
   signInAs(user: SeededUser): void;
   newUser(): Promise<SeededUser>;
-  /** The service's copy of a workout, or null. */
-  serverWorkout(id: string): Promise<Record<string, unknown> | null>;
+  /** The service's copy of a workout in the first user's account (or the given user's), or null. */
+  serverWorkout(id: string, as?: SeededUser): Promise<Record<string, unknown> | null>;
   stop(): Promise<void>;
 }
 
@@ -75,7 +75,12 @@ export async function startHarness(): Promise<Harness> {
       ApiService.use(clientFor(svc.service.url, next));
     },
     newUser: () => createConfirmedUser(svc.service.url),
-    async serverWorkout(id) {
+    async serverWorkout(id, as) {
+      if (as) {
+        const r = await fetch(`${svc.service.url}/api/workouts/${id}`, { headers: { Authorization: `Bearer ${as.accessToken}` } });
+        if (r.status !== 200) return null;
+        return ((await r.json()) as { data: Record<string, unknown> }).data;
+      }
       const r = await svc.request('GET', `/api/workouts/${id}`);
       if (r.status !== 200) return null;
       return (r.json as { data: Record<string, unknown> }).data;

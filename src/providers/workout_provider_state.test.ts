@@ -1,0 +1,155 @@
+// The workout state's own soundness: collected edits that must not lose a
+// value, answers that come late, and work of one user that must not act in
+// the next user's account. Against an in-memory store and the real stand-in
+// service.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WorkoutProvider } from './workout_provider';
+import type { SeededUser } from '../../server/testing';
+import { startHarness, type Harness } from './workout/test_support';
+
+vi.mock('../utils/log', () => ({ debugPrint: () => {}, setLogQuiet: () => {} }));
+
+let h: Harness;
+
+beforeEach(async () => {
+  h = await startHarness();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await h.stop();
+});
+
+type Json = Record<string, unknown>;
+
+const values = (weightLbs: number | null, reps: number | null) => ({
+  weightLbs,
+  weightKg: weightLbs === null ? null : weightLbs / 2,
+  reps,
+  durationSeconds: null,
+  distanceMiles: null,
+  distanceKm: null,
+});
+
+async function signedIn(): Promise<WorkoutProvider> {
+  const p = h.provider();
+  await vi.waitFor(() => expect(p.isLoading).toBe(false));
+  await p.whenIdle();
+  return p;
+}
+
+async function serverSets(workoutId: string, as?: SeededUser): Promise<Json[]> {
+  const w = await h.serverWorkout(workoutId, as);
+  return ((w?.workoutExercises ?? []) as Json[]).flatMap((e) => (e.sets ?? []) as Json[]);
+}
+
+/** A running workout of one exercise with one set, known to the service under its ids. */
+async function running(p: WorkoutProvider) {
+  const id = (await p.createWorkoutOptimistic())!;
+  await p.addExerciseToWorkout(id, 'bench');
+  await p.whenIdle();
+  const exercise = p.currentWorkout!.workoutExercises![0];
+  return { id, exerciseId: exercise.id, setId: exercise.sets![0].id };
+}
+
+/** A finished workout of one exercise with sets a (100 x 5, not ticked) and b, on the service too. */
+async function finished(p: WorkoutProvider) {
+  const { id, exerciseId } = await running(p);
+  await p.addSetToExercise(exerciseId);
+  await p.whenIdle();
+  const [a, b] = p.currentWorkout!.workoutExercises![0].sets!.map((s) => s.id);
+  await p.updateSet(a, values(100, 5));
+  await p.finishWorkout(id);
+  await p.whenIdle();
+  await vi.waitFor(async () => expect((await h.serverWorkout(id))?.status).toBe('completed'));
+  return { id, exerciseId, a, b };
+}
+
+/** Signs the provider over to a fresh user, as the auth state does. */
+async function switchUser(p: WorkoutProvider) {
+  const next = await h.newUser();
+  h.signInAs(next);
+  p.handleAuthUpdate({ user: { id: next.userId } });
+  return next;
+}
+
+describe('collected set edits keep every recorded value', () => {
+  it('draft mode: a tick, then a weight edit, then "Save" stores both on the service', async () => {
+    const p = await signedIn();
+    const { id, a } = await finished(p);
+    await p.loadWorkout(id);
+    p.enableDraftMode();
+    await p.completeSet(a, true);
+    await p.updateSet(a, values(120, 5));
+    expect(await p.flushDraftChanges(id)).toBe(true);
+    expect((await serverSets(id))[0]).toMatchObject({ id: a, weightLbs: 120, completed: true });
+  });
+
+  it('an entry a flush puts back does not overwrite an edit made while the flush waited', async () => {
+    const p = await signedIn();
+    const { id, exerciseId, setId: known } = await running(p);
+    // The second set's creation answers late, so the set stays device-only through the flush.
+    await h.svc.inject({ method: 'POST', path: `/api/workouts/exercises/${exerciseId}/sets`, delayMs: 600, count: 1 });
+    await h.svc.inject({ method: 'PUT', path: `/api/workouts/exercises/${exerciseId}/sets/${known}`, delayMs: 300, count: 1 });
+    await p.addSetToExercise(exerciseId);
+    const deviceId = p.currentWorkout!.workoutExercises![0].sets![1].id;
+    await p.updateSet(known, values(90, 3));
+    await p.updateSet(deviceId, values(200, 3));
+    // Same workout with edits pending: the load flushes; its first PUT waits 300 ms.
+    const flush = p.loadWorkout(id);
+    await new Promise((r) => setTimeout(r, 100));
+    await p.updateSet(deviceId, values(250, 3));
+    await flush;
+    await vi.waitFor(async () => expect((await serverSets(id))[1]).toMatchObject({ weightLbs: 250 }), { timeout: 4000 });
+    await p.whenIdle();
+    expect(p.currentWorkout!.workoutExercises![0].sets![1].weightLbs).toBe(250);
+  });
+});
+
+describe('sign-out', () => {
+  it('turns draft mode off, so the next user\'s edits are sent', async () => {
+    const p = await signedIn();
+    const { id } = await finished(p);
+    await p.loadWorkout(id);
+    p.enableDraftMode();
+    const user = await switchUser(p);
+    expect(p.isDraftMode).toBe(false);
+    await vi.waitFor(() => expect(p.isLoading).toBe(false));
+    await p.whenIdle();
+    const next = await running(p);
+    await p.completeSet(next.setId, true);
+    await p.whenIdle();
+    expect((await serverSets(next.id, user))[0]).toMatchObject({ completed: true });
+  });
+
+  it('a finish waiting for its creation request is not sent under the next user', async () => {
+    const p = h.provider({ finishWaitMs: 10 });
+    await vi.waitFor(() => expect(p.isLoading).toBe(false));
+    await p.whenIdle();
+    await h.svc.inject({ method: 'POST', path: '/api/workouts', delayMs: 500, count: 1 });
+    const id = (await p.createWorkoutOptimistic())!;
+    await p.finishWorkout(id);
+    const next = await switchUser(p);
+    await p.whenIdle();
+    await vi.waitFor(async () => expect((await h.svc.requests()).every((r) => r.status !== 0)).toBe(true), { timeout: 3000 });
+    await p.whenIdle();
+    expect((await h.svc.requests()).filter((r) => r.method === 'PUT' && r.path === `/api/workouts/${id}`)).toEqual([]);
+    expect(await h.serverWorkout(id, next)).toBeNull();
+    // The first user's finished row stays on the device for their next session's push.
+    expect((await h.db.workoutDao.getWorkoutById(id))?.status).toBe('completed');
+  });
+
+  it('a removal waiting for its creation request is neither sent nor taken as confirmed', async () => {
+    const p = await signedIn();
+    await h.svc.inject({ method: 'POST', path: '/api/workouts', delayMs: 500, count: 1 });
+    const id = (await p.createWorkoutOptimistic())!;
+    const removal = p.deleteWorkout(id);
+    await switchUser(p);
+    expect(await removal).toBe(false);
+    await p.whenIdle();
+    expect((await h.svc.requests()).filter((r) => r.method === 'DELETE')).toEqual([]);
+    // Still tombstoned for the first user, to be sent in their next session.
+    expect((await h.db.workoutDao.getWorkoutById(id))?.deletedAt).not.toBeNull();
+  });
+});
