@@ -162,6 +162,8 @@ export class WorkoutProvider extends ChangeNotifier {
   private readonly _finish: WorkoutFinish;
   // Sets whose creation request runs, by device id.
   private readonly _setCreations = new Map<string, Promise<void>>();
+  // Device ids of sets renamed to the server's ids, for operations that began under the old id.
+  private readonly _setRenames = new Map<string, string>();
   // Workouts cancelled or deleted on the device that the service has not confirmed.
   private readonly _tombstoned = new Set<string>();
   private _sendingRemovals: Promise<void> | null = null;
@@ -279,6 +281,7 @@ export class WorkoutProvider extends ChangeNotifier {
     this._localOnlySetIds.clear();
     this._localOnlyExerciseIds.clear();
     this._setCreations.clear();
+    this._setRenames.clear();
     this._tombstoned.clear();
     this._draft.reset();
     this.notifyListeners();
@@ -1055,17 +1058,27 @@ export class WorkoutProvider extends ChangeNotifier {
       exerciseId = this._replaceSet(setId, (s) => s.copyWith({ completed, completedAt }));
       if (exerciseId !== null) this.notifyListeners();
     }
+    // Written under the id it has now: a rename to the server's id queues behind this write.
     await this._enqueueWrite(this._writeKey(), () => this._localWrites.writeSet(setId, { completed, completedAt }));
     log(`Set ${setId} completion persisted to SQLite`);
-    if (this._localOnlySetIds.has(setId)) {
-      log(`Skipping server sync for local-only set ${setId}`);
+    if (exerciseId === null) return;
+    // The server's id may have come back while the write ran.
+    const currentId = this._currentSetId(setId);
+    if (this._localOnlySetIds.has(currentId)) {
+      log(`Skipping server sync for local-only set ${currentId}`);
       // Sent under the server's id once the set has one.
-      this._draft.recordSet(setId, { completed, completedAt });
+      this._draft.recordSet(currentId, { completed, completedAt });
       return;
     }
-    if (exerciseId !== null) {
-      void this._track(this._syncUpdateSet(exerciseId, setId, { completed, completedAt }));
-    }
+    const at = this._locateSet(currentId);
+    if (at) void this._track(this._syncUpdateSet(at.exercise.id, currentId, { completed, completedAt }));
+  }
+
+  /** The id a set of the open workout goes by now, after the renames to the server's ids. */
+  private _currentSetId(setId: string): string {
+    let id = setId;
+    for (let next = this._setRenames.get(id); next !== undefined; next = this._setRenames.get(id)) id = next;
+    return id;
   }
 
   async updateSet(setId: string, data: FieldMap, options: { notifyImmediately?: boolean } = {}): Promise<void> {
@@ -1181,6 +1194,7 @@ export class WorkoutProvider extends ChangeNotifier {
     }
     const sets = exercise!.sets!.map((s) => (s.id === deviceId ? s.copyWith({ id: serverId }) : s));
     this._replaceExercise(index, exercise!.copyWith({ sets }));
+    this._setRenames.set(deviceId, serverId);
     const moved = this._remapSetId(deviceId, serverId);
     this._enqueueWrite(this._writeKey(), () => this._localWrites.renameSet(deviceId, serverId)).catch((e: unknown) =>
       log(`Error renaming set ${deviceId} in the local store: ${errorText(e)}`),
@@ -1283,6 +1297,7 @@ export class WorkoutProvider extends ChangeNotifier {
     let moved = false;
     if (firstSetPresent) {
       this._localOnlySetIds.delete(deviceSetId);
+      this._setRenames.set(deviceSetId, serverSetId!);
       moved = this._remapSetId(deviceSetId, serverSetId!);
     } else if (serverSetId !== null) {
       // The first set was deleted while the exercise was on its way.

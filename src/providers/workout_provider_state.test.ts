@@ -107,6 +107,31 @@ describe('collected set edits keep every recorded value', () => {
   });
 });
 
+describe('late answers', () => {
+  it('a tick whose store write outlasts the set\'s creation answer is sent under the server\'s id', async () => {
+    const p = await signedIn();
+    const { id, exerciseId } = await running(p);
+    await h.svc.inject({ method: 'POST', path: `/api/workouts/exercises/${exerciseId}/sets`, delayMs: 100, count: 1 });
+    await p.addSetToExercise(exerciseId);
+    const deviceId = p.currentWorkout!.workoutExercises![0].sets![1].id;
+    // The tick's own store write is slow, so the new id arrives while it runs.
+    const dao = h.db.workoutDao;
+    const write = dao.updateWorkoutExerciseSet.bind(dao);
+    const slow = vi.spyOn(dao, 'updateWorkoutExerciseSet').mockImplementationOnce(async (...args) => {
+      await new Promise((r) => setTimeout(r, 300));
+      return write(...args);
+    });
+    await p.completeSet(deviceId, true);
+    slow.mockRestore();
+    await p.whenIdle();
+    const serverId = p.currentWorkout!.workoutExercises![0].sets![1].id;
+    expect(serverId).not.toBe(deviceId);
+    expect((await h.svc.requests()).filter((r) => r.path.endsWith(`/sets/${deviceId}`))).toEqual([]);
+    expect((await serverSets(id))[1]).toMatchObject({ id: serverId, completed: true });
+    expect(await dao.getSetById(serverId)).toMatchObject({ completed: true });
+  });
+});
+
 describe('sign-out', () => {
   it('turns draft mode off, so the next user\'s edits are sent', async () => {
     const p = await signedIn();
