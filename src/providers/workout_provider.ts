@@ -729,21 +729,37 @@ export class WorkoutProvider extends ChangeNotifier {
   }
 
   /**
-   * The service already runs another workout. The device's own row goes
-   * first (it never reached the service, so it is simply removed), then the
-   * service's workout is stored and opened, so the user is left with one
-   * active workout: the service's.
+   * The service already runs another workout. The device's row is removed
+   * only while it is still the untouched, empty workout the refused request
+   * created; once the user logged into it or finished it, it stays (the
+   * finish or the push sends it whole) and the service's workout is stored
+   * beside it, for the single-active repair to settle. The service's workout
+   * is opened only in place of a removed one.
    */
   private async _handleConflict(deviceId: string, serverId: string): Promise<void> {
     const epoch = this._epoch;
-    this._workouts = this._workouts.filter((w) => w.id !== deviceId);
-    const wasOpen = this._currentWorkout?.id === deviceId;
-    if (wasOpen) this._dropCollectedFor(this._currentWorkout!);
-    this.notifyListeners();
+    // The service refused it: requests about its items would only answer 404.
+    this._requests.markAbsent(deviceId);
+    let removed = false;
     try {
-      await this._enqueueWrite(deviceId, () => this._workoutRepository.deleteWorkout(deviceId));
+      removed = await this._enqueueWrite(deviceId, async () => {
+        if (!this._isUntouchedStart(deviceId)) return false;
+        const stored = await this._workoutRepository.getWorkoutById(deviceId);
+        if (stored && (stored.status !== 'active' || (stored.workoutExercises ?? []).length > 0)) return false;
+        await this._workoutRepository.deleteWorkout(deviceId);
+        return true;
+      });
     } catch (e) {
       log(`Error removing the device's workout after a conflict: ${errorText(e)}`);
+    }
+    if (epoch !== this._epoch) return;
+    const wasOpen = removed && this._currentWorkout?.id === deviceId;
+    if (removed) {
+      this._workouts = this._workouts.filter((w) => w.id !== deviceId);
+      if (wasOpen) this._dropCollectedFor(this._currentWorkout!);
+      this.notifyListeners();
+    } else {
+      log(`Keeping workout ${deviceId}: it holds the user's own logging`);
     }
     try {
       const response = await this._requests.get(epoch, apiPath`/api/workouts/${serverId}`);
@@ -754,16 +770,25 @@ export class WorkoutProvider extends ChangeNotifier {
           else await this._workoutRepository.upsertWorkoutFromServer(serverWorkout);
         });
       }
+      const userId = this.userId;
+      if (!removed && userId && epoch === this._epoch) await this._workoutRepository.ensureSingleActiveWorkout(userId);
     } catch (e) {
       log(`Error storing the service's workout after a conflict: ${errorText(e)}`);
     }
-    if (epoch !== this._epoch) return;
+    if (epoch !== this._epoch || !removed) return;
     if (wasOpen || !this._currentWorkout || this._currentWorkout.id === deviceId) {
       if (this._currentWorkout?.id === deviceId) this._currentWorkout = null;
       const loaded = await this.loadWorkout(serverId, { forceRefresh: true });
       if (loaded) log(`Switched to existing workout ${serverId}`);
     }
     this.notifyListeners();
+  }
+
+  /** The workout in memory is still as its start made it: running, with no exercises. */
+  private _isUntouchedStart(workoutId: string): boolean {
+    const inMemory = this._currentWorkout?.id === workoutId ? this._currentWorkout : this._workouts.find((w) => w.id === workoutId);
+    if (!inMemory) return !this._tombstoned.has(workoutId);
+    return inMemory.status === 'active' && (inMemory.workoutExercises ?? []).length === 0;
   }
 
   // What was collected for a workout that is no longer open goes with it.
@@ -874,6 +899,9 @@ export class WorkoutProvider extends ChangeNotifier {
         routineId: routine.id,
         workoutExercises: exercises,
       });
+      // The service first hears of this workout from its finish (or the push),
+      // which carries every set: no per-set request before that could land.
+      this._requests.markAbsent(id);
       this._openNewWorkout(workout);
       this.notifyListeners();
       this._isCreatingWorkout = false;
@@ -996,7 +1024,7 @@ export class WorkoutProvider extends ChangeNotifier {
     }
     this.notifyListeners();
     try {
-      const response = await this._requests.put(epoch, apiPath`/api/workouts/${workoutId}`, changes);
+      const response = await this._requests.put(epoch, apiPath`/api/workouts/${workoutId}`, changes, { within: workoutId });
       if (response.isSuccess) log('Synced workout update to server');
       else log(`Server sync failed: ${response.errorMessage}`);
     } catch (e) {
@@ -1158,8 +1186,10 @@ export class WorkoutProvider extends ChangeNotifier {
       return;
     }
     const epoch = this._epoch;
+    const within = this._writeKey();
     try {
-      const response = await this._requests.post(epoch, apiPath`/api/workouts/exercises/${exerciseId}/sets`, {
+      const path = apiPath`/api/workouts/exercises/${exerciseId}/sets`;
+      const body = {
         completed: false,
         weightLbs: set.weightLbs,
         weightKg: set.weightKg,
@@ -1167,7 +1197,8 @@ export class WorkoutProvider extends ChangeNotifier {
         durationSeconds: set.durationSeconds,
         distanceMiles: set.distanceMiles,
         distanceKm: set.distanceKm,
-      });
+      };
+      const response = await this._requests.post(epoch, path, body, { within });
       const serverId = response.isSuccess ? (response.data as JsonMap | undefined)?.id : undefined;
       // Also when the workout was closed meanwhile: its copy on the service is then removed.
       if (typeof serverId === 'string' && epoch === this._epoch) {
@@ -1264,7 +1295,7 @@ export class WorkoutProvider extends ChangeNotifier {
     try {
       // The service must know the workout before it takes an exercise of it.
       const path = apiPath`/api/workouts/${workoutId}/exercises`;
-      const response = await this._requests.post(epoch, path, { exerciseSkeletonId, order }, { after: workoutId });
+      const response = await this._requests.post(epoch, path, { exerciseSkeletonId, order }, { after: workoutId, within: workoutId });
       if (!response.isSuccess || !response.data || epoch !== this._epoch) return;
       const data = response.data as JsonMap;
       const serverId = typeof data.id === 'string' ? data.id : null;
@@ -1352,7 +1383,8 @@ export class WorkoutProvider extends ChangeNotifier {
       return;
     }
     try {
-      const response = await this._requests.put(epoch, apiPath`/api/workouts/exercises/${exerciseId}`, data);
+      const path = apiPath`/api/workouts/exercises/${exerciseId}`;
+      const response = await this._requests.put(epoch, path, data, { within: this._writeKey() });
       if (response.isSuccess) log('Exercise update synced to server');
       else log(`Failed to sync exercise update: ${response.errorMessage}`);
     } catch (e) {
@@ -1398,7 +1430,7 @@ export class WorkoutProvider extends ChangeNotifier {
     }
     try {
       const path = apiPath`/api/workouts/${workoutId}`;
-      const response = await this._requests.put(epoch, path, { exerciseOrder: [...ids] }, { after: workoutId });
+      const response = await this._requests.put(epoch, path, { exerciseOrder: [...ids] }, { after: workoutId, within: workoutId });
       if (response.isSuccess) log('Exercise order synced to server');
       else log(`Failed to sync exercise order: ${response.errorMessage}`);
     } catch (e) {
@@ -1444,7 +1476,7 @@ export class WorkoutProvider extends ChangeNotifier {
     const epoch = this._epoch;
     const label = what === 'set' ? 'Set' : 'Exercise';
     try {
-      const response = await this._requests.delete(epoch, path());
+      const response = await this._requests.delete(epoch, path(), { within: this._writeKey() });
       if (response.isSuccess || isGone(response)) {
         log(`${label} deletion synced to server`);
         return true;
@@ -1638,7 +1670,8 @@ export class WorkoutProvider extends ChangeNotifier {
     const epoch = this._epoch;
     log(`_syncUpdateSet exerciseId=${exerciseId} setId=${setId} data=${JSON.stringify(data)}`);
     try {
-      const response = await this._requests.put(epoch, apiPath`/api/workouts/exercises/${exerciseId}/sets/${setId}`, data);
+      const path = apiPath`/api/workouts/exercises/${exerciseId}/sets/${setId}`;
+      const response = await this._requests.put(epoch, path, data, { within: this._writeKey() });
       if (response.isSuccess) {
         log('Set update synced to server successfully');
         return true;

@@ -6,6 +6,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkoutProvider } from './workout_provider';
 import type { SeededUser } from '../../server/testing';
+import { RoutineExercise, RoutineExerciseSet } from '../models/routine';
+import { RoutineRepository } from '../repositories/routine_repository';
+import { WorkoutRepository } from '../repositories/workout_repository';
 import { startHarness, type Harness } from './workout/test_support';
 
 vi.mock('../utils/log', () => ({ debugPrint: () => {}, setLogQuiet: () => {} }));
@@ -98,7 +101,7 @@ describe('collected set edits keep every recorded value', () => {
     await p.updateSet(deviceId, values(200, 3));
     // Same workout with edits pending: the load flushes; its first PUT waits 300 ms.
     const flush = p.loadWorkout(id);
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(async () => expect((await h.svc.requests()).some((r) => r.method === 'PUT' && r.path.endsWith(known))).toBe(true));
     await p.updateSet(deviceId, values(250, 3));
     await flush;
     await vi.waitFor(async () => expect((await serverSets(id))[1]).toMatchObject({ weightLbs: 250 }), { timeout: 4000 });
@@ -129,6 +132,89 @@ describe('late answers', () => {
     expect((await h.svc.requests()).filter((r) => r.path.endsWith(`/sets/${deviceId}`))).toEqual([]);
     expect((await serverSets(id))[1]).toMatchObject({ id: serverId, completed: true });
     expect(await dao.getSetById(serverId)).toMatchObject({ completed: true });
+  });
+});
+
+describe('a start the service refuses with a late 409', () => {
+  async function startRefusedLate(p: WorkoutProvider) {
+    const serverId = 'srv-active-late';
+    expect((await h.svc.request('POST', '/api/workouts', { id: serverId, name: 'Started elsewhere' })).status).toBe(201);
+    await h.svc.inject({ method: 'POST', path: '/api/workouts', delayMs: 300, count: 1 });
+    const id = (await p.createWorkoutOptimistic())!;
+    await p.addExerciseToWorkout(id, 'bench');
+    const setId = p.currentWorkout!.workoutExercises![0].sets![0].id;
+    await p.updateSet(setId, values(100, 5));
+    return { id, serverId };
+  }
+
+  it('keeps a workout finished meanwhile, also when its finish request fails once', async () => {
+    const p = h.provider({ finishWaitMs: 10 });
+    await vi.waitFor(() => expect(p.isLoading).toBe(false));
+    await p.whenIdle();
+    const { id, serverId } = await startRefusedLate(p);
+    await h.svc.inject({ method: 'PUT', path: `/api/workouts/${id}`, status: 500, count: 1 });
+    await p.finishWorkout(id, [80, 90]);
+    await p.whenIdle();
+    const stored = await new WorkoutRepository(h.db).getWorkoutById(id);
+    expect(stored).toMatchObject({ status: 'completed', heartRateSamples: [80, 90] });
+    expect(stored!.workoutExercises![0].sets![0]).toMatchObject({ weightLbs: 100, reps: 5 });
+    // The service's running workout is stored beside it and stays the active one.
+    expect((await h.db.workoutDao.getWorkoutById(serverId))?.status).toBe('active');
+    expect(p.completedWorkoutsWithExercises.map((w) => w.id)).toContain(id);
+  });
+
+  it('keeps a running workout the user has logged into open, with its sets', async () => {
+    const p = await signedIn();
+    const { id } = await startRefusedLate(p);
+    await p.whenIdle();
+    expect(p.currentWorkout?.id).toBe(id);
+    expect(p.currentWorkout!.workoutExercises![0].sets![0]).toMatchObject({ weightLbs: 100, reps: 5 });
+    expect(await h.db.workoutDao.getWorkoutById(id)).not.toBeNull();
+    // Its items are not sent one by one to a service that lacks the workout.
+    const before = (await h.svc.requests()).length;
+    await p.completeSet(p.currentWorkout!.workoutExercises![0].sets![0].id, true);
+    await p.whenIdle();
+    expect((await h.svc.requests()).slice(before).filter((r) => r.path.includes('/exercises'))).toEqual([]);
+  });
+});
+
+describe('a workout started from a routine', () => {
+  it('sends no per-set request before its finish, which carries every set', async () => {
+    const routines = new RoutineRepository(h.db, { currentUserId: () => h.user.userId });
+    await routines.createRoutine('Legs', null, h.user.userId, [
+      new RoutineExercise({
+        id: 're1',
+        exerciseSkeletonId: 'squat',
+        order: 0,
+        sets: [new RoutineExerciseSet({ id: 'p1', targetWeightLbs: 200, targetReps: 5 }), new RoutineExerciseSet({ id: 'p2', targetWeightLbs: 210, targetReps: 3 })],
+      }),
+    ], 'r-legs');
+    const p = await signedIn();
+    const before = (await h.svc.requests()).length;
+    const id = (await p.createWorkoutFromRoutineIdOptimistic('r-legs'))!;
+    const exercise = p.currentWorkout!.workoutExercises![0];
+    const [a, b] = exercise.sets!.map((s) => s.id);
+    await p.completeSet(a, true);
+    await p.updateSet(b, values(215, 3));
+    await p.addSetToExercise(exercise.id);
+    p.updateRestTimer(exercise.id, 90);
+    await p.updateWorkout(id, { name: 'Leg day' });
+    // Reopening it flushes the collected set edits.
+    await p.loadWorkout(id);
+    await p.whenIdle();
+    expect((await h.svc.requests()).slice(before).filter((r) => r.path.startsWith('/api/workouts'))).toEqual([]);
+
+    await p.finishWorkout(id);
+    await p.whenIdle();
+    await vi.waitFor(async () => expect((await h.serverWorkout(id))?.status).toBe('completed'));
+    expect((await serverSets(id)).map((s) => [s.weightLbs, s.completed])).toEqual([
+      [200, true],
+      [215, false],
+      [215, false],
+    ]);
+    expect((await h.serverWorkout(id))?.name).toBe('Leg day');
+    const sent = (await h.svc.requests()).slice(before);
+    expect(sent.every((r) => r.status < 400)).toBe(true);
   });
 });
 

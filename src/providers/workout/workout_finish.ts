@@ -133,6 +133,7 @@ export class WorkoutFinish {
     try {
       const response = await h.requests.put(generation, apiPath`/api/workouts/${workoutId}`, body, { after: workoutId });
       if (response.isSuccess) {
+        h.requests.markPresent(workoutId);
         h.log('Background sync - workout finished successfully');
         h.onSent();
       } else {

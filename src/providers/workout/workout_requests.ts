@@ -3,7 +3,8 @@
 // not sent after it, and its answer, when it comes after it, is not handed
 // back, so no work of one user acts in the next user's account or counts as
 // confirmed there. Requests that need their workout on the service wait for
-// its creation request first.
+// its creation request first; requests about the items of a workout the
+// service does not have are not sent at all (its finish carries them).
 
 import type { JsonMap } from '../../models/json_read';
 import { ApiResponse } from '../../services/api_response';
@@ -11,10 +12,14 @@ import { ApiService } from '../../services/api_service';
 
 /** The error text of a request dropped because the user changed. */
 export const STALE_REQUEST = 'Dropped: the signed-in user changed';
+/** The error text of a request about an item of a workout the service does not have. */
+export const ABSENT_WORKOUT = 'Not sent: the service does not have this workout yet';
 
 export interface SendOptions {
   /** A workout whose creation request this one waits for. */
   after?: string;
+  /** The workout this request changes an item of: not sent while the service lacks it. */
+  within?: string | null;
 }
 
 export class WorkoutRequests {
@@ -23,6 +28,8 @@ export class WorkoutRequests {
   private readonly _creations = new Map<string, Promise<void>>();
   // Requests that finishing waits for (bounded).
   private readonly _inFlight = new Set<Promise<unknown>>();
+  // Workouts started on the device that the service does not have.
+  private readonly _absent = new Set<string>();
 
   /** The current generation; bumped by each sign-out. */
   get generation(): number {
@@ -38,6 +45,22 @@ export class WorkoutRequests {
     this._generation++;
     this._creations.clear();
     this._inFlight.clear();
+    this._absent.clear();
+  }
+
+  // --- Workouts the service lacks
+
+  /** The service does not have the workout: its finish or the push will send it whole. */
+  markAbsent(workoutId: string): void {
+    this._absent.add(workoutId);
+  }
+
+  markPresent(workoutId: string): void {
+    this._absent.delete(workoutId);
+  }
+
+  isAbsent(workoutId: string): boolean {
+    return this._absent.has(workoutId);
   }
 
   // --- Creation requests
@@ -78,6 +101,7 @@ export class WorkoutRequests {
   async send<T>(generation: number, request: () => Promise<ApiResponse<T>>, options: SendOptions = {}): Promise<ApiResponse<T>> {
     if (options.after !== undefined) await this.creationSettled(options.after);
     if (!this.isCurrent(generation)) return ApiResponse.error<T>(STALE_REQUEST);
+    if (options.within != null && this._absent.has(options.within)) return ApiResponse.error<T>(ABSENT_WORKOUT);
     const response = await request();
     if (!this.isCurrent(generation)) return ApiResponse.error<T>(STALE_REQUEST);
     return response;
