@@ -35,10 +35,9 @@ export function paintVectorIcon(ctx: CanvasRenderingContext2D, name: VectorIconN
   ctx.lineWidth = 2;
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
-  for (const d of paths.fill ?? []) {
-    const shape = new Path2D(d);
-    ctx.fill(shape);
-  }
+  // A canvas fill, which the array rule mistakes for Array.prototype.fill.
+  // oxlint-disable-next-line unicorn/no-array-fill-with-reference-type
+  for (const d of paths.fill ?? []) ctx.fill(new Path2D(d));
   for (const d of paths.stroke ?? []) ctx.stroke(new Path2D(d));
   ctx.restore();
 }
