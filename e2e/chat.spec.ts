@@ -109,7 +109,7 @@ test.describe('chat', () => {
     }
   });
 
-  test('a stored conversation shows its pending action without a preview, and it still executes', async ({ page, request }) => {
+  test('a stored conversation shows its pending action with its own preview, and it still executes', async ({ page, request }) => {
     const user = await createUser(request);
     await openChat(page, user);
     await ask(page, 'Create a PPL routine');
@@ -120,13 +120,45 @@ test.describe('chat', () => {
     await page.goto(`/chat/${conversation.id}`);
     const card = page.getByTestId('chat-action-card');
     await expect(card).toBeVisible();
-    await expect(card.getByTestId('chat-action-preview')).toHaveCount(0);
+    await expect(card.getByTestId('chat-action-preview').getByRole('heading', { name: 'PPL - Push' })).toBeVisible();
     await card.getByTestId('chat-action-execute').click();
     await expect(page.getByTestId('chat-action-completed')).toBeVisible();
 
     const res = await request.get('/api/routines', { headers: auth(user) });
     const names = ((await res.json()) as { data: { name: string }[] }).data.map((r) => r.name);
     expect(names.toSorted()).toEqual(['PPL - Legs', 'PPL - Pull', 'PPL - Push']);
+
+    // The advisor's follow-up came back without the hidden "executed." message.
+    await expect(assistantMessages(page)).toHaveCount(2);
+    await page.reload();
+    await expect(assistantMessages(page)).toHaveCount(2);
+    await expect(userMessages(page)).toHaveText(['Create a PPL routine']);
+  });
+
+  test('two proposals: each card shows its own routine, and Create makes that one', async ({ page, request }) => {
+    const user = await createUser(request);
+    const skeletons = ((await (await request.get('/api/exercise-skeletons', { headers: auth(user) })).json()) as { data: { id: string }[] }).data;
+    const routine = (name: string) => ({ routines: [{ name, exercises: [{ exerciseSkeletonId: skeletons[0].id, sets: 3, reps: '5' }] }] });
+    await openChat(page, user);
+    await script(request, user, { pieces: ['Upper plan.'], action: { actionType: 'create_routine', actionData: routine('Upper A'), preview: '## Upper A\n\nBench 3x8' } });
+    await ask(page, 'Plan my upper day');
+    await expect(assistantMessages(page)).toHaveCount(1);
+    await script(request, user, { pieces: ['Legs plan.'], action: { actionType: 'create_routine', actionData: routine('Legs B'), preview: '## Legs B\n\nSquat 3x5' } });
+    await ask(page, 'Plan my leg day');
+    await expect(assistantMessages(page)).toHaveCount(2);
+
+    const cards = page.getByTestId('chat-action-card');
+    await expect(cards.getByTestId('chat-action-preview').getByRole('heading')).toHaveText(['Upper A', 'Legs B']);
+    await script(request, user, { pieces: ['Upper A is in your list.'] });
+    await assistantMessages(page).first().getByTestId('chat-action-execute').click();
+    await expect(assistantMessages(page).first().getByTestId('chat-action-completed')).toBeVisible();
+    await expect(assistantMessages(page).last()).toHaveText('Upper A is in your list.');
+    // The other card keeps its own description after the follow-up.
+    await expect(cards).toHaveCount(1);
+    await expect(cards.getByTestId('chat-action-preview')).toContainText('Squat 3x5');
+
+    const res = await request.get('/api/routines', { headers: auth(user) });
+    expect(((await res.json()) as { data: { name: string }[] }).data.map((r) => r.name)).toEqual(['Upper A']);
   });
 
   test('another kind of action offers Save, and Dismiss marks it dismissed', async ({ page, request }) => {
@@ -203,7 +235,10 @@ test.describe('chat', () => {
     await script(request, user, { pieces: ['Half an ans'], error: 'Tavrin is taking a break' });
     await ask(page, 'Hello');
     await expect(banner).toHaveText('Tavrin is taking a break');
-    await expect(assistantMessages(page)).toHaveCount(0);
+    // What arrived stays, marked as cut off.
+    await expect(assistantMessages(page)).toHaveCount(1);
+    await expect(assistantMessages(page)).toContainText('Half an ans');
+    await expect(assistantMessages(page).getByTestId('chat-cut-off')).toHaveText('Answer cut off');
     await expect(page.getByTestId('chat-input')).toBeEnabled();
     await banner.getByRole('button', { name: 'Close' }).click();
     await expect(banner).toHaveCount(0);
@@ -216,22 +251,63 @@ test.describe('chat', () => {
     await script(request, user, { pieces: ['This answer never '], cutAfterBytes: 30 });
     await ask(page, 'One more');
     await expect(banner).toHaveText("Tavrin's answer was cut off. Please try again.");
-    await expect(assistantMessages(page)).toHaveCount(0);
+    await expect(assistantMessages(page)).toHaveCount(1);
+
+    // An error event without any text still says something went wrong.
+    await script(request, user, { events: [{ type: 'content', text: 'Almost' }, { type: 'error' }] });
+    await ask(page, 'Last try');
+    await expect(banner).toHaveText('Something went wrong. Please try again.');
+    await expect(assistantMessages(page).last()).toContainText('Almost');
 
     // A conversation the service does not have.
     await page.goto('/chat/00000000-0000-4000-8000-000000000000');
     await expect(page.getByTestId('chat-error-banner')).toHaveText('Exception: Conversation not found');
   });
 
-  test('offline, a message is not sent and the offline text shows', async ({ page, context, request }) => {
+  test('offline, a message is not sent, the offline text shows and the typed text stays', async ({ page, context, request }) => {
     const user = await createUser(request);
     await openChat(page, user);
     await context.setOffline(true);
     await ask(page, 'Are you there?');
     await expect(page.getByTestId('chat-error-banner')).toHaveText('No internet connection. Tavrin requires an active connection.');
     await expect(userMessages(page)).toHaveCount(0);
+    await expect(page.getByTestId('chat-input')).toHaveValue('Are you there?');
+    await page.getByTestId('chat-input').press('Enter');
+    await expect(page.getByTestId('chat-input')).toHaveValue('Are you there?');
     await context.setOffline(false);
     expect(await serverConversations(request, user)).toHaveLength(0);
+
+    // Back online, the same text goes out as it was typed.
+    await script(request, user, { pieces: ['Here.'] });
+    await page.getByTestId('chat-send').click();
+    await expect(userMessages(page)).toHaveText(['Are you there?']);
+    await expect(page.getByTestId('chat-input')).toHaveValue('');
+  });
+
+  test('history shows a spinner while it loads and the failure with Retry, never "No conversations yet"', async ({ page, request }) => {
+    const user = await createUser(request);
+    await openChat(page, user);
+    await script(request, user, { pieces: ['Stored.'] });
+    await ask(page, 'Keep me');
+    await expect(assistantMessages(page)).toHaveText(['Stored.']);
+
+    // A fresh page, so the list has not been loaded yet (and no list load of the chat is still on the way).
+    await page.goto('/');
+    await expect(page.getByTestId('dashboard')).toBeVisible();
+    const failing = await inject(request, { path: '/api/chat/conversations', method: 'GET', status: 500, body: { error: 'List unavailable' }, delayMs: 800, email: user.email, count: 1 });
+    try {
+      await page.goto('/chat/history');
+      await expect(page.getByTestId('chat-history-loading')).toBeVisible();
+      await expect(page.getByText('No conversations yet')).toHaveCount(0);
+      const failure = page.getByTestId('chat-history-error');
+      await expect(failure).toContainText('List unavailable');
+      await expect(page.getByText('No conversations yet')).toHaveCount(0);
+      await failure.getByRole('button', { name: 'Retry' }).click();
+    } finally {
+      await removeInjection(request, failing);
+    }
+    await expect(page.getByTestId('chat-conversation-tile')).toContainText('Keep me');
+    await expect(page.getByTestId('chat-history-error')).toHaveCount(0);
   });
 
   test('a delete the service refuses brings the tile back', async ({ page, request }) => {

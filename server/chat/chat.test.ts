@@ -210,6 +210,61 @@ describe('conversations', () => {
   });
 });
 
+describe('what a reopened conversation shows', () => {
+  const messagesOf = async (u: SeededUser, id: string) => (await json(await authedFetch(svc.url, u.accessToken, 'GET', `/api/chat/${id}`))).data.messages as any[];
+  const list = async (u: SeededUser) => (await json(await authedFetch(svc.url, u.accessToken, 'GET', '/api/chat/conversations'))).data as any[];
+
+  it('keeps a hidden follow-up for the advisor but out of the conversation and its list preview', async () => {
+    const u = await createConfirmedUser(svc.url);
+    await script({ userId: u.userId, pieces: ['Plan ready'], action: { actionType: 'create_routine', actionData: { routines: [] }, preview: '## Upper A' } });
+    const first = (await readEvents(await chat(u, 'make me a routine'))).events.at(-1)!;
+    const conversationId = first.conversationId as string;
+    await authedFetch(svc.url, u.accessToken, 'POST', '/api/chat/actions', { messageId: first.assistantMessageId, action: 'dismiss' });
+
+    const r = await authedFetch(svc.url, u.accessToken, 'POST', '/api/chat', { message: 'executed.', conversationId, hidden: true });
+    const follow = (await readEvents(r)).events;
+    expect(follow.at(-1)!.type).toBe('done');
+    const answer = follow.filter((e) => e.type === 'content').map((e) => e.text).join('');
+
+    const shown = await messagesOf(u, conversationId);
+    expect(shown.map((m) => [m.role, m.content])).toEqual([
+      ['user', 'make me a routine'],
+      ['assistant', 'Plan ready'],
+      ['assistant', answer],
+    ]);
+    // The proposal keeps its own description.
+    expect(shown[1]).toMatchObject({ actionType: 'create_routine', actionPreview: '## Upper A', cutOff: false });
+    const [summary] = await list(u);
+    expect(summary.lastMessage.content).toBe(answer);
+
+    expect((await authedFetch(svc.url, u.accessToken, 'POST', '/api/chat', { message: 'x', hidden: 'yes' })).status).toBe(400);
+  });
+
+  it('stores what an abandoned answer had sent, marked cut off, and nothing of its action', async () => {
+    const u = await createConfirmedUser(svc.url);
+    await script({ userId: u.userId, pieces: ['Half ', 'an answer', ' never sent'], action: { actionType: 'create_routine', actionData: {}, preview: 'p' }, holdAt: 2 });
+    const controller = new AbortController();
+    const r = await fetch(`${svc.url}/api/chat`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${u.accessToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ message: 'Tell me' }),
+      signal: controller.signal,
+    });
+    const reader = r.body!.getReader();
+    let seen = '';
+    while (!seen.includes('an answer')) seen += new TextDecoder().decode((await reader.read()).value);
+    controller.abort();
+    await expect.poll(async () => (await list(u))[0]?.lastMessage?.role).toBe('assistant');
+    const [conv] = await list(u);
+    const messages = await messagesOf(u, conv.id);
+    expect(messages.map((m) => [m.role, m.content, m.cutOff, m.actionType])).toEqual([
+      ['user', 'Tell me', false, null],
+      ['assistant', 'Half an answer', true, null],
+    ]);
+    expect((await json(await fetch(`${svc.url}/__test/chat/state`))).held).toBe(0);
+  });
+});
+
 describe('proposed actions', () => {
   const act = (u: SeededUser, messageId: unknown, action: string) => authedFetch(svc.url, u.accessToken, 'POST', '/api/chat/actions', { messageId, action });
 
@@ -311,5 +366,25 @@ describe('without a token', () => {
   ])('%s %s answers 401', async (method, path) => {
     const r = await fetch(`${svc.url}${path}`, { method, headers: { 'Content-Type': 'application/json' }, body: method === 'POST' ? '{"message":"hi"}' : undefined });
     expect(r.status).toBe(401);
+  });
+});
+
+describe('chat tables', () => {
+  it('a data folder from before gains the new message columns, its rows kept', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const { ChatStore } = await import('./store');
+    const db = new Database(':memory:');
+    db.exec(`CREATE TABLE chat_conversations (id TEXT PRIMARY KEY, user_id TEXT NOT NULL, title TEXT, created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+      CREATE TABLE chat_messages (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, conversation_id TEXT NOT NULL, user_id TEXT NOT NULL,
+        role TEXT NOT NULL, content TEXT NOT NULL, action_type TEXT, action_data TEXT, action_status TEXT, created_at TEXT NOT NULL);
+      INSERT INTO chat_conversations VALUES ('c', 'u', 't', '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z');
+      INSERT INTO chat_messages (id, conversation_id, user_id, role, content, created_at) VALUES ('m', 'c', 'u', 'user', 'old', '2025-01-01T00:00:00.000Z');`);
+    const store = new ChatStore(db);
+    store.addMessage('u', { conversationId: 'c', role: 'user', content: 'executed.', hidden: true, createdAt: '2025-01-01T00:00:01.000Z' });
+    expect(store.messages('c').map((m) => [m.content, m.cutOff, m.actionPreview])).toEqual([['old', false, null]]);
+    expect(store.messages('c', { includeHidden: true })).toHaveLength(2);
+    // A second start finds the columns in place.
+    expect(new ChatStore(db).messages('c')).toHaveLength(1);
+    db.close();
   });
 });

@@ -28,11 +28,12 @@ interface ReplyContent {
   content: string;
   actionType: string | null;
   actionData: Record<string, unknown> | null;
+  actionPreview: string | null;
 }
 
 /** What the stored answer holds: the streamed text and the last proposed action. */
 function contentOf(items: readonly ReplyItem[]): ReplyContent {
-  const out: ReplyContent = { content: '', actionType: null, actionData: null };
+  const out: ReplyContent = { content: '', actionType: null, actionData: null, actionPreview: null };
   for (const item of items) {
     if (!('type' in item)) continue;
     if (item.type === 'content' && typeof item.text === 'string') out.content += item.text;
@@ -40,9 +41,19 @@ function contentOf(items: readonly ReplyItem[]): ReplyContent {
       out.actionType = item.actionType;
       const data = item.actionData;
       out.actionData = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : null;
+      out.actionPreview = typeof item.preview === 'string' ? item.preview : null;
     }
   }
   return out;
+}
+
+/** The text of the content events written whole within the first `sentBytes` bytes. */
+function sentContent(items: readonly ReplyItem[], itemEnds: readonly number[], sentBytes: number): string {
+  let text = '';
+  items.forEach((item, i) => {
+    if (itemEnds[i] <= sentBytes && 'type' in item && item.type === 'content' && typeof item.text === 'string') text += item.text;
+  });
+  return text;
 }
 
 export function mountChat(app: Hono, ctx: ServiceContext, advisor: Advisor = tavrin): void {
@@ -60,6 +71,8 @@ export function mountChat(app: Hono, ctx: ServiceContext, advisor: Advisor = tav
     const message = body?.message;
     if (typeof message !== 'string' || message.trim() === '') return fail(c, 400, 'Invalid request', 'message is required');
     if (message.length > MAX_MESSAGE) return fail(c, 400, 'Invalid request', 'message is too long');
+    const hidden = body?.hidden;
+    if (hidden !== undefined && typeof hidden !== 'boolean') return fail(c, 400, 'Invalid request', 'hidden must be true or false');
     const requestedId = body?.conversationId;
     if (requestedId !== undefined && requestedId !== null && !isUuid(requestedId)) return fail(c, 400, 'Invalid conversation id');
     let conversation = requestedId ? store.findConversation(userId, requestedId as string) : null;
@@ -73,10 +86,11 @@ export function mountChat(app: Hono, ctx: ServiceContext, advisor: Advisor = tav
     }
 
     const startedAt = isoNow();
-    const history = conversation ? store.messages(conversation.id) : [];
+    // The advisor sees the hidden follow-ups too: they tell it what the user did.
+    const history = conversation ? store.messages(conversation.id, { includeHidden: true }) : [];
     conversation ??= store.createConversation(userId, conversationTitle(message), startedAt);
     const conversationId = conversation.id;
-    const userMessage = store.addMessage(userId, { conversationId, role: 'user', content: message, createdAt: startedAt });
+    const userMessage = store.addMessage(userId, { conversationId, role: 'user', content: message, hidden: hidden === true, createdAt: startedAt });
 
     let items: ReplyItem[];
     if (script) {
@@ -100,12 +114,14 @@ export function mountChat(app: Hono, ctx: ServiceContext, advisor: Advisor = tav
       cutAfterBytes: script?.cutAfterBytes,
       commitItem: commitItem < 0 ? undefined : commitItem,
     });
+    let committed = false;
     const stream = replyStream(plan, {
       delayBefore: (i) => (script ? delayFor(script, i) : i === 0 ? 0 : settings.pieceDelayMs),
       holdAt: script?.holdAt,
       release: (signal) => scripts.hold(signal),
       finish: script?.cutMode ?? 'end',
       commit: () => {
+        committed = true;
         // The conversation may have been deleted while the answer streamed.
         if (!store.findConversation(userId, conversationId)) return;
         store.addMessage(userId, {
@@ -115,8 +131,17 @@ export function mountChat(app: Hono, ctx: ServiceContext, advisor: Advisor = tav
           content: answer.content,
           actionType: answer.actionType,
           actionData: answer.actionData,
+          actionPreview: answer.actionPreview,
           createdAt: isoNow(),
         });
+      },
+      // The app gave up on the answer (a new conversation, a stall, a closed
+      // page): what it was sent stays, marked as cut off, without its action.
+      onCancel: (sentBytes) => {
+        if (committed) return;
+        const partial = sentContent(items, plan.itemEnds, sentBytes);
+        if (partial === '' || !store.findConversation(userId, conversationId)) return;
+        store.addMessage(userId, { id: assistantMessageId, conversationId, role: 'assistant', content: partial, cutOff: true, createdAt: isoNow() });
       },
     });
     return new Response(stream, { status: 200, headers: SSE_HEADERS });

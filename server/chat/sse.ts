@@ -22,6 +22,8 @@ export interface ChunkPlanInput {
 
 export interface ChunkPlan {
   chunks: Uint8Array[];
+  /** Byte offset at which each item of the reply ends. */
+  itemEnds: number[];
   /** Chunk before which the reply is stored; null when that event never leaves whole. */
   commitBeforeChunk: number | null;
 }
@@ -74,7 +76,8 @@ export function planChunks(input: ChunkPlanInput): ChunkPlan {
       commitBeforeChunk = ends.findIndex((end) => end > start);
     }
   }
-  return { chunks, commitBeforeChunk };
+  const itemEnds = starts.map((start, i) => start + pieces[i].length);
+  return { chunks, itemEnds, commitBeforeChunk };
 }
 
 export interface StreamOptions {
@@ -86,6 +89,8 @@ export interface StreamOptions {
   commit?: () => void;
   /** After the last chunk: "end" closes the body normally, "abort" breaks the connection. */
   finish?: 'end' | 'abort';
+  /** The reader went away before the end, after this many bytes had been written. */
+  onCancel?: (sentBytes: number) => void;
 }
 
 function wait(ms: number, signal: AbortSignal): Promise<void> {
@@ -107,6 +112,8 @@ function wait(ms: number, signal: AbortSignal): Promise<void> {
  */
 export function replyStream(plan: ChunkPlan, opts: StreamOptions = {}): ReadableStream<Uint8Array> {
   const stop = new AbortController();
+  let sentBytes = 0;
+  let finished = false;
   return new ReadableStream<Uint8Array>({
     start(controller) {
       void (async () => {
@@ -118,8 +125,10 @@ export function replyStream(plan: ChunkPlan, opts: StreamOptions = {}): Readable
             if (stop.signal.aborted) return;
             if (i === plan.commitBeforeChunk) opts.commit?.();
             controller.enqueue(plan.chunks[i]);
+            sentBytes += plan.chunks[i].length;
           }
           if (stop.signal.aborted) return;
+          finished = true;
           if (opts.finish === 'abort') {
             // Let the bytes already written leave before the connection breaks.
             await wait(50, stop.signal);
@@ -133,7 +142,9 @@ export function replyStream(plan: ChunkPlan, opts: StreamOptions = {}): Readable
       })();
     },
     cancel() {
+      if (stop.signal.aborted) return;
       stop.abort();
+      if (!finished) opts.onCancel?.(sentBytes);
     },
   });
 }

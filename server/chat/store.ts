@@ -22,10 +22,20 @@ CREATE TABLE IF NOT EXISTS chat_messages (
   action_type TEXT,
   action_data TEXT,
   action_status TEXT,
+  action_preview TEXT,
+  hidden INTEGER NOT NULL DEFAULT 0,
+  cut_off INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS chat_messages_conversation ON chat_messages(conversation_id, seq);
 `;
+
+// Columns added after the first release; data folders made before lack them.
+const ADDED_COLUMNS: readonly [name: string, definition: string][] = [
+  ['action_preview', 'action_preview TEXT'],
+  ['hidden', 'hidden INTEGER NOT NULL DEFAULT 0'],
+  ['cut_off', 'cut_off INTEGER NOT NULL DEFAULT 0'],
+];
 
 export type Role = 'user' | 'assistant' | 'system';
 export type ActionStatus = 'pending' | 'executed' | 'dismissed';
@@ -38,6 +48,10 @@ export interface MessageJson {
   actionType: string | null;
   actionData: Record<string, unknown> | null;
   actionStatus: ActionStatus | null;
+  /** Markdown describing the action, as the answer proposed it. */
+  actionPreview: string | null;
+  /** The answer stopped before its end (its reader went away). */
+  cutOff: boolean;
   createdAt: string;
 }
 
@@ -67,13 +81,19 @@ interface MessageRow {
   action_type: string | null;
   action_data: string | null;
   action_status: string | null;
+  action_preview: string | null;
+  cut_off: number;
   created_at: string;
 }
 
-const MESSAGE_COLUMNS = 'id, conversation_id, role, content, action_type, action_data, action_status, created_at';
+const MESSAGE_COLUMNS = 'id, conversation_id, role, content, action_type, action_data, action_status, action_preview, cut_off, created_at';
 
 export function ensureChatTables(db: ServiceDb): void {
   db.exec(TABLES);
+  const have = new Set((db.prepare('PRAGMA table_info(chat_messages)').all() as { name: string }[]).map((c) => c.name));
+  for (const [name, definition] of ADDED_COLUMNS) {
+    if (!have.has(name)) db.exec(`ALTER TABLE chat_messages ADD COLUMN ${definition}`);
+  }
 }
 
 function messageJson(row: MessageRow): MessageJson {
@@ -93,6 +113,8 @@ function messageJson(row: MessageRow): MessageJson {
     actionType: row.action_type,
     actionData,
     actionStatus: row.action_status as ActionStatus | null,
+    actionPreview: row.action_preview,
+    cutOff: row.cut_off === 1,
     createdAt: row.created_at,
   };
 }
@@ -123,43 +145,65 @@ export class ChatStore {
     return conversationJson(row);
   }
 
-  /** Newest activity first, each with its last message as the preview. */
+  /** Newest activity first, each with its last shown message as the preview. */
   listConversations(userId: string): ConversationJson[] {
     const rows = this.db.prepare('SELECT * FROM chat_conversations WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC').all(userId) as ConversationRow[];
-    const last = this.db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1`);
+    const last = this.db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE conversation_id = ? AND hidden = 0 ORDER BY seq DESC LIMIT 1`);
     return rows.map((row) => {
       const msg = last.get(row.id) as MessageRow | undefined;
       return { ...conversationJson(row), lastMessage: msg ? messageJson(msg) : null };
     });
   }
 
-  messages(conversationId: string): MessageJson[] {
-    const rows = this.db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE conversation_id = ? ORDER BY seq`).all(conversationId) as MessageRow[];
+  /** Oldest first; hidden messages (kept for the advisor) only when asked for. */
+  messages(conversationId: string, { includeHidden = false }: { includeHidden?: boolean } = {}): MessageJson[] {
+    const rows = this.db
+      .prepare(`SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE conversation_id = ? ${includeHidden ? '' : 'AND hidden = 0'} ORDER BY seq`)
+      .all(conversationId) as MessageRow[];
     return rows.map(messageJson);
   }
 
   addMessage(
     userId: string,
-    msg: Omit<MessageJson, 'id' | 'actionType' | 'actionData' | 'actionStatus'> & {
+    msg: Omit<MessageJson, 'id' | 'actionType' | 'actionData' | 'actionStatus' | 'actionPreview' | 'cutOff'> & {
       id?: string;
       actionType?: string | null;
       actionData?: Record<string, unknown> | null;
+      actionPreview?: string | null;
+      cutOff?: boolean;
+      /** Kept for the advisor, never shown in the conversation. */
+      hidden?: boolean;
     },
   ): MessageJson {
     const id = msg.id ?? crypto.randomUUID();
     const actionType = msg.actionType ?? null;
     const actionData = msg.actionData ?? null;
     const actionStatus: ActionStatus | null = actionType ? 'pending' : null;
+    const actionPreview = actionType ? (msg.actionPreview ?? null) : null;
+    const cutOff = msg.cutOff ?? false;
     this.db.transaction(() => {
       this.db
         .prepare(
-          `INSERT INTO chat_messages (id, conversation_id, user_id, role, content, action_type, action_data, action_status, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO chat_messages (id, conversation_id, user_id, role, content, action_type, action_data, action_status, action_preview, hidden, cut_off, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(id, msg.conversationId, userId, msg.role, msg.content, actionType, actionData ? JSON.stringify(actionData) : null, actionStatus, msg.createdAt);
+        .run(
+          id,
+          msg.conversationId,
+          userId,
+          msg.role,
+          msg.content,
+          actionType,
+          actionData ? JSON.stringify(actionData) : null,
+          actionStatus,
+          actionPreview,
+          msg.hidden ? 1 : 0,
+          cutOff ? 1 : 0,
+          msg.createdAt,
+        );
       this.touch(msg.conversationId, msg.createdAt);
     })();
-    return { ...msg, id, actionType, actionData, actionStatus };
+    return { id, conversationId: msg.conversationId, role: msg.role, content: msg.content, actionType, actionData, actionStatus, actionPreview, cutOff, createdAt: msg.createdAt };
   }
 
   touch(conversationId: string, nowIso: string): void {

@@ -38,6 +38,10 @@ export interface ChatMessageInit {
   actionType?: string | null;
   actionData?: Readonly<JsonMap> | null;
   actionStatus?: ActionStatus | null;
+  /** Markdown describing this message's own action. */
+  actionPreview?: string | null;
+  /** The answer stopped before its end; `content` is what arrived. */
+  cutOff?: boolean;
   /** ISO-8601 text or an instant; a text that does not parse throws. */
   createdAt: string | Date;
 }
@@ -51,6 +55,8 @@ export class ChatMessage {
   readonly actionType: string | null;
   readonly actionData: Readonly<JsonMap> | null;
   readonly actionStatus: ActionStatus | null;
+  readonly actionPreview: string | null;
+  readonly cutOff: boolean;
   readonly createdAt: string;
 
   constructor(init: ChatMessageInit) {
@@ -61,6 +67,8 @@ export class ChatMessage {
     this.actionType = init.actionType ?? null;
     this.actionData = init.actionData ?? null;
     this.actionStatus = init.actionStatus ?? null;
+    this.actionPreview = init.actionPreview ?? null;
+    this.cutOff = init.cutOff ?? false;
     this.createdAt = timeText(init.createdAt, 'ChatMessage.createdAt');
   }
 
@@ -74,11 +82,17 @@ export class ChatMessage {
       actionType: r.optString('actionType'),
       actionData: r.optObject('actionData'),
       actionStatus: actionStatusFromName(r.optString('actionStatus')),
+      actionPreview: r.optString('actionPreview'),
+      cutOff: r.boolOr('cutOff', false),
       createdAt: r.time('createdAt'),
     });
   }
 
+  /** The preview and the cut-off mark are written only when set. */
   toJson(): JsonMap {
+    const extra: JsonMap = {};
+    if (this.actionPreview !== null) extra.actionPreview = this.actionPreview;
+    if (this.cutOff) extra.cutOff = true;
     return {
       id: this.id,
       conversationId: this.conversationId,
@@ -88,6 +102,7 @@ export class ChatMessage {
       actionData: this.actionData,
       actionStatus: this.actionStatus,
       createdAt: this.createdAt,
+      ...extra,
     };
   }
 

@@ -6,7 +6,7 @@ import {
   type ChatService,
   type ChatStreamHandlers,
 } from '../services/chat_service';
-import { CUT_OFF_TEXT, ChatProvider, OFFLINE_TEXT, titleFrom } from './chat_provider';
+import { CUT_OFF_TEXT, ChatProvider, GENERIC_ERROR_TEXT, OFFLINE_TEXT, titleFrom } from './chat_provider';
 
 const logLines: string[] = [];
 vi.mock('../utils/log', () => ({
@@ -162,16 +162,19 @@ describe('sending and streaming', () => {
 
   it.each([
     ['an error event with a message', (s: FakeStream) => s.emit({ type: 'error', message: 'Advisor down' }), 'Advisor down'],
-    ['an error event without text', (s: FakeStream) => s.emit({ type: 'error' }), null],
+    ['an error event without text', (s: FakeStream) => s.emit({ type: 'error' }), GENERIC_ERROR_TEXT],
     ['a stream failure', (s: FakeStream) => s.handlers.onError?.(new Error('boom')), 'Error: boom'],
     ['an end without "done"', (s: FakeStream) => s.end(), CUT_OFF_TEXT],
-  ])('%s ends the streaming state and discards the partial answer', async (_name, finish, error) => {
+  ])('%s ends the streaming state, keeping the partial answer marked cut off', async (_name, finish, error) => {
     await provider.sendMessage('q');
     service.last.emit({ type: 'content', text: 'partial' });
     finish(service.last);
     expect(provider.isStreaming).toBe(false);
     expect(provider.error).toBe(error);
-    expect(provider.messages.map((m) => m.role)).toEqual([ChatRole.user]);
+    expect(provider.messages.map((m) => [m.role, m.content, m.cutOff])).toEqual([
+      [ChatRole.user, 'q', false],
+      [ChatRole.assistant, 'partial', true],
+    ]);
   });
 
   it('ignores unknown event types and a "done" without a conversation leaves it unnamed', async () => {
@@ -185,19 +188,15 @@ describe('sending and streaming', () => {
     expect(service.last.conversationId).toBeNull();
   });
 
-  it('a new conversation keeps the rest of a running answer out of it', async () => {
+  it('a new conversation ends a running answer and frees the field', async () => {
     await provider.sendMessage('old question');
     service.last.emit({ type: 'content', text: 'old ' });
     provider.startNewConversation();
+    expect(service.last.cancelled).toBe(true);
     expect(provider.messages).toEqual([]);
-    expect(provider.isStreaming).toBe(true);
-    service.last.emit({ type: 'content', text: 'answer' });
-    service.last.emit({ type: 'action', actionType: 'create_routine', actionData: {}, preview: 'p' });
-    service.last.emit({ type: 'done', conversationId: 'old-c' });
     expect(provider.isStreaming).toBe(false);
-    expect(provider.messages).toEqual([]);
-    expect(provider.currentConversation).toBeNull();
-    expect(provider.pendingActionType).toBeNull();
+    expect(provider.error).toBeNull();
+    expect(await provider.sendMessage('new question')).toBe(true);
   });
 
   it('dispose cancels the running stream', async () => {

@@ -12,6 +12,11 @@ import { ChangeNotifier } from './change_notifier';
 
 export const OFFLINE_TEXT = 'No internet connection. Tavrin requires an active connection.';
 export const CUT_OFF_TEXT = "Tavrin's answer was cut off. Please try again.";
+/** Shown for an error event that carries no text of its own. */
+export const GENERIC_ERROR_TEXT = 'Something went wrong. Please try again.';
+/** A stream silent for this long is given up. */
+export const STALL_TIMEOUT_MS = 60_000;
+const FOLLOW_UP_TEXT = 'executed.';
 
 const TITLE_LENGTH = 50;
 
@@ -22,35 +27,64 @@ export function titleFrom(text: string): string {
   return title;
 }
 
+/** Runs `fn` after `ms`; answers a function that cancels it. */
+export type Schedule = (fn: () => void, ms: number) => () => void;
+
 export interface ChatProviderOptions {
   /** Whether the device is online; by default the process-wide connectivity monitor. */
   isOnline?: () => boolean;
+  /** Timers; by default the event loop's. */
+  schedule?: Schedule;
 }
 
 function defaultIsOnline(): boolean {
   return connectivityService.isSet ? connectivityService.value.isOnline : true;
 }
 
+const defaultSchedule: Schedule = (fn, ms) => {
+  const timer = setTimeout(fn, ms);
+  return () => clearTimeout(timer);
+};
+
+/** One answer being streamed, with everything it brought so far. */
+interface RunningAnswer {
+  subscription: ChatStreamSubscription | null;
+  /** The conversation it answers in; none for a new one until "done" names it. */
+  conversationId: string | null;
+  /** The view it was asked in, which tells a new conversation's answer apart. */
+  view: number;
+  sentText: string;
+  content: string;
+  actionType: string | null;
+  actionData: Readonly<JsonMap> | null;
+  actionPreview: string | null;
+  cancelStallTimer: (() => void) | null;
+}
+
 export class ChatProvider extends ChangeNotifier {
   private readonly _service: ChatService;
   private readonly _isOnline: () => boolean;
+  private readonly _schedule: Schedule;
   readonly userId: string | null;
 
   private _conversations: readonly ChatConversation[] = [];
+  private _isLoadingConversations = false;
+  private _conversationsError: string | null = null;
   private _currentConversation: ChatConversation | null = null;
   private _messages: readonly ChatMessage[] = [];
   private _isLoading = false;
-  private _isStreaming = false;
   private _isExecutingAction = false;
-  private _streamingContent = '';
   private _pendingActionType: string | null = null;
   private _pendingActionData: Readonly<JsonMap> | null = null;
   private _pendingActionPreview: string | null = null;
   private _error: string | null = null;
-  private _subscription: ChatStreamSubscription | null = null;
-  // Bumped whenever another conversation is opened (or a new one started), so
-  // the rest of an answer still streaming for the previous one stays out of
-  // the open conversation.
+  private _answer: RunningAnswer | null = null;
+  // The last finished answer: a conversation loaded while it streamed may
+  // have been read before the service stored it.
+  private _lastAnswer: ChatMessage | null = null;
+  // Conversations whose executed action still waits for the advisor's follow-up.
+  private _followUps: (string | null)[] = [];
+  // Bumped whenever another conversation is opened (or a new one started).
   private _view = 0;
 
   /** Installed by the chat screen; called after new content, a finished answer and a loaded conversation. */
@@ -61,10 +95,19 @@ export class ChatProvider extends ChangeNotifier {
     this._service = service;
     this.userId = userId;
     this._isOnline = options.isOnline ?? defaultIsOnline;
+    this._schedule = options.schedule ?? defaultSchedule;
   }
 
   get conversations(): readonly ChatConversation[] {
     return this._conversations;
+  }
+  /** The conversation list is being loaded. */
+  get isLoadingConversations(): boolean {
+    return this._isLoadingConversations;
+  }
+  /** Why the last list load failed; none once one succeeds. */
+  get conversationsError(): string | null {
+    return this._conversationsError;
   }
   get currentConversation(): ChatConversation | null {
     return this._currentConversation;
@@ -75,14 +118,17 @@ export class ChatProvider extends ChangeNotifier {
   get isLoading(): boolean {
     return this._isLoading;
   }
+  /** An answer streams, for this or another conversation: no other send starts meanwhile. */
   get isStreaming(): boolean {
-    return this._isStreaming;
+    return this._answer !== null;
   }
   get isExecutingAction(): boolean {
     return this._isExecutingAction;
   }
+  /** The text so far of an answer for the open conversation. */
   get streamingContent(): string {
-    return this._streamingContent;
+    const a = this._answer;
+    return a && this._belongs(a) ? a.content : '';
   }
   get pendingActionType(): string | null {
     return this._pendingActionType;
@@ -97,123 +143,196 @@ export class ChatProvider extends ChangeNotifier {
     return this._error;
   }
 
-  /** Completes once the answer stream is subscribed, not when the answer is complete. */
-  async sendMessage(text: string, { hidden = false }: { hidden?: boolean } = {}): Promise<void> {
-    if (text.trim() === '' || this._isStreaming) return;
+  /**
+   * Completes once the answer stream is subscribed, not when the answer is
+   * complete; answers whether the message was sent.
+   */
+  async sendMessage(text: string, { hidden = false }: { hidden?: boolean } = {}): Promise<boolean> {
+    return this._send(this._currentConversation?.id ?? null, text, hidden);
+  }
+
+  private _send(conversationId: string | null, text: string, hidden: boolean): boolean {
+    if (this.disposed || text.trim() === '' || this._answer !== null) return false;
     if (!this._isOnline()) {
       this._error = OFFLINE_TEXT;
       this.notifyListeners();
-      return;
+      return false;
     }
-    const conversationId = this._currentConversation?.id ?? null;
-    const userMessage = new ChatMessage({
-      id: uuidV4(),
+    if (!hidden) {
+      const userMessage = new ChatMessage({
+        id: uuidV4(),
+        conversationId,
+        role: ChatRole.user,
+        content: text,
+        createdAt: new Date(),
+      });
+      this._messages = [...this._messages, userMessage];
+    }
+    const answer: RunningAnswer = {
+      subscription: null,
       conversationId,
-      role: ChatRole.user,
-      content: text,
-      createdAt: new Date(),
-    });
-    if (!hidden) this._messages = [...this._messages, userMessage];
-    this._isStreaming = true;
-    this._streamingContent = '';
+      view: this._view,
+      sentText: text,
+      content: '',
+      actionType: null,
+      actionData: null,
+      actionPreview: null,
+      cancelStallTimer: null,
+    };
+    this._answer = answer;
     this._clearPendingAction();
     this._error = null;
+    this._armStallTimer(answer);
     this.notifyListeners();
 
-    this._subscription?.cancel();
-    const view = this._view;
-    let subscription: ChatStreamSubscription | null = null;
-    const isLive = () => subscription === null || this._subscription === subscription;
-    subscription = this._service.sendMessage(conversationId, text).listen({
+    const live = () => this._answer === answer;
+    answer.subscription = this._service.sendMessage(conversationId, text, { hidden }).listen({
       onEvent: (event) => {
-        if (isLive()) this._handleEvent(event, text, view);
+        if (live()) this._handleEvent(answer, event);
       },
       onError: (e) => {
-        if (!isLive()) return;
-        this._error = String(e);
-        this._isStreaming = false;
-        this.notifyListeners();
+        if (live()) this._cutOff(answer, String(e));
       },
       onDone: () => {
-        if (!isLive() || !this._isStreaming) return;
         // A stream that ends without "done" or "error" lost the answer on the way.
-        this._isStreaming = false;
-        this._streamingContent = '';
-        if (view === this._view) this._error = CUT_OFF_TEXT;
-        this.notifyListeners();
+        if (live()) this._cutOff(answer, CUT_OFF_TEXT);
       },
     });
-    this._subscription = subscription;
+    // The stream may have ended while it was being subscribed.
+    if (!live()) answer.subscription.cancel();
+    return true;
   }
 
-  private _handleEvent(event: ChatStreamEvent, sentText: string, view: number): void {
-    const current = view === this._view;
+  /** Whether the answer is for the conversation on screen. */
+  private _belongs(a: RunningAnswer): boolean {
+    if (a.conversationId !== null) return this._currentConversation?.id === a.conversationId;
+    return a.view === this._view && this._currentConversation === null;
+  }
+
+  private _armStallTimer(a: RunningAnswer): void {
+    a.cancelStallTimer?.();
+    a.cancelStallTimer = this._schedule(() => {
+      if (this._answer !== a) return;
+      a.subscription?.cancel();
+      this._cutOff(a, CUT_OFF_TEXT);
+    }, STALL_TIMEOUT_MS);
+  }
+
+  private _handleEvent(a: RunningAnswer, event: ChatStreamEvent): void {
+    this._armStallTimer(a);
     switch (event.type) {
       case 'content':
-        if (!current) return;
-        this._streamingContent += event.text ?? '';
+        a.content += event.text ?? '';
+        if (!this._belongs(a)) return;
         this.notifyListeners();
         this.onScrollToBottom?.();
         return;
       case 'action':
-        if (!current) return;
+        // A later action event replaces an earlier one.
+        a.actionType = event.actionType;
+        a.actionData = event.actionData;
+        a.actionPreview = event.preview;
+        if (!this._belongs(a)) return;
         this._pendingActionType = event.actionType;
         this._pendingActionData = event.actionData;
         this._pendingActionPreview = event.preview;
         this.notifyListeners();
         return;
       case 'error':
-        if (current) this._error = event.error;
-        this._isStreaming = false;
-        this.notifyListeners();
+        this._cutOff(a, event.error ?? GENERIC_ERROR_TEXT);
         return;
       case 'done':
-        if (current) this._finishAnswer(event, sentText);
-        this._isStreaming = false;
-        this._streamingContent = '';
-        this.notifyListeners();
-        if (current) this.onScrollToBottom?.();
-        void this.loadConversations();
+        this._finish(a, event);
         return;
       default:
         return;
     }
   }
 
-  private _finishAnswer(event: ChatStreamEvent, sentText: string): void {
-    if (!this._currentConversation && event.conversationId) {
-      const now = new Date();
-      this._currentConversation = new ChatConversation({
-        id: event.conversationId,
-        userId: this.userId ?? '',
-        title: titleFrom(sentText),
-        createdAt: now,
-        updatedAt: now,
-      });
+  private _endAnswer(a: RunningAnswer): void {
+    a.cancelStallTimer?.();
+    a.cancelStallTimer = null;
+    if (this._answer === a) this._answer = null;
+  }
+
+  private _finish(a: RunningAnswer, event: ChatStreamEvent): void {
+    this._endAnswer(a);
+    let shown = this._belongs(a);
+    if (a.conversationId === null && event.conversationId) {
+      if (shown && this._currentConversation === null) {
+        const now = new Date();
+        this._currentConversation = new ChatConversation({
+          id: event.conversationId,
+          userId: this.userId ?? '',
+          title: titleFrom(a.sentText),
+          createdAt: now,
+          updatedAt: now,
+        });
+      }
+      a.conversationId = event.conversationId;
+      // Opened from the history while its first answer was on the way.
+      shown ||= this._currentConversation?.id === event.conversationId;
     }
     const answer = new ChatMessage({
       id: event.assistantMessageId ?? uuidV4(),
-      conversationId: this._currentConversation?.id ?? null,
+      conversationId: a.conversationId ?? (shown ? (this._currentConversation?.id ?? null) : null),
       role: ChatRole.assistant,
-      content: this._streamingContent,
-      actionType: this._pendingActionType,
-      actionData: this._pendingActionData,
-      actionStatus: this._pendingActionType !== null ? ActionStatus.pending : null,
+      content: a.content,
+      actionType: a.actionType,
+      actionData: a.actionData,
+      actionStatus: a.actionType !== null ? ActionStatus.pending : null,
+      actionPreview: a.actionType !== null ? a.actionPreview : null,
       createdAt: new Date(),
     });
-    this._messages = [...this._messages, answer];
+    this._lastAnswer = answer;
+    if (shown && !this._messages.some((m) => m.id === answer.id)) this._messages = [...this._messages, answer];
+    this.notifyListeners();
+    if (shown) this.onScrollToBottom?.();
+    void this.loadConversations();
+    this._sendNextFollowUp();
+  }
+
+  /** Ends the answer before its end: what arrived stays, marked as cut off. */
+  private _cutOff(a: RunningAnswer, errorText: string | null): void {
+    this._endAnswer(a);
+    if (this._belongs(a)) {
+      if (a.content !== '') {
+        const partial = new ChatMessage({
+          id: uuidV4(),
+          conversationId: a.conversationId,
+          role: ChatRole.assistant,
+          content: a.content,
+          cutOff: true,
+          createdAt: new Date(),
+        });
+        this._messages = [...this._messages, partial];
+      }
+      if (errorText !== null) this._error = errorText;
+    }
+    this.notifyListeners();
+    this._sendNextFollowUp();
+  }
+
+  private _sendNextFollowUp(): void {
+    if (this._answer !== null || this._followUps.length === 0 || this.disposed) return;
+    const conversationId = this._followUps.shift()!;
+    this._send(conversationId, FOLLOW_UP_TEXT, true);
   }
 
   async loadConversations(): Promise<void> {
     if (this.userId === null) return;
     this._error = null;
+    this._isLoadingConversations = true;
     this.notifyListeners();
     try {
       this._conversations = await this._service.getConversations();
+      this._conversationsError = null;
     } catch (e) {
       this._error = String(e);
+      this._conversationsError = String(e);
       debugPrint(`ChatProvider: Error loading conversations: ${String(e)}`);
     }
+    this._isLoadingConversations = false;
     this.notifyListeners();
   }
 
@@ -227,9 +346,11 @@ export class ChatProvider extends ChangeNotifier {
       const conversation = await this._service.getConversation(id);
       // Another conversation was opened meanwhile: that one stays.
       if (view === this._view) {
+        let messages = [...(conversation.messages ?? [])];
+        const last = this._lastAnswer;
+        if (last && last.conversationId === id && !messages.some((m) => m.id === last.id)) messages = [...messages, last];
         this._currentConversation = conversation;
-        this._messages = [...(conversation.messages ?? [])];
-        this._streamingContent = '';
+        this._messages = messages;
         this.onScrollToBottom?.();
       }
     } catch (e) {
@@ -240,15 +361,30 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A new, empty conversation; a running answer ends, keeping what arrived. */
   startNewConversation(): void {
+    const a = this._answer;
+    if (a) {
+      a.subscription?.cancel();
+      this._cutOff(a, null);
+    }
     this._view++;
     this._currentConversation = null;
     this._messages = [];
-    this._streamingContent = '';
     this._clearPendingAction();
     this._error = null;
     this._isLoading = false;
     this.notifyListeners();
+  }
+
+  /**
+   * The chat opened without a conversation: the conversation whose answer is
+   * still on the way stays on screen, otherwise a new one starts.
+   */
+  openChat(): void {
+    const a = this._answer;
+    if (a && this._belongs(a)) return;
+    this.startNewConversation();
   }
 
   async deleteConversation(id: string): Promise<void> {
@@ -271,7 +407,9 @@ export class ChatProvider extends ChangeNotifier {
     if (this._isExecutingAction) return null;
     this._isExecutingAction = true;
     this.notifyListeners();
-    const actionType = this._messages.find((m) => m.id === messageId)?.actionType ?? null;
+    const message = this._messages.find((m) => m.id === messageId);
+    const actionType = message?.actionType ?? null;
+    const conversationId = message?.conversationId ?? this._currentConversation?.id ?? null;
     try {
       const answer = await this._service.executeAction(messageId, 'execute');
       this._markAction(messageId, ActionStatus.executed);
@@ -279,8 +417,10 @@ export class ChatProvider extends ChangeNotifier {
       debugPrint(`ChatProvider: Action executed: ${JSON.stringify(answer)}`);
       this._isExecutingAction = false;
       this.notifyListeners();
-      // The advisor goes on from the executed action without a visible message.
-      await this.sendMessage('executed.', { hidden: true });
+      // The advisor goes on from the executed action without a visible
+      // message, once the answer now streaming (if any) has ended.
+      this._followUps.push(conversationId);
+      this._sendNextFollowUp();
       return actionType;
     } catch (e) {
       this._error = String(e);
@@ -306,8 +446,12 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._subscription?.cancel();
-    this._subscription = null;
+    const a = this._answer;
+    if (a) {
+      a.subscription?.cancel();
+      this._endAnswer(a);
+    }
+    this._followUps = [];
     super.dispose();
   }
 

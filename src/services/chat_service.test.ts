@@ -198,6 +198,7 @@ describe('ChatService.sendMessage stream reading', () => {
     const { service, sent } = streamService(() => new Response(sse({ type: 'done' }), { status: 200 }));
     await collect(service.sendMessage(null, 'first'));
     await collect(service.sendMessage('c-9', 'second'));
+    await collect(service.sendMessage('c-9', 'executed.', { hidden: true }));
     expect(sent[0].url).toBe(`${BASE}/api/chat`);
     expect(sent[0].init.method).toBe('POST');
     expect(sent[0].init.headers).toEqual({
@@ -207,6 +208,7 @@ describe('ChatService.sendMessage stream reading', () => {
     });
     expect(sent[0].init.body).toBe('{"message":"first"}');
     expect(sent[1].init.body).toBe('{"message":"second","conversationId":"c-9"}');
+    expect(sent[2].init.body).toBe('{"message":"executed.","conversationId":"c-9","hidden":true}');
   });
 
   it('sends nothing without a session and emits "Not authenticated"', async () => {

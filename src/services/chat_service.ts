@@ -165,7 +165,8 @@ export class ChatService {
     return chatAuthToken(this._session, this._now);
   }
 
-  sendMessage(conversationId: string | null, message: string): ChatEventStream {
+  /** `hidden`: a message the service keeps for the advisor but never shows in the conversation. */
+  sendMessage(conversationId: string | null, message: string, { hidden = false }: { hidden?: boolean } = {}): ChatEventStream {
     return {
       listen: (handlers) => {
         const controller = new AbortController();
@@ -173,7 +174,7 @@ export class ChatService {
         const emit = (event: ChatStreamEvent) => {
           if (!cancelled) handlers.onEvent(event);
         };
-        void this._run(conversationId, message, emit, controller.signal, () => cancelled)
+        void this._run(conversationId, message, hidden, emit, controller.signal, () => cancelled)
           .then(
             () => {
               if (!cancelled) handlers.onDone?.();
@@ -198,6 +199,7 @@ export class ChatService {
   private async _run(
     conversationId: string | null,
     message: string,
+    hidden: boolean,
     emit: (event: ChatStreamEvent) => void,
     signal: AbortSignal,
     isCancelled: () => boolean,
@@ -210,6 +212,7 @@ export class ChatService {
     }
     const body: JsonMap = { message };
     if (conversationId !== null) body.conversationId = conversationId;
+    if (hidden) body.hidden = true;
     const base = (this._baseUrl ?? settings.apiBaseUrl).replace(/\/+$/, '');
     try {
       const response = await this._fetch(`${base}/api/chat`, {

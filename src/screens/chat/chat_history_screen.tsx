@@ -1,5 +1,5 @@
-import { ArrowLeft, MessageSquarePlus, MessagesSquare, Bot, Trash2 } from 'lucide-react';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { ArrowLeft, Bot, CircleAlert, MessageSquarePlus, MessagesSquare, RotateCw, Trash2 } from 'lucide-react';
+import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { ChatHolder } from '../../holders';
 import { useHolder } from '../../holder_scope';
 import type { ChatConversation } from '../../models/chat';
@@ -20,7 +20,8 @@ export function ChatHistoryScreen() {
   // Tiles confirmed for deletion leave at once, before the service answers.
   const [removed, setRemoved] = useState<ReadonlySet<string>>(new Set());
 
-  useEffect(() => {
+  // Before the first paint, so an empty list never shows as "No conversations yet" while it loads.
+  useLayoutEffect(() => {
     void chat.loadConversations();
   }, [chat]);
 
@@ -44,11 +45,24 @@ export function ChatHistoryScreen() {
 
   const conversations = chat.conversations.filter((c) => !removed.has(c.id));
 
+  // A list already shown stays while it is refreshed; an empty one is never
+  // taken for "no conversations" while loading or after a failed load.
+  const failure = chat.conversationsError;
   let body;
-  if (chat.isLoading) {
+  if (conversations.length === 0 && chat.isLoadingConversations) {
     body = (
-      <div className="chat-history__center">
+      <div className="chat-history__center" data-testid="chat-history-loading">
         <div className="progress-spinner" role="progressbar" aria-label="Loading" />
+      </div>
+    );
+  } else if (conversations.length === 0 && failure !== null) {
+    body = (
+      <div className="chat-history__center" role="alert" data-testid="chat-history-error">
+        <CircleAlert size={48} color="#F44336" />
+        <div className="chat-history__error-text">{failure}</div>
+        <button type="button" className="app-button app-button--primary chat-history__start" onClick={() => void chat.loadConversations()}>
+          <RotateCw size={18} /> Retry
+        </button>
       </div>
     );
   } else if (conversations.length === 0) {
@@ -64,6 +78,14 @@ export function ChatHistoryScreen() {
   } else {
     body = (
       <div className="chat-history__list" data-testid="chat-history-list">
+        {failure !== null && !chat.isLoadingConversations ? (
+          <div className="chat-history__error-row" role="alert" data-testid="chat-history-error">
+            <span className="chat-history__error-row-text">{failure}</span>
+            <button type="button" className="chat-history__retry" onClick={() => void chat.loadConversations()}>
+              Retry
+            </button>
+          </div>
+        ) : null}
         {conversations.map((c) => (
           <ConversationTile key={c.id} conversation={c} onOpen={() => navigator.go(`/chat/${encodeURIComponent(c.id)}`)} onDelete={() => void remove(c.id)} />
         ))}

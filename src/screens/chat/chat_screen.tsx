@@ -37,7 +37,7 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
 
   useEffect(() => {
     installScroll(chat, scrollToBottom);
-    if (conversationId === null) chat.startNewConversation();
+    if (conversationId === null) chat.openChat();
     else void chat.loadConversation(conversationId);
     const timers = scrollTimers.current;
     return () => {
@@ -51,10 +51,11 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
     };
   }, [chat, conversationId, scrollToBottom]);
 
-  const send = (text: string) => {
+  const send = async (text: string) => {
     const trimmed = text.trim();
     if (trimmed === '') return;
-    void chat.sendMessage(trimmed);
+    // A refused send (offline, or an answer still on the way) keeps the text.
+    if (!(await chat.sendMessage(trimmed))) return;
     setInput('');
     scrollToBottom();
   };
@@ -62,7 +63,7 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
       e.preventDefault();
-      send(input);
+      void send(input);
     }
   };
 
@@ -109,7 +110,7 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
             ))}
           </div>
         ) : (
-          <EmptyState onSuggestion={(text) => { setInput(text); send(text); }} />
+          <EmptyState onSuggestion={(text) => { setInput(text); void send(text); }} />
         )}
       </div>
 
@@ -142,7 +143,7 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
             <div className="progress-spinner chat-screen__send-spinner" role="progressbar" aria-label="Waiting for Tavrin" />
           </div>
         ) : (
-          <button type="button" className="chat-screen__send icon-button" aria-label="Send" data-testid="chat-send" onClick={() => send(input)}>
+          <button type="button" className="chat-screen__send icon-button" aria-label="Send" data-testid="chat-send" onClick={() => void send(input)}>
             <Send size={22} color="#84CC16" />
           </button>
         )}
@@ -178,6 +179,7 @@ function MessageBubble({ message, chat, onExecute }: { message: ChatMessage; cha
       data-testid={message.id === 'streaming' ? 'chat-streaming-message' : 'chat-message'}
       data-role={message.role}
       data-message-id={message.id}
+      data-cut-off={message.cutOff || undefined}
     >
       <div className="chat-avatar chat-avatar--assistant" aria-hidden="true">
         <Bot size={16} color="#FFFFFF" />
@@ -186,7 +188,7 @@ function MessageBubble({ message, chat, onExecute }: { message: ChatMessage; cha
         <Markdown text={message.content} className="chat-markdown" />
         {message.actionType !== null && message.actionStatus === ActionStatus.pending ? (
           <div className="chat-action-card" data-testid="chat-action-card">
-            {chat.pendingActionPreview ? <Markdown text={chat.pendingActionPreview} className="chat-markdown chat-markdown--preview" testId="chat-action-preview" /> : null}
+            {message.actionPreview ? <Markdown text={message.actionPreview} className="chat-markdown chat-markdown--preview" testId="chat-action-preview" /> : null}
             <div className="chat-action-card__buttons">
               <button type="button" className="chat-action-card__dismiss" data-testid="chat-action-dismiss" onClick={() => void chat.dismissAction(message.id)}>
                 Dismiss
@@ -212,6 +214,11 @@ function MessageBubble({ message, chat, onExecute }: { message: ChatMessage; cha
         {message.actionStatus === ActionStatus.executed ? (
           <div className="chat-action-status chat-action-status--done" data-testid="chat-action-completed">
             <Check size={14} /> Action completed
+          </div>
+        ) : null}
+        {message.cutOff ? (
+          <div className="chat-action-status chat-action-status--dismissed" data-testid="chat-cut-off">
+            <CircleAlert size={14} /> Answer cut off
           </div>
         ) : null}
         {message.actionStatus === ActionStatus.dismissed ? (
