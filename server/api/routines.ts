@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Hono } from 'hono';
 import type { ServiceContext } from '../app';
 import { badRequest, isId, jsonBody, mergeFields, notFound, parseDoc, pathId, withAllKeys, type Doc, type Spec } from './fields';
+import { listAnswer } from './changes';
 import { skeletonLookup } from './exercise_skeletons';
 import type { ApiRoute } from './http';
 
@@ -210,7 +211,10 @@ export function mountRoutines(app: Hono, ctx: ServiceContext, route: ApiRoute): 
 
   app.get(
     '/api/routines',
-    route((c, userId) => c.json({ data: store(userId).routinesJson() })),
+    route((c, userId) => {
+      const s = store(userId);
+      return listAnswer(c, ctx, userId, { kind: 'routine', table: 'api_routines', all: () => s.routinesJson(), one: (id) => s.routineJson(id) });
+    }),
   );
 
   // Before "/api/routines/:id", which would take "reorder" for an id.

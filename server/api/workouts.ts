@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Hono } from 'hono';
 import type { ServiceContext } from '../app';
 import { badRequest, isId, jsonBody, mergeFields, notFound, parseDoc, pathId, withAllKeys, ApiFailure, type Doc, type Spec } from './fields';
+import { listAnswer } from './changes';
 import { skeletonLookup } from './exercise_skeletons';
 import { gpsTracksBySet, readTrack, saveTrackForSet } from './gps_tracks';
 import type { ApiRoute } from './http';
@@ -334,7 +335,10 @@ export function mountWorkouts(app: Hono, ctx: ServiceContext, route: ApiRoute): 
 
   app.get(
     '/api/workouts',
-    route((c, userId) => c.json({ data: store(userId).workoutsJson() })),
+    route((c, userId) => {
+      const s = store(userId);
+      return listAnswer(c, ctx, userId, { kind: 'workout', table: 'api_workouts', all: () => s.workoutsJson(), one: (id) => s.workoutJson(id) });
+    }),
   );
 
   app.post(

@@ -1,0 +1,142 @@
+// What changed since a device's last pull. Triggers stamp a workout or a
+// routine whenever anything in its tree is written or removed, so every
+// write path (whole-tree PUTs, single sets, routes, reorders) is covered
+// without each remembering to. The stamps use SQLite's own clock, the same
+// one that stamps an answer, so a device never compares its clock with ours.
+import type { Context } from 'hono';
+import type { ServiceContext } from '../app';
+import { badRequest, isId, type Doc } from './fields';
+
+const NOW_MS = "CAST(ROUND((julianday('now') - 2440587.5) * 86400000) AS INTEGER)";
+
+/** A stamp for the tree `kind`/`id` of `user`, unless `exists` says the tree is gone. */
+function mark(user: string, kind: string, id: string, removed: 0 | 1, exists?: string): string {
+  return `INSERT INTO api_changes (user_id, kind, id, changed_at, removed)
+    SELECT ${user}, '${kind}', ${id}, ${NOW_MS}, ${removed} WHERE ${id} IS NOT NULL${exists ? ` AND EXISTS (${exists})` : ''}
+    ON CONFLICT (user_id, kind, id) DO UPDATE SET changed_at = excluded.changed_at, removed = excluded.removed;`;
+}
+
+const workoutOfExercise = (row: string) => `(SELECT workout_id FROM api_workout_exercises WHERE user_id = ${row}.user_id AND id = ${row}.exercise_id)`;
+const workoutOfSet = (row: string) =>
+  `(SELECT e.workout_id FROM api_workout_sets s JOIN api_workout_exercises e ON e.user_id = s.user_id AND e.id = s.exercise_id
+    WHERE s.user_id = ${row}.user_id AND s.id = ${row}.set_id)`;
+const routineOfExercise = (row: string) => `(SELECT routine_id FROM api_routine_exercises WHERE user_id = ${row}.user_id AND id = ${row}.exercise_id)`;
+const workoutExists = (row: string, id: string) => `SELECT 1 FROM api_workouts WHERE user_id = ${row}.user_id AND id = ${id}`;
+const routineExists = (row: string, id: string) => `SELECT 1 FROM api_routines WHERE user_id = ${row}.user_id AND id = ${id}`;
+
+/** A child's trigger on insert, update and delete: its tree changed (if the tree is still there). */
+function childTriggers(table: string, kind: string, parentOf: (row: string) => string, exists: (row: string, id: string) => string): string {
+  const on = (event: string, row: string) => `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_stamp AFTER ${event} ON ${table} BEGIN
+    ${mark(`${row}.user_id`, kind, parentOf(row), 0, exists(row, parentOf(row)))}
+  END;`;
+  return [on('INSERT', 'NEW'), on('UPDATE', 'NEW'), on('UPDATE', 'OLD').replace('_update_stamp', '_update_old_stamp'), on('DELETE', 'OLD')].join('\n');
+}
+
+function rootTriggers(table: string, kind: string): string {
+  return `CREATE TRIGGER IF NOT EXISTS ${table}_insert_stamp AFTER INSERT ON ${table} BEGIN ${mark('NEW.user_id', kind, 'NEW.id', 0)} END;
+  CREATE TRIGGER IF NOT EXISTS ${table}_update_stamp AFTER UPDATE ON ${table} BEGIN ${mark('NEW.user_id', kind, 'NEW.id', 0)} END;
+  CREATE TRIGGER IF NOT EXISTS ${table}_delete_stamp AFTER DELETE ON ${table} BEGIN ${mark('OLD.user_id', kind, 'OLD.id', 1)} END;`;
+}
+
+const CHANGES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS api_changes (
+  user_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  id TEXT NOT NULL,
+  changed_at INTEGER NOT NULL,
+  removed INTEGER NOT NULL,
+  PRIMARY KEY (user_id, kind, id)
+);
+CREATE INDEX IF NOT EXISTS api_changes_since ON api_changes(user_id, kind, changed_at);
+${rootTriggers('api_workouts', 'workout')}
+${childTriggers('api_workout_exercises', 'workout', (r) => `${r}.workout_id`, workoutExists)}
+${childTriggers('api_workout_sets', 'workout', workoutOfExercise, workoutExists)}
+${childTriggers('api_gps_tracks', 'workout', workoutOfSet, workoutExists)}
+${rootTriggers('api_routines', 'routine')}
+${childTriggers('api_routine_exercises', 'routine', (r) => `${r}.routine_id`, routineExists)}
+${childTriggers('api_routine_sets', 'routine', routineOfExercise, routineExists)}
+`;
+
+/** Creates the change stamps and their triggers (idempotent). */
+export function installChangeStamps(ctx: ServiceContext): void {
+  ctx.db.exec(CHANGES_SCHEMA);
+}
+
+/** The largest page a list answers. */
+export const MAX_PAGE = 1000;
+
+interface ListQuery {
+  /** Only trees changed at or after this time (ms); null for all. */
+  since: number | null;
+  limit: number | null;
+  /** Only ids after this one (the last id of the previous page). */
+  cursor: string | null;
+}
+
+function listQuery(c: Context): ListQuery {
+  const sinceText = c.req.query('updatedSince');
+  const limitText = c.req.query('limit');
+  const cursor = c.req.query('cursor') ?? null;
+  let since: number | null = null;
+  if (sinceText !== undefined) {
+    since = Date.parse(sinceText);
+    if (!Number.isFinite(since)) throw badRequest('updatedSince must be an ISO-8601 time');
+  }
+  let limit: number | null = null;
+  if (limitText !== undefined) {
+    limit = Number(limitText);
+    if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_PAGE) throw badRequest(`limit must be a whole number from 1 to ${MAX_PAGE}`);
+  }
+  if (cursor !== null && !isId(cursor)) throw badRequest('Invalid cursor');
+  return { since, limit, cursor };
+}
+
+export interface ListSource {
+  kind: 'workout' | 'routine';
+  /** The table of the trees' roots. */
+  table: 'api_workouts' | 'api_routines';
+  /** Every tree of the user, in the list's own order. */
+  all(): Doc[];
+  /** One tree, or undefined when it is gone. */
+  one(id: string): Doc | undefined;
+}
+
+/**
+ * The list answer: `{data}` with every tree as before, or, with
+ * `updatedSince`, only the trees changed since then and `removedIds` (the
+ * trees removed since then); `limit` and `cursor` page either form by id
+ * (`nextCursor` names the next page; `removedIds` come with the first).
+ * `serverTime` is the time to send as `updatedSince` next time: taken before
+ * the rows are read, so a write during the answer shows in the next one.
+ */
+export function listAnswer(c: Context, ctx: ServiceContext, userId: string, source: ListSource): Response {
+  const q = listQuery(c);
+  const db = ctx.db;
+  const serverTime = new Date((db.prepare(`SELECT ${NOW_MS} AS t`).get() as { t: number }).t).toISOString();
+  if (q.since === null && q.limit === null && q.cursor === null) return c.json({ data: source.all(), serverTime });
+
+  const after = q.cursor ?? '';
+  const limit = q.limit ?? -1;
+  const ids = (
+    q.since === null
+      ? db.prepare(`SELECT id FROM ${source.table} WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?`).all(userId, after, limit)
+      : db
+          .prepare('SELECT id FROM api_changes WHERE user_id = ? AND kind = ? AND changed_at >= ? AND removed = 0 AND id > ? ORDER BY id LIMIT ?')
+          .all(userId, source.kind, q.since, after, limit)
+  ) as { id: string }[];
+  const data: Doc[] = [];
+  for (const { id } of ids) {
+    const tree = source.one(id);
+    if (tree) data.push(tree);
+  }
+  const answer: Doc = { data, serverTime };
+  if (q.since !== null && q.cursor === null) {
+    answer.removedIds = (
+      db.prepare('SELECT id FROM api_changes WHERE user_id = ? AND kind = ? AND changed_at >= ? AND removed = 1 ORDER BY id').all(userId, source.kind, q.since) as {
+        id: string;
+      }[]
+    ).map((r) => r.id);
+  }
+  if (q.limit !== null && ids.length === q.limit) answer.nextCursor = ids[ids.length - 1].id;
+  return c.json(answer);
+}
