@@ -166,6 +166,8 @@ export class WorkoutProvider extends ChangeNotifier {
   private readonly _setRenames = new Map<string, string>();
   // Workouts cancelled or deleted on the device that the service has not confirmed.
   private readonly _tombstoned = new Set<string>();
+  // Removals the service confirmed in this session: a pull read before them must not bring them back.
+  private readonly _removed = new Set<string>();
   private _sendingRemovals: Promise<void> | null = null;
   private _unsubscribeOnline: (() => void) | null = null;
   private _connectivityWired = false;
@@ -283,6 +285,7 @@ export class WorkoutProvider extends ChangeNotifier {
     this._setCreations.clear();
     this._setRenames.clear();
     this._tombstoned.clear();
+    this._removed.clear();
     this._draft.reset();
     this.notifyListeners();
   }
@@ -378,7 +381,7 @@ export class WorkoutProvider extends ChangeNotifier {
     this._workoutsSubscription = this._workoutRepository.watchWorkoutsForUser(userId).subscribe(
       (list) => {
         if (epoch !== this._epoch) return;
-        const visible = list.filter((w) => !this._tombstoned.has(w.id));
+        const visible = list.filter((w) => !this._isRemoved(w.id));
         const completed = visible.filter((w) => w.status === 'completed').length;
         const active = visible.filter((w) => w.status === 'active').length;
         log(`Stream update - ${visible.length} workouts (completed=${completed}, active=${active})`);
@@ -450,7 +453,7 @@ export class WorkoutProvider extends ChangeNotifier {
         return;
       }
       log(`Got ${response.data.length} workouts from API`);
-      await this._workoutRepository.syncFromServer(userId);
+      await this._workoutRepository.syncFromServer(userId, { skip: (id) => this._isRemoved(id) });
       if (epoch !== this._epoch) return;
       log('Synced workouts to SQLite (stream will update UI)');
       this._error = null;
@@ -520,7 +523,7 @@ export class WorkoutProvider extends ChangeNotifier {
         if (current.id !== workoutId) await this._flushPendingSetUpdates();
       }
       await this._writesSettled(workoutId);
-      const stored = this._tombstoned.has(workoutId) ? null : await this._workoutRepository.getWorkoutById(workoutId);
+      const stored = this._isRemoved(workoutId) ? null : await this._workoutRepository.getWorkoutById(workoutId);
       if (epoch !== this._epoch) return null;
       if (stored) {
         log('Got workout from local database');
@@ -615,7 +618,7 @@ export class WorkoutProvider extends ChangeNotifier {
       log('Loading completed workouts with exercises for progress charts');
       const completed = await this._workoutRepository.getCompletedWorkoutsForUser(userId);
       if (epoch !== this._epoch || this.userId !== userId) return;
-      this._completedWorkoutsWithExercises = completed.filter((w) => !this._tombstoned.has(w.id));
+      this._completedWorkoutsWithExercises = completed.filter((w) => !this._isRemoved(w.id));
       log(`Loaded ${this._completedWorkoutsWithExercises.length} completed workouts with exercises`);
       this.notifyListeners();
     } catch (e) {
@@ -941,6 +944,11 @@ export class WorkoutProvider extends ChangeNotifier {
     return this._sendRemoval(workoutId, 'delete');
   }
 
+  /** Cancelled or deleted on this device, confirmed or not. */
+  private _isRemoved(workoutId: string): boolean {
+    return this._tombstoned.has(workoutId) || this._removed.has(workoutId);
+  }
+
   private _closeIfOpen(workoutId: string): Workout | null {
     const current = this._currentWorkout;
     if (current?.id !== workoutId) return null;
@@ -974,6 +982,7 @@ export class WorkoutProvider extends ChangeNotifier {
     }
     if (!confirmed) return false;
     try {
+      if (epoch === this._epoch) this._removed.add(workoutId);
       await this._enqueueWrite(workoutId, () => this._workoutRepository.deleteWorkout(workoutId));
       if (epoch === this._epoch) this._tombstoned.delete(workoutId);
     } catch (e) {

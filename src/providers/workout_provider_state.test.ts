@@ -9,6 +9,7 @@ import type { SeededUser } from '../../server/testing';
 import { RoutineExercise, RoutineExerciseSet } from '../models/routine';
 import { RoutineRepository } from '../repositories/routine_repository';
 import { WorkoutRepository } from '../repositories/workout_repository';
+import { ApiService } from '../services/api_service';
 import { startHarness, type Harness } from './workout/test_support';
 
 vi.mock('../utils/log', () => ({ debugPrint: () => {}, setLogQuiet: () => {} }));
@@ -132,6 +133,39 @@ describe('late answers', () => {
     expect((await h.svc.requests()).filter((r) => r.path.endsWith(`/sets/${deviceId}`))).toEqual([]);
     expect((await serverSets(id))[1]).toMatchObject({ id: serverId, completed: true });
     expect(await dao.getSetById(serverId)).toMatchObject({ completed: true });
+  });
+});
+
+describe('a pull answering across a removal', () => {
+  it('does not bring back a workout deleted after the service read its list', async () => {
+    const p = await signedIn();
+    const { id } = await finished(p);
+    await p.whenIdle();
+    // The store's pull (the second list read) is held once it has its answer.
+    const get = ApiService.get.bind(ApiService) as (path: string, options?: object) => Promise<unknown>;
+    let reads = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let answered!: () => void;
+    const held = new Promise<void>((r) => (answered = r));
+    const spy = vi.spyOn(ApiService, 'get').mockImplementation((async (path: string, options?: object) => {
+      const r = await get(path, options);
+      if (path === '/api/workouts' && ++reads === 2) {
+        answered();
+        await gate;
+      }
+      return r;
+    }) as typeof ApiService.get);
+    const pull = p.loadWorkouts();
+    await held;
+    expect(await p.deleteWorkout(id)).toBe(true);
+    release();
+    await pull;
+    spy.mockRestore();
+    await p.whenIdle();
+    expect(await h.db.workoutDao.getWorkoutById(id)).toBeNull();
+    expect(p.workouts.some((w) => w.id === id)).toBe(false);
+    expect(p.completedWorkoutsWithExercises.some((w) => w.id === id)).toBe(false);
   });
 });
 

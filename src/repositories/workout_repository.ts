@@ -573,7 +573,8 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
   // Pull
 
   /** Pulls the signed-in user's workouts into the store; never fails. */
-  syncFromServer(userId: string): Promise<void> {
+  /** `skip` names workouts this session removed: an answer read before the removal must not bring them back. */
+  syncFromServer(userId: string, options: { skip?: (workoutId: string) => boolean } = {}): Promise<void> {
     return this.exclusiveExchange(async () => {
       try {
         const response = await ApiService.get('/api/workouts', { expect: 'array', owner: userId });
@@ -587,7 +588,7 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
           return;
         }
         const workouts = response.data.map((json) => Workout.fromJson(json));
-        for (const w of workouts) await this._upsert(w);
+        for (const w of workouts) if (!options.skip?.(w.id)) await this._upsert(w);
         await this._repair(userId);
         await this.db.setLastSyncTime(new Date());
         debugPrint(`WorkoutRepository: Synced ${workouts.length} workouts from server`);
