@@ -23,6 +23,36 @@ describe('Markdown', () => {
     ],
     ['an https link', '[guide](https://example.org/a?b=1)', '<p><a href="https://example.org/a?b=1" target="_blank" rel="noopener noreferrer nofollow">guide</a></p>'],
     ['an escaped star', '\\*not italic\\*', '<p>*not italic*</p>'],
+    ['named character references', 'Sets &amp; reps &mdash; 5&nbsp;kg', '<p>Sets &amp; reps — 5\u00A0kg</p>'],
+    ['numeric character references', '&#128170; &#x1F4AA; &#0;', '<p>💪 💪 \uFFFD</p>'],
+    ['an unknown reference as text', 'R&D &bogus; & more', '<p>R&amp;D &amp;bogus; &amp; more</p>'],
+    ['references left alone in code', '`&amp;`', '<p><code>&amp;amp;</code></p>'],
+    ['an escaped reference', '\\&amp;', '<p>&amp;amp;</p>'],
+    [
+      'a link whose address holds parentheses',
+      'See [squat](https://en.wikipedia.org/wiki/Squat_(exercise)) now',
+      '<p>See <a href="https://en.wikipedia.org/wiki/Squat_(exercise)" target="_blank" rel="noopener noreferrer nofollow">squat</a> now</p>',
+    ],
+    [
+      'a link with a title and a reference in its address',
+      '[a](https://a.example/?x=1&amp;y=2 "Title")',
+      '<p><a href="https://a.example/?x=1&amp;y=2" target="_blank" rel="noopener noreferrer nofollow">a</a></p>',
+    ],
+    [
+      'a link in angle brackets, with brackets in its text',
+      '[the [best] guide](<https://a.example/a(b>)',
+      '<p><a href="https://a.example/a(b" target="_blank" rel="noopener noreferrer nofollow">the [best] guide</a></p>',
+    ],
+    ['unbalanced parentheses: no link', '[x](https://a.example/(b', '<p>[x](https://a.example/(b</p>'],
+    ['a block quote', '> Rest **2 min**\n> between sets\n\nafter', '<blockquote><p>Rest <strong>2 min</strong> between sets</p></blockquote><p>after</p>'],
+    ['a lazy line goes on with a quote', '> one\ntwo', '<blockquote><p>one two</p></blockquote>'],
+    ['a nested quote with a list', '> outer\n>\n> > inner\n> - item', '<blockquote><p>outer</p><blockquote><p>inner</p></blockquote><ul><li>item</li></ul></blockquote>'],
+    ['a nested bullet list', '- Push\n  - Bench\n  - Dips\n- Pull', '<ul><li>Push<ul><li>Bench</li><li>Dips</li></ul></li><li>Pull</li></ul>'],
+    ['a list nested under a numbered item', '1. Warm up\n   - 5 min bike\n2. Lift', '<ol><li>Warm up<ul><li>5 min bike</li></ul></li><li>Lift</li></ol>'],
+    ['three levels, four-space indents', '- a\n    - b\n        - c', '<ul><li>a<ul><li>b<ul><li>c</li></ul></li></ul></li></ul>'],
+    ['a loose list keeps its paragraphs', '- one\n\n- two', '<ul><li><p>one</p></li><li><p>two</p></li></ul>'],
+    ['a list ends before a following paragraph', '- a\n\nText', '<ul><li>a</li></ul><p>Text</p>'],
+    ['a quote interrupts a paragraph', 'Said:\n> this', '<p>Said:</p><blockquote><p>this</p></blockquote>'],
   ])('renders %s', (_name, text, expected) => {
     expect(html(text)).toBe(expected);
   });
@@ -32,17 +62,29 @@ describe('Markdown', () => {
     ['http', '[x](http://example.org)'],
     ['data:', '[x](data:text/html;base64,PHNjcmlwdD4=)'],
     ['a relative path', '[x](/settings)'],
+    ['javascript: with parentheses', '[x](javascript:void(0))'],
+    ['javascript: spelled with a reference', '[x](javascript&#58;alert(1))'],
+    ['a nested link inside a quote', '> [x](http://example.org/(a))'],
   ])('links no %s address, keeping only the text', (_name, text) => {
     const out = html(text);
     expect(out).not.toContain('<a');
     expect(out).toContain('x');
   });
 
-  it('never turns service text into markup', () => {
+  it('never turns service text into markup, nor references into tags', () => {
     const out = html('<img src=x onerror=alert(1)> **<b>hi</b>**');
     expect(out).not.toContain('<img');
     expect(out).not.toContain('<b>');
     expect(out).toContain('&lt;img');
+    const decoded = html('&lt;script&gt;alert(1)&lt;/script&gt;\n\n> &#60;iframe src=x&#62;');
+    expect(decoded).not.toMatch(/<script|<iframe/);
+    expect(decoded).toContain('&lt;script&gt;');
+  });
+
+  it('reads very deep nesting without failing', () => {
+    const out = html('>'.repeat(5000) + ' deep\n' + '  '.repeat(3000) + '- x');
+    expect(out.match(/<blockquote>/g)?.length).toBeLessThanOrEqual(16);
+    expect(out).toContain('deep');
   });
 
   it('takes only well-formed https addresses', () => {
