@@ -110,7 +110,11 @@ describe('copying a finished workout', () => {
       ['run', [[{ durationSeconds: 600, distanceMiles: 1.5, distanceKm: 2.41 }, true]]],
     ]);
     const view = new RecordingView();
-    await new LogbookActions(p, new RecordingRoutines(), view).copyWorkout(source);
+    // The last session's heart-rate figures are dropped before the copy exists.
+    const resets: boolean[] = [];
+    const heartRate = { resetSessionStats: () => resets.push(p.workouts.some((w) => w.name === 'Push Day (Copy)')) };
+    await new LogbookActions(p, new RecordingRoutines(), view, heartRate).copyWorkout(source);
+    expect(resets).toEqual([false]);
 
     const copy = p.currentWorkout!;
     expect(copy.id).not.toBe(source.id);
@@ -145,8 +149,10 @@ describe('copying a finished workout', () => {
     const source = await finished(p, 'Legs', [['squat', [[{ weightLbs: 225, reps: 5 }, true]]]]);
     const running = (await p.createWorkoutOptimistic({ name: 'Now' }))!;
     const view = new RecordingView();
-    await new LogbookActions(p, new RecordingRoutines(), view).copyWorkout(source);
+    let resets = 0;
+    await new LogbookActions(p, new RecordingRoutines(), view, { resetSessionStats: () => resets++ }).copyWorkout(source);
     expect(view.inProgress).toBe(1);
+    expect(resets).toBe(0);
     expect(view.pushed).toEqual([]);
     expect(p.currentWorkout!.id).toBe(running);
     expect(p.workouts.filter((w) => w.status === 'active').map((w) => w.id)).toEqual([running]);
@@ -164,8 +170,17 @@ describe('copying a finished workout', () => {
   });
 });
 
+const noTargets = {
+  targetWeightLbs: null,
+  targetWeightKg: null,
+  targetReps: null,
+  targetDurationSeconds: null,
+  targetDistanceMiles: null,
+  targetDistanceKm: null,
+};
+
 describe('saving a finished workout as a routine', () => {
-  it('plans every logged set, completed or not, without distances, and keeps the running workout open', async () => {
+  it('plans every logged set, completed or not, with every value and the rest period, and keeps the running workout open', async () => {
     const p = await signedIn();
     const source = await finished(p, 'Pull Day', [
       [
@@ -192,15 +207,17 @@ describe('saving a finished workout as a routine', () => {
           {
             exerciseSkeletonId: 'row',
             order: 0,
+            restPeriodSeconds: 60,
             routineExerciseSets: [
-              { targetWeightLbs: 100, targetWeightKg: 45.4, targetReps: 10, targetDurationSeconds: null },
-              { targetWeightLbs: 110, targetWeightKg: 49.9, targetReps: 8, targetDurationSeconds: null },
+              { ...noTargets, targetWeightLbs: 100, targetWeightKg: 45.4, targetReps: 10 },
+              { ...noTargets, targetWeightLbs: 110, targetWeightKg: 49.9, targetReps: 8 },
             ],
           },
           {
             exerciseSkeletonId: 'bike',
             order: 1,
-            routineExerciseSets: [{ targetWeightLbs: null, targetWeightKg: null, targetReps: null, targetDurationSeconds: null }],
+            restPeriodSeconds: 60,
+            routineExerciseSets: [{ ...noTargets, targetDistanceMiles: 3, targetDistanceKm: 4.83 }],
           },
         ],
       },

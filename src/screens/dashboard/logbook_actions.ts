@@ -24,6 +24,11 @@ export interface LogbookRoutineState {
   createRoutine(name: string, exercises: readonly JsonMap[], options?: { description?: string | null }): Promise<string | null>;
 }
 
+/** What the logbook calls of the heart-rate state. */
+export interface LogbookHeartRate {
+  resetSessionStats(): void;
+}
+
 export interface LogbookView {
   /** Whether the logbook is still on screen; after an await the remaining steps need it. */
   isShown(): boolean;
@@ -46,19 +51,23 @@ export function deleteWorkoutDialog(name: string): ConfirmDialogSpec {
 }
 
 /**
- * The routine made from a workout: per exercise its definition and order,
- * and one planned set per logged set (completed or not) with weight in both
- * units, repetitions and duration. Distances, rests and notes stay behind.
+ * The routine made from a workout: per exercise its definition, order and
+ * rest period, and one planned set per logged set (completed or not) with
+ * every planned value: weight and distance in both units, repetitions and
+ * duration. Notes and completion stay behind.
  */
 export function routineExerciseMapsOfWorkout(exercises: readonly WorkoutExercise[] | null | undefined): JsonMap[] {
   return (exercises ?? []).map((e) => ({
     exerciseSkeletonId: e.exerciseSkeletonId,
     order: e.order,
+    restPeriodSeconds: e.restTimerSeconds,
     routineExerciseSets: (e.sets ?? []).map((s) => ({
       targetWeightLbs: s.weightLbs,
       targetWeightKg: s.weightKg,
       targetReps: s.reps,
       targetDurationSeconds: s.durationSeconds,
+      targetDistanceMiles: s.distanceMiles,
+      targetDistanceKm: s.distanceKm,
     })),
   }));
 }
@@ -77,6 +86,7 @@ export class LogbookActions {
     private readonly workouts: LogbookWorkoutState,
     private readonly routines: LogbookRoutineState,
     private readonly view: LogbookView,
+    private readonly heartRate: LogbookHeartRate | null = null,
   ) {}
 
   /**
@@ -93,6 +103,8 @@ export class LogbookActions {
     }
     const loaded = await workouts.loadWorkout(source.id);
     if (!loaded || !view.isShown()) return;
+    // As at any start: the copy's heart-rate figures begin empty, not with the last session's.
+    this.heartRate?.resetSessionStats();
     const newId = await workouts.createWorkoutOptimistic({ name: `${loaded.name} (Copy)` });
     if (newId === null) {
       if (view.isShown() && workouts.activeWorkout) view.showWorkoutInProgress();

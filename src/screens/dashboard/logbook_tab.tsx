@@ -1,7 +1,7 @@
 import { History } from 'lucide-react';
 import { useEffect, useMemo } from 'react';
 import { useHolder, useReadHolder } from '../../holder_scope';
-import { PreferencesHolder, RoutineHolder, WorkoutHolder } from '../../holders';
+import { HeartRateHolder, PreferencesHolder, RoutineHolder, WorkoutHolder } from '../../holders';
 import type { Workout } from '../../models/workout';
 import { useNavigator } from '../../navigation/navigator';
 import { MeasurementSystem } from '../../providers/preferences_provider';
@@ -45,6 +45,7 @@ export function LogbookTab({ onRefresh }: LogbookTabProps) {
   const workouts = useHolder(WorkoutHolder);
   const preferences = useHolder(PreferencesHolder);
   const routines = useReadHolder(RoutineHolder);
+  const heartRate = useReadHolder(HeartRateHolder);
   const presence = useMemo(() => new Presence(), []);
 
   useEffect(() => {
@@ -65,8 +66,8 @@ export function LogbookTab({ onRefresh }: LogbookTabProps) {
         confirm: (spec) => showConfirmDialog(spec),
         showMessage: (text) => void showSnackBar(text, { durationMs: SNACK_MS }),
         wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-      }),
-    [navigator, workouts, routines, presence],
+      }, heartRate),
+    [navigator, workouts, routines, presence, heartRate],
   );
 
   const list = workouts.completedWorkoutsWithExercises;
