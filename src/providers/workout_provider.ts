@@ -626,6 +626,22 @@ export class WorkoutProvider extends ChangeNotifier {
     }
   }
 
+  /** The logbook's copy of a finished workout is read again from the store, totals included. */
+  private async _refreshCompleted(workoutId: string): Promise<void> {
+    if (!this._completedWorkoutsWithExercises.some((w) => w.id === workoutId)) return;
+    const epoch = this._epoch;
+    await this._writesSettled(workoutId);
+    const fresh = await this._workoutRepository.getWorkoutById(workoutId);
+    if (epoch !== this._epoch || !fresh) return;
+    const i = this._completedWorkoutsWithExercises.findIndex((w) => w.id === workoutId);
+    if (i < 0) return;
+    const next = [...this._completedWorkoutsWithExercises];
+    next[i] = fresh;
+    this._completedWorkoutsWithExercises = next;
+    log('Updated completedWorkoutsWithExercises with the stored workout');
+    this.notifyListeners();
+  }
+
   async loadExerciseSkeletons(): Promise<void> {
     const epoch = this._epoch;
     this._isLoadingExerciseSkeletons = true;
@@ -1725,15 +1741,9 @@ export class WorkoutProvider extends ChangeNotifier {
         this._debounceManager.cancel(SQLITE_KEY);
         await this._flushPendingSQLiteUpdates();
       }
-      if (current) {
-        const i = this._completedWorkoutsWithExercises.findIndex((w) => w.id === workoutId);
-        if (i >= 0) {
-          const next = [...this._completedWorkoutsWithExercises];
-          next[i] = current;
-          this._completedWorkoutsWithExercises = next;
-          log('Updated completedWorkoutsWithExercises with current workout data');
-        }
-      }
+      // The logbook shows the edited workout with totals of its stored sets,
+      // whatever the service answers below.
+      if (current) await this._refreshCompleted(workoutId);
       let failed = 0;
       for (const [setId, data] of [...draft.setUpdates]) {
         if (this._localOnlySetIds.has(setId) || draft.deletedSets.has(setId)) continue;

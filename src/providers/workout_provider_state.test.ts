@@ -111,6 +111,23 @@ describe('collected set edits keep every recorded value', () => {
   });
 });
 
+describe('the logbook after "Save"', () => {
+  it('shows the corrected totals at once', async () => {
+    const p = await signedIn();
+    const { id, a } = await finished(p);
+    await p.loadCompletedWorkoutsWithExercises();
+    expect(p.completedWorkoutsWithExercises.find((w) => w.id === id)).toMatchObject({ totalSets: null, totalVolume: null });
+    await p.loadWorkout(id);
+    p.enableDraftMode();
+    await p.completeSet(a, true);
+    await p.updateSet(a, values(150, 4));
+    expect(await p.flushDraftChanges(id)).toBe(true);
+    const shown = p.completedWorkoutsWithExercises.find((w) => w.id === id)!;
+    expect(shown).toMatchObject({ totalSets: 1, totalVolume: 600, totalVolumeKg: 300 });
+    expect(shown.workoutExercises![0].sets![0]).toMatchObject({ weightLbs: 150, completed: true });
+  });
+});
+
 describe('late answers', () => {
   it('a tick whose store write outlasts the set\'s creation answer is sent under the server\'s id', async () => {
     const p = await signedIn();
