@@ -8,9 +8,8 @@ const START = { latitude: 51.5, longitude: -0.12 };
 // Metres of latitude in degrees, near enough for a short route.
 const M = 1 / 111195;
 
-async function workoutWithRun(page: Page): Promise<void> {
-  const user = await createUser(page.request);
-  await storeSession(page, user);
+async function workoutWithRun(page: Page, user?: Awaited<ReturnType<typeof createUser>>): Promise<void> {
+  await storeSession(page, user ?? (await createUser(page.request)));
   await page.goto('/');
   await page.getByTestId('start-empty-workout').click();
   await expect.poll(() => pathOf(page)).toMatch(/^\/workout\/[0-9a-f-]{36}$/);
@@ -35,6 +34,13 @@ async function walkNorth(page: Page, context: BrowserContext, from: number, step
     await context.setGeolocation({ latitude: START.latitude + i * 10 * M, longitude: START.longitude, accuracy: 5 });
     await expect(panel).toHaveAttribute('data-points', String(i + 1));
   }
+}
+
+/** Runs the page clock by `ms` and waits until the crash copy of `points` points is in the store. */
+async function crashCopyAfter(page: Page, ms: number, points: number): Promise<void> {
+  const saved = page.waitForEvent('console', (m) => m.text().includes(`Saved ${points} points to crash recovery buffer`));
+  await page.clock.runFor(ms);
+  await saved;
 }
 
 test.describe('recording a route', () => {
@@ -105,6 +111,76 @@ test.describe('recording a route', () => {
     await page.getByRole('button', { name: 'Discard Activity' }).click();
     await expect(page.getByTestId('gps-recording-screen')).toBeHidden();
     expect(pathOf(page)).toBe(workoutPath);
+    await expect(page.getByRole('button', { name: 'Start Outdoor Run' })).toBeVisible();
+  });
+
+  test('a reload mid-recording offers the route on its set; Keep stores it there and on the service', async ({ page, context }) => {
+    await allowLocation(context);
+    await page.clock.install();
+    const user = await createUser(page.request);
+    await workoutWithRun(page, user);
+    const workoutId = pathOf(page).split('/')[2];
+    await page.getByRole('button', { name: 'Start Outdoor Run' }).click();
+    await expect(page.getByTestId('gps-route-panel')).toHaveAttribute('data-points', '1');
+    await walkNorth(page, context, 0, 5);
+    // The crash copy is written every 5 s; then the page goes away mid-run.
+    await crashCopyAfter(page, 5000, 6);
+    await page.reload();
+
+    const card = page.getByRole('region', { name: 'Outdoor Run' });
+    const offer = card.getByTestId('set-0-0-recovered');
+    await expect(offer).toContainText(/^Recovered route: 15 s, 0\.03 mi\./);
+    // Starting over is not offered while the copy waits for an answer.
+    await expect(card.getByRole('button', { name: 'Start Outdoor Run' })).toHaveCount(0);
+    await offer.getByRole('button', { name: 'Keep' }).click();
+    await expect(page.getByText('Outdoor Run recorded: 0.03 mi')).toBeVisible();
+    await expect(page.getByTestId('snack-bar')).toHaveClass(/snack-bar--success/);
+    await expect(card.locator('.set-row__route')).toBeVisible();
+    await expect(offer).toHaveCount(0);
+
+    const auth = { Authorization: `Bearer ${(user.session as { access_token: string }).access_token}` };
+    const stored = async () => {
+      const res = await page.request.get(`/api/workouts/${workoutId}`, { headers: auth });
+      if (!res.ok()) return null;
+      const w = (await res.json()) as { data: { workoutExercises: { sets: { completed?: boolean; gpsTrack?: { rawPoints: unknown[] } }[] }[] } };
+      const set = w.data.workoutExercises[0]?.sets[0];
+      return set ? { completed: set.completed, points: set.gpsTrack?.rawPoints.length ?? 0 } : null;
+    };
+    await expect.poll(stored).toEqual({ completed: true, points: 6 });
+    // Kept once: a second reload offers nothing.
+    await page.reload();
+    await expect(card.locator('.set-row__route')).toBeVisible();
+    await expect(card.getByTestId('set-0-0-recovered')).toHaveCount(0);
+  });
+
+  test('Discard drops the recovered route and the set can be recorded again', async ({ page, context }) => {
+    await allowLocation(context);
+    await page.clock.install();
+    await workoutWithRun(page);
+    await page.getByRole('button', { name: 'Start Outdoor Run' }).click();
+    await walkNorth(page, context, 0, 3);
+    await crashCopyAfter(page, 5000, 4);
+    await page.reload();
+    const card = page.getByRole('region', { name: 'Outdoor Run' });
+    await card.getByTestId('set-0-0-recovered').getByRole('button', { name: 'Discard' }).click();
+    await expect(card.getByRole('button', { name: 'Start Outdoor Run' })).toBeVisible();
+    await page.reload();
+    await expect(card.getByRole('button', { name: 'Start Outdoor Run' })).toBeVisible();
+    await expect(card.getByTestId('set-0-0-recovered')).toHaveCount(0);
+  });
+
+  test('finishing with a single point warns in orange and leaves the set open', async ({ page, context }) => {
+    await allowLocation(context);
+    await page.clock.install();
+    await workoutWithRun(page);
+    await page.getByRole('button', { name: 'Start Outdoor Run' }).click();
+    await expect(page.getByTestId('gps-route-panel')).toHaveAttribute('data-points', '1');
+    await page.getByTestId('gps-finish').click();
+    await page.getByRole('button', { name: 'Finish Activity' }).click();
+    const notice = page.getByTestId('snack-bar');
+    await expect(notice).toHaveText('Not enough GPS points recorded.');
+    await expect(notice).toHaveClass(/snack-bar--warning/);
+    await expect(page.getByTestId('gps-recording-screen')).toBeHidden();
     await expect(page.getByRole('button', { name: 'Start Outdoor Run' })).toBeVisible();
   });
 

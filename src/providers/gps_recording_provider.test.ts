@@ -336,6 +336,45 @@ describe('crash-recovery buffer', () => {
     expect(next.recoveredData).toMatchObject({ workoutExerciseSetId: 'set-crashed', durationSeconds: 5 });
   });
 
+  it('offers each leftover copy by its set; a kept one is deleted once stored, a failed keep leaves it, a discard deletes it', async () => {
+    const { location } = await recording('set-a');
+    await fixAfter(location, 0, 0, { speed: 2 });
+    await fixAfter(location, 2000, 4, { speed: 2 });
+    await vi.advanceTimersByTimeAsync(3000);
+    const { recorder: second, location: loc2 } = setup();
+    second.setRecordingContext('Running', 'we-2', null, null, 'set-b');
+    await second.startRecording();
+    await fixAfter(loc2, 0, 0);
+    await vi.advanceTimersByTimeAsync(5000);
+
+    // The app dies with both rows written; the next start finds both.
+    const { recorder } = setup();
+    await vi.waitFor(() => expect(recorder.recoveredFor('set-b')).not.toBeNull());
+    // The first recording went on saving while the second ran.
+    expect(recorder.recoveredFor('set-a')).toMatchObject({ durationSeconds: 10, distanceMeters: 4 });
+    const track = recorder.recoveredTrack('set-a')!;
+    expect([track.rawPoints.length, track.distanceMeters, track.durationSeconds]).toEqual([2, 4, 10]);
+    expect(track.avgPaceSecsPerKm).toBeCloseTo(10 / 0.004, 6);
+    // One point is no route to keep.
+    expect(recorder.recoveredTrack('set-b')).toBeNull();
+
+    await recorder.releaseRecovered('set-a', Promise.reject(new Error('disk full')));
+    expect(recorder.recoveredFor('set-a')).toBeNull();
+    expect((await bufferRows()).map((r) => r.workoutExerciseSetId).sort()).toEqual(['set-a', 'set-b']);
+    await recorder.releaseRecovered('set-b');
+    expect((await bufferRows()).map((r) => r.workoutExerciseSetId)).toEqual(['set-a']);
+  });
+
+  it('a set renamed mid-recording moves its crash copy to the new id', async () => {
+    const { recorder, location } = await recording('device-id');
+    await fixAfter(location, 0, 0);
+    await vi.advanceTimersByTimeAsync(5000);
+    await recorder.renameRecordingSet('device-id', 'service-id');
+    expect((await bufferRows()).map((r) => r.workoutExerciseSetId)).toEqual(['service-id']);
+    await recorder.stopRecording();
+    expect(await bufferRows()).toHaveLength(0);
+  });
+
   it('a broken store never stops the recording', async () => {
     const broken: GpsBufferStore = {
       saveGpsRecordingBuffer: () => Promise.reject(new Error('disk full')),

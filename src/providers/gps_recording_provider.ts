@@ -152,6 +152,8 @@ export class GpsRecordingProvider extends ChangeNotifier {
   private _onComplete: ((track: GpsTrackData) => void) | null = null;
   private _heartRateSource: HeartRateSource | null = null;
   private _recoveredData: GpsRecordingBufferData | null = null;
+  /** Every crash copy found at start-up and not yet kept or discarded, by set id. */
+  private _recovered = new Map<string, GpsRecordingBufferData>();
   private readonly _filter = new GpsKalmanFilter();
   /** A start under way: a second call (a double tap) joins it instead of opening a second stream. */
   private _starting: Promise<boolean> | null = null;
@@ -219,11 +221,76 @@ export class GpsRecordingProvider extends ChangeNotifier {
       const rows = await this._store().getOrphanedGpsBuffers();
       if (rows.length === 0) return;
       this._recoveredData = rows[0];
+      for (const row of rows) {
+        const id = row.workoutExerciseSetId;
+        // A recording under way since start-up writes its own row: that one is no leftover.
+        if (id !== null && !this._recovered.has(id) && !(this.isActive && id === this._setId)) this._recovered.set(id, row);
+      }
       debugPrint(`GpsRecordingProvider: Found recovered GPS data with ${rows[0].durationSeconds} seconds of recording`);
       this.notifyListeners();
     } catch (e) {
       debugPrint(`GpsRecordingProvider: Error checking for recovered data: ${errorText(e)}`);
     }
+  }
+
+  /** The crash copy left for this set by a recording that never finished, while it is neither kept nor discarded. */
+  recoveredFor(setId: string): GpsRecordingBufferData | null {
+    return this._recovered.get(setId) ?? null;
+  }
+
+  /** The route of a crash copy as a finished recording would hand it over; null when it holds too little. */
+  recoveredTrack(setId: string): GpsTrackData | null {
+    const row = this._recovered.get(setId);
+    if (!row || row.rawPoints === null) return null;
+    try {
+      const parsed: unknown = JSON.parse(row.rawPoints);
+      if (!Array.isArray(parsed)) return null;
+      const points = parsed.map((p) => GpsPoint.fromJson(p));
+      if (points.length < 2) return null;
+      return buildTrackData(points, row.distanceMeters ?? 0, row.durationSeconds ?? 0);
+    } catch (e) {
+      debugPrint(`GpsRecordingProvider: Unreadable recovered route: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Stops offering a crash copy. `whenDone` settles once its route is safe
+   * elsewhere (or at once for a discard); only then is the row deleted, so a
+   * failed keep leaves it for the next start.
+   */
+  async releaseRecovered(setId: string, whenDone: Promise<unknown> = Promise.resolve()): Promise<void> {
+    if (!this._recovered.delete(setId)) return;
+    if (this._recoveredData?.workoutExerciseSetId === setId) this._recoveredData = null;
+    this.notifyListeners();
+    try {
+      await whenDone;
+    } catch (e) {
+      debugPrint(`GpsRecordingProvider: Recovered route not stored, its crash copy stays: ${errorText(e)}`);
+      return;
+    }
+    try {
+      await this._store().clearGpsRecordingBuffer(setId);
+      debugPrint('GpsRecordingProvider: Cleared recovered crash copy');
+    } catch (e) {
+      debugPrint(`GpsRecordingProvider: Error clearing buffer: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * The recorded set got its lasting id from the service mid-recording: the
+   * crash copy moves to the new id, so a reload still finds its set.
+   */
+  async renameRecordingSet(from: string, to: string): Promise<void> {
+    if (this._setId !== from || from === to) return;
+    this._setId = to;
+    await Promise.all([...this._pendingSaves]);
+    try {
+      await this._store().clearGpsRecordingBuffer(from);
+    } catch (e) {
+      debugPrint(`GpsRecordingProvider: Error clearing buffer: ${errorText(e)}`);
+    }
+    if (this.isActive && this._setId === to) this._saveToBuffer();
   }
 
   setRecordingContext(
@@ -564,20 +631,23 @@ export class GpsRecordingProvider extends ChangeNotifier {
   }
 
   private _buildTrackData(): GpsTrackData {
-    const points = [...this._points];
-    const duration = Math.trunc(this._elapsedMs / 1000);
-    const distance = this._distanceMeters;
-    const moving = duration >= 1 && distance > 0;
-    return new GpsTrackData({
-      encodedPolyline: encodePolyline(points),
-      rawPoints: points,
-      distanceMeters: distance,
-      durationSeconds: duration,
-      avgPaceSecsPerKm: moving ? duration / (distance / METERS_PER_KM) : 0,
-      avgPaceSecsPerMile: moving ? duration / (distance / METERS_PER_MILE) : 0,
-      boundingBox: BoundingBox.fromPoints(points),
-      splitsKm: calculateSplits(points, METERS_PER_KM),
-      splitsMiles: calculateSplits(points, METERS_PER_MILE),
-    });
+    return buildTrackData([...this._points], this._distanceMeters, Math.trunc(this._elapsedMs / 1000));
   }
+
+}
+
+/** A finished route from its points, speed-integrated distance and whole seconds. */
+export function buildTrackData(points: GpsPoint[], distance: number, duration: number): GpsTrackData {
+  const moving = duration >= 1 && distance > 0;
+  return new GpsTrackData({
+    encodedPolyline: encodePolyline(points),
+    rawPoints: points,
+    distanceMeters: distance,
+    durationSeconds: duration,
+    avgPaceSecsPerKm: moving ? duration / (distance / METERS_PER_KM) : 0,
+    avgPaceSecsPerMile: moving ? duration / (distance / METERS_PER_MILE) : 0,
+    boundingBox: BoundingBox.fromPoints(points),
+    splitsKm: calculateSplits(points, METERS_PER_KM),
+    splitsMiles: calculateSplits(points, METERS_PER_MILE),
+  });
 }

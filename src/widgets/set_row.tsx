@@ -4,6 +4,7 @@ import { formatDistance, formatDuration, formatPace } from '../models/gps_track'
 import type { WorkoutExerciseSet } from '../models/workout';
 import { MeasurementSystem } from '../providers/preferences_provider';
 import { formatDurationMMSS, showDurationPickerDialog } from './duration_picker';
+import { GpsSetStart } from '../screens/gps/recovered_route_offer';
 import { GpsRouteView } from './gps_route_view';
 import {
   distanceIn,
@@ -162,16 +163,7 @@ export const SetRow = memo(function SetRow(props: SetRowProps) {
           )}
         </div>
         {gpsRow && !set.completed && onRecordGps ? (
-          <button
-            type="button"
-            className="app-button app-button--outlined set-row__gps-start"
-            onClick={() => {
-              blurFocus();
-              onRecordGps(set.id);
-            }}
-          >
-            Start {exerciseName}
-          </button>
+          <GpsSetStart setId={set.id} exerciseName={exerciseName} measurementSystem={measurementSystem} onRecordGps={onRecordGps} testId={testId} />
         ) : null}
         {set.gpsTrack ? (
           <div className="set-row__route">

@@ -3,6 +3,8 @@ import { ChangeNotifier, useNotifier } from '../providers/change_notifier';
 export interface SnackBarOptions {
   /** Shows the message as a failure (red). */
   error?: boolean;
+  /** A coloured notice that is no failure: the standard green of a done thing, or orange for a warning. */
+  tone?: 'success' | 'warning';
   /** How long it stays, in ms; 4000 unless told. */
   durationMs?: number;
   action?: { label: string; onPressed: () => void };
@@ -12,6 +14,7 @@ export interface SnackBarMessage {
   id: number;
   text: string;
   error: boolean;
+  tone: SnackBarOptions['tone'] | null;
   action?: SnackBarOptions['action'];
 }
 
@@ -29,7 +32,7 @@ export class SnackBarController extends ChangeNotifier {
   show(text: string, options: SnackBarOptions = {}): number {
     this._clearTimer();
     const id = ++this._seq;
-    this.current = { id, text, error: options.error ?? false, action: options.action };
+    this.current = { id, text, error: options.error ?? false, tone: options.tone ?? null, action: options.action };
     this._timer = setTimeout(() => this.hide(id), options.durationMs ?? SNACK_BAR_DEFAULT_MS);
     this.notifyListeners();
     return id;
@@ -67,7 +70,12 @@ export function SnackBarHost({ controller = snackBar }: { controller?: SnackBarC
   return (
     <div className="snack-bar-host" aria-live="polite">
       {m ? (
-        <div key={m.id} className={m.error ? 'snack-bar snack-bar--error' : 'snack-bar'} role={m.error ? 'alert' : 'status'} data-testid="snack-bar">
+        <div
+          key={m.id}
+          className={m.error ? 'snack-bar snack-bar--error' : m.tone ? `snack-bar snack-bar--${m.tone}` : 'snack-bar'}
+          role={m.error || m.tone === 'warning' ? 'alert' : 'status'}
+          data-testid="snack-bar"
+        >
           <span className="snack-bar__text">{m.text}</span>
           {m.action ? (
             <button

@@ -112,7 +112,7 @@ export function GpsRecordingScreen({ exerciseName, onComplete, onCancel, registe
         props.current.onComplete(track);
         return;
       }
-      if (mounted.current) showSnackBar(recorder.errorMessage ?? 'Not enough GPS data');
+      if (mounted.current) showSnackBar(recorder.errorMessage ?? 'Not enough GPS data', { tone: 'warning' });
       recorder.reset();
       props.current.onCancel();
     } finally {

@@ -66,7 +66,7 @@ function positionOf(workout: WorkoutShape | null, setId: string): { exercise: nu
  * service's). A recording takes minutes, so the id captured at its start is
  * often stale by its end.
  */
-export function followSetId(workout: GpsSetWorkout, setId: string): { current(): string; stop(): void } {
+export function followSetId(workout: GpsSetWorkout, setId: string, onRename?: (from: string, to: string) => void): { current(): string; stop(): void } {
   let id = setId;
   const seen = new Set([setId]);
   let last = positionOf(workout.currentWorkout, id);
@@ -82,8 +82,10 @@ export function followSetId(workout: GpsSetWorkout, setId: string): { current():
     const sets = now?.workoutExercises?.[last.exercise]?.sets ?? [];
     const candidate = sets[last.set];
     if (candidate && sets.length === last.count && !seen.has(candidate.id) && !sets.some((x) => seen.has(x.id))) {
+      const from = id;
       id = candidate.id;
       seen.add(id);
+      onRename?.(from, id);
     } else {
       last = null;
     }
@@ -95,29 +97,56 @@ function quietly(p: Promise<unknown>, what: string): void {
   p.catch((e: unknown) => debugPrint(`GpsSetRecording: ${what} failed: ${e instanceof Error ? e.message : String(e)}`));
 }
 
+type StoreArgs = Omit<RecordGpsSetArgs, 'stack' | 'heartRate' | 'workoutExerciseId' | 'setId' | 'recorder'>;
+
+/**
+ * What a finished route does to its set: the values written, the set
+ * completed (never through the tick, so no rest timer) and the route stored,
+ * then the notice. Answers the store's own promise.
+ */
+function storeGpsSetTrack(args: StoreArgs, setId: string, track: GpsTrackData): Promise<boolean> {
+  const name = args.exerciseName || 'Activity';
+  quietly(args.workout.updateSet(setId, gpsSetValues(track, args.measurementSystem), { notifyImmediately: true }), 'updateSet');
+  quietly(args.workout.completeSet(setId, true), 'completeSet');
+  const saved = args.workout.saveGpsTrack(setId, track);
+  quietly(saved, 'saveGpsTrack');
+  if (args.isShown()) {
+    const metric = args.measurementSystem === MeasurementSystem.metric;
+    showSnackBar(`${name} recorded: ${distanceText(track.distanceMeters, metric)} ${metric ? 'km' : 'mi'}`, { tone: 'success' });
+  }
+  return saved;
+}
+
 /** The completion callback of a recorded set: write, complete and store, never the rest timer. */
 export function gpsSetCompletion(
   args: Omit<RecordGpsSetArgs, 'stack' | 'heartRate' | 'workoutExerciseId'>,
   currentSetId: () => string = () => args.setId,
 ): (track: GpsTrackData) => void {
-  const name = args.exerciseName || 'Activity';
   return (track) => {
     const setId = currentSetId();
-    quietly(args.workout.updateSet(setId, gpsSetValues(track, args.measurementSystem), { notifyImmediately: true }), 'updateSet');
-    quietly(args.workout.completeSet(setId, true), 'completeSet');
-    quietly(args.workout.saveGpsTrack(setId, track), 'saveGpsTrack');
+    // The context goes before the notice's repaint can offer the set again.
+    void storeGpsSetTrack(args, setId, track).catch(() => {});
     args.recorder.clearRecordingContext();
-    if (args.isShown()) {
-      const metric = args.measurementSystem === MeasurementSystem.metric;
-      showSnackBar(`${name} recorded: ${distanceText(track.distanceMeters, metric)} ${metric ? 'km' : 'mi'}`);
-    }
   };
+}
+
+/**
+ * Keeps the crash copy of a recording that never finished as the set's route,
+ * the way a finished recording is stored. The copy is deleted once the route
+ * is in the local store; a failed store leaves it for the next start.
+ */
+export function keepRecoveredRoute(args: Omit<RecordGpsSetArgs, 'stack' | 'heartRate' | 'workoutExerciseId'>): boolean {
+  const track = args.recorder.recoveredTrack(args.setId);
+  if (!track) return false;
+  const saved = storeGpsSetTrack(args, args.setId, track);
+  void args.recorder.releaseRecovered(args.setId, saved);
+  return true;
 }
 
 /** Starts recording one set: sets the recording context and opens the recording screen over the workout. */
 export function recordGpsForExercise(args: RecordGpsSetArgs): Promise<void> {
   const name = args.exerciseName || 'Activity';
-  const follow = followSetId(args.workout, args.setId);
+  const follow = followSetId(args.workout, args.setId, (from, to) => void args.recorder.renameRecordingSet(from, to));
   const complete = gpsSetCompletion(args, follow.current);
   const onTrack = (track: GpsTrackData) => {
     follow.stop();
