@@ -9,6 +9,7 @@ import { EAGER_HOLDERS, HOLDERS } from './holders';
 import { AppDatabase, DATABASE_FILE_NAME } from './database/app_database';
 import { isOpenInAnotherTab, openBrowserDriver } from './database/engine/browser_driver';
 import { OtherTabScreen } from './screens/other_tab/other_tab_screen';
+import { prefetchOnDemandScreens } from './config/lazy_screens';
 import { StoreFailureScreen } from './screens/store_failure/store_failure_screen';
 import { AuthStateNotifier } from './navigation/auth_state_notifier';
 import { RoutineRepository } from './repositories/routine_repository';
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
   // A handle for debugging from the console and for browser tests.
   (globalThis as { __quorvelNavigator?: unknown }).__quorvelNavigator = router;
   root.render(<QuorvelApp router={router} holders={HOLDERS} eager={EAGER_HOLDERS} />);
+  prefetchOnDemandScreens();
 
   registerServiceWorker();
 }

@@ -1,8 +1,15 @@
 // Screens other than the first one (dashboard or sign-in) load on demand, so
 // their code stays out of the first screen's bundle. A route that opens one
-// shows a spinner for the moment its chunk takes to arrive; the service
-// worker has every chunk cached, so this works offline too.
-import { createElement, lazy, Suspense, type ComponentType } from 'react';
+// shows a spinner for the moment its chunk takes to arrive.
+//
+// Offline, a chunk comes from the service worker's cache, but only once the
+// worker has installed: on a first visit that goes offline early the fetch
+// fails. So the chunks are fetched in the background once the first screen is
+// up (`prefetchOnDemandScreens`), and a chunk that still fails to arrive shows
+// a "Try Again" instead of an empty page. The browser remembers a failed
+// module fetch for the page's lifetime, so trying again reloads the page
+// (the stack and every logged value come back from history and the store).
+import { Component, createElement, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 
 function Loading() {
   return createElement(
@@ -12,9 +19,54 @@ function Loading() {
   );
 }
 
+/** A failed dynamic import, as browsers report it (never an error of the screen itself). */
+export function isChunkLoadError(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  return /dynamically imported module|Importing a module script failed|error loading dynamically imported module/i.test(e.message);
+}
+
+class ChunkBoundary extends Component<{ children?: ReactNode }, { error: unknown }> {
+  override state = { error: null as unknown };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+
+  override render(): ReactNode {
+    const { error } = this.state;
+    if (error === null) return this.props.children;
+    // Only a missing chunk is answered here; anything else goes up as it came.
+    if (!isChunkLoadError(error)) throw error;
+    return createElement(
+      'div',
+      { role: 'alert', style: { minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24, background: '#0A0A0A', color: '#fff', textAlign: 'center' } },
+      createElement('p', { style: { margin: 0 } }, 'This screen could not be loaded. Check your connection and try again.'),
+      createElement('button', { type: 'button', className: 'app-button app-button--primary', onClick: () => location.reload() }, 'Try Again'),
+    );
+  }
+}
+
+const loaders: (() => Promise<unknown>)[] = [];
+
 function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  loaders.push(load);
   const Screen = lazy(() => load().then((component) => ({ default: component })));
-  return (props: P) => createElement(Suspense, { fallback: createElement(Loading) }, createElement(Screen, props));
+  return (props: P) => createElement(ChunkBoundary, null, createElement(Suspense, { fallback: createElement(Loading) }, createElement(Screen, props)));
+}
+
+/**
+ * Fetches the on-demand screens in the background, once the browser is idle
+ * after the first screen: a screen opened later (offline too) then starts
+ * without waiting on the network.
+ */
+export function prefetchOnDemandScreens(): void {
+  const run = () => {
+    // Offline, a failed fetch would be remembered and spoil a later open.
+    if (!navigator.onLine) return;
+    for (const load of loaders) load().catch(() => {});
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
+  else setTimeout(run, 2000);
 }
 
 export const LazyActiveWorkoutScreen = onDemand(() => import('../screens/workout/active_workout_screen').then((m) => m.ActiveWorkoutScreen));
