@@ -161,6 +161,54 @@ test.describe('chat', () => {
     expect(((await res.json()) as { data: { name: string }[] }).data.map((r) => r.name)).toEqual(['Upper A']);
   });
 
+  test('an answer on the way is there when the user comes back to the chat or reopens its conversation', async ({ page, request }) => {
+    const user = await createUser(request);
+    await openChat(page, user);
+    await script(request, user, { pieces: ['Coming ', 'back.'], holdAt: 1 });
+    await ask(page, 'Wait for me');
+    await expect(page.getByTestId('chat-streaming-message')).toHaveText('Coming ');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('dashboard')).toBeVisible();
+    await page.getByTestId('chat-button').click();
+    await expect(userMessages(page)).toHaveText(['Wait for me']);
+    await expect(page.getByTestId('chat-streaming-message')).toHaveText('Coming ');
+
+    // Opened from the history while the answer is still on the way.
+    await page.getByTestId('chat-history-button').click();
+    await page.getByTestId('chat-conversation-tile').click();
+    await expect(userMessages(page)).toHaveText(['Wait for me']);
+    expect((await request.post('/__test/chat/release')).ok()).toBe(true);
+    await expect(assistantMessages(page)).toHaveText(['Coming back.']);
+    await expect(page.getByTestId('chat-input')).toBeEnabled();
+  });
+
+  test('"New conversation" ends a stalled answer and frees the field; reopened, the old answer shows cut off', async ({ page, request }) => {
+    const user = await createUser(request);
+    await openChat(page, user);
+    await script(request, user, { pieces: ['Stuck ', 'forever'], holdAt: 1 });
+    await ask(page, 'Stalling');
+    await expect(page.getByTestId('chat-streaming-message')).toHaveText('Stuck ');
+    await expect(page.getByTestId('chat-input')).toBeDisabled();
+
+    await page.getByTestId('chat-new-button').click();
+    await expect(page.getByTestId('chat-empty')).toBeVisible();
+    await expect(page.getByTestId('chat-input')).toBeEnabled();
+    await expect(page.getByTestId('chat-send')).toBeVisible();
+    const [conversation] = await serverConversations(request, user);
+    await expect
+      .poll(async () => {
+        const res = await request.get(`/api/chat/${conversation.id}`, { headers: auth(user) });
+        return ((await res.json()) as { data: { messages: { cutOff?: boolean }[] } }).data.messages.some((m) => m.cutOff);
+      })
+      .toBe(true);
+
+    await page.getByTestId('chat-history-button').click();
+    await page.getByTestId('chat-conversation-tile').click();
+    await expect(assistantMessages(page)).toContainText('Stuck');
+    await expect(assistantMessages(page).getByTestId('chat-cut-off')).toBeVisible();
+  });
+
   test('another kind of action offers Save, and Dismiss marks it dismissed', async ({ page, request }) => {
     const user = await createUser(request);
     await openChat(page, user);

@@ -199,6 +199,28 @@ describe('sending and streaming', () => {
     expect(await provider.sendMessage('new question')).toBe(true);
   });
 
+  it('the chat opened again shows an answer that ended while it was closed, else starts anew', async () => {
+    const screen = () => {};
+    provider.onScrollToBottom = screen;
+    await provider.sendMessage('seen');
+    service.last.emit({ type: 'done', conversationId: 'c1' });
+    provider.onScrollToBottom = null;
+    provider.openChat();
+    expect(provider.messages).toEqual([]);
+
+    provider.onScrollToBottom = screen;
+    await provider.sendMessage('asked, then left');
+    provider.onScrollToBottom = null;
+    service.last.emit({ type: 'content', text: 'Late.' });
+    service.last.emit({ type: 'done', conversationId: 'c2' });
+    provider.onScrollToBottom = screen;
+    provider.openChat();
+    expect(provider.messages.map((m) => m.content)).toEqual(['asked, then left', 'Late.']);
+    // Only once: the next opening starts a new conversation.
+    provider.openChat();
+    expect(provider.messages).toEqual([]);
+  });
+
   it('dispose cancels the running stream', async () => {
     await provider.sendMessage('q');
     provider.dispose();
@@ -237,6 +259,33 @@ describe('conversations', () => {
     await provider.loadConversations();
     expect(provider.error).toBe('Exception: Failed to fetch conversations');
     expect(provider.conversations).toHaveLength(2);
+  });
+
+  it('refuses a send while another conversation opens, so it cannot land in the old one', async () => {
+    service.conversations = [conversation('c1'), conversation('c2')];
+    await provider.loadConversation('c1');
+    let answer!: (c: ChatConversation) => void;
+    service.getConversation.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const opening = provider.loadConversation('c2');
+    expect(await provider.sendMessage('for c2')).toBe(false);
+    expect(service.streams).toHaveLength(0);
+    answer(service.conversations[1]);
+    await opening;
+    expect(await provider.sendMessage('for c2')).toBe(true);
+    expect(service.last.conversationId).toBe('c2');
+  });
+
+  it('of overlapping list loads, only the latest writes the list', async () => {
+    const answers: ((list: ChatConversation[]) => void)[] = [];
+    service.getConversations.mockImplementation(() => new Promise((r) => answers.push(r)));
+    const older = provider.loadConversations();
+    const newer = provider.loadConversations();
+    answers[1]([conversation('new'), conversation('old')]);
+    await newer;
+    expect(provider.isLoadingConversations).toBe(false);
+    answers[0]([conversation('old')]);
+    await older;
+    expect(provider.conversations.map((c) => c.id)).toEqual(['new', 'old']);
   });
 
   it('loads no list without a user', async () => {
@@ -309,6 +358,18 @@ describe('actions', () => {
     expect(provider.error).toBe('Exception: Failed to execute action');
     expect(provider.isExecutingAction).toBe(false);
     expect(provider.messages.find((m) => m.id === 'a1')?.actionStatus).toBe(ActionStatus.pending);
+  });
+
+  it('a follow-up waiting for a failed answer goes out after it, leaving that failure on screen', async () => {
+    await withPendingAction();
+    await provider.sendMessage('another');
+    expect(await provider.executeAction('a1')).toBe('create_routine');
+    expect(service.streams).toHaveLength(2);
+    service.last.emit({ type: 'error', message: 'Advisor down' });
+    expect(service.streams).toHaveLength(3);
+    expect([service.last.text, service.last.conversationId]).toEqual(['executed.', 'c1']);
+    expect(provider.error).toBe('Advisor down');
+    expect(provider.isStreaming).toBe(true);
   });
 
   it('dismisses, and a failed dismiss shows its error', async () => {

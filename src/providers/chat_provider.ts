@@ -86,6 +86,9 @@ export class ChatProvider extends ChangeNotifier {
   private _followUps: (string | null)[] = [];
   // Bumped whenever another conversation is opened (or a new one started).
   private _view = 0;
+  private _listLoad = 0;
+  // An answer for the open conversation ended while no chat screen showed it.
+  private _unseenAnswer = false;
 
   /** Installed by the chat screen; called after new content, a finished answer and a loaded conversation. */
   onScrollToBottom: (() => void) | null = null;
@@ -153,6 +156,9 @@ export class ChatProvider extends ChangeNotifier {
 
   private _send(conversationId: string | null, text: string, hidden: boolean): boolean {
     if (this.disposed || text.trim() === '' || this._answer !== null) return false;
+    // While another conversation opens, the one on screen is about to go:
+    // the text waits in the field rather than go to the wrong conversation.
+    if (this._isLoading && !hidden) return false;
     if (!this._isOnline()) {
       this._error = OFFLINE_TEXT;
       this.notifyListeners();
@@ -181,7 +187,8 @@ export class ChatProvider extends ChangeNotifier {
     };
     this._answer = answer;
     this._clearPendingAction();
-    this._error = null;
+    // A hidden follow-up leaves what the user is being told in place.
+    if (!hidden) this._error = null;
     this._armStallTimer(answer);
     this.notifyListeners();
 
@@ -286,6 +293,7 @@ export class ChatProvider extends ChangeNotifier {
     });
     this._lastAnswer = answer;
     if (shown && !this._messages.some((m) => m.id === answer.id)) this._messages = [...this._messages, answer];
+    this._noteUnseen(shown);
     this.notifyListeners();
     if (shown) this.onScrollToBottom?.();
     void this.loadConversations();
@@ -308,9 +316,15 @@ export class ChatProvider extends ChangeNotifier {
         this._messages = [...this._messages, partial];
       }
       if (errorText !== null) this._error = errorText;
+      this._noteUnseen(true);
     }
     this.notifyListeners();
     this._sendNextFollowUp();
+  }
+
+  /** The chat screen installs its scroll callback while it is open. */
+  private _noteUnseen(shown: boolean): void {
+    if (shown && this.onScrollToBottom === null) this._unseenAnswer = true;
   }
 
   private _sendNextFollowUp(): void {
@@ -321,23 +335,31 @@ export class ChatProvider extends ChangeNotifier {
 
   async loadConversations(): Promise<void> {
     if (this.userId === null) return;
+    // Only the latest of overlapping loads writes the list.
+    const load = ++this._listLoad;
     this._error = null;
     this._isLoadingConversations = true;
     this.notifyListeners();
     try {
-      this._conversations = await this._service.getConversations();
-      this._conversationsError = null;
+      const conversations = await this._service.getConversations();
+      if (load === this._listLoad) {
+        this._conversations = conversations;
+        this._conversationsError = null;
+      }
     } catch (e) {
-      this._error = String(e);
-      this._conversationsError = String(e);
+      if (load === this._listLoad) {
+        this._error = String(e);
+        this._conversationsError = String(e);
+      }
       debugPrint(`ChatProvider: Error loading conversations: ${String(e)}`);
     }
-    this._isLoadingConversations = false;
+    if (load === this._listLoad) this._isLoadingConversations = false;
     this.notifyListeners();
   }
 
   async loadConversation(id: string): Promise<void> {
     this._view++;
+    this._unseenAnswer = false;
     this._isLoading = true;
     this._error = null;
     this.notifyListeners();
@@ -369,6 +391,7 @@ export class ChatProvider extends ChangeNotifier {
       this._cutOff(a, null);
     }
     this._view++;
+    this._unseenAnswer = false;
     this._currentConversation = null;
     this._messages = [];
     this._clearPendingAction();
@@ -379,11 +402,14 @@ export class ChatProvider extends ChangeNotifier {
 
   /**
    * The chat opened without a conversation: the conversation whose answer is
-   * still on the way stays on screen, otherwise a new one starts.
+   * still on the way, or arrived while the chat was closed, stays on screen;
+   * otherwise a new one starts.
    */
   openChat(): void {
     const a = this._answer;
-    if (a && this._belongs(a)) return;
+    const unseen = this._unseenAnswer;
+    this._unseenAnswer = false;
+    if ((a && this._belongs(a)) || unseen) return;
     this.startNewConversation();
   }
 
@@ -393,6 +419,7 @@ export class ChatProvider extends ChangeNotifier {
       this._conversations = this._conversations.filter((c) => c.id !== id);
       if (this._currentConversation?.id === id) {
         this._view++;
+        this._unseenAnswer = false;
         this._currentConversation = null;
         this._messages = [];
       }
