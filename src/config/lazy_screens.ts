@@ -48,8 +48,13 @@ class ChunkBoundary extends Component<{ children?: ReactNode }, { error: unknown
 
 const loaders: (() => Promise<unknown>)[] = [];
 
-function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  loaders.push(load);
+/**
+ * A screen whose code loads when it is first shown. `prefetch: false` keeps it
+ * out of the background fetch (screens that need the network anyway, or
+ * whose code is large and rarely used).
+ */
+export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>, { prefetch = true } = {}): ComponentType<P> {
+  if (prefetch) loaders.push(load);
   const Screen = lazy(() => load().then((component) => ({ default: component })));
   return (props: P) => createElement(ChunkBoundary, null, createElement(Suspense, { fallback: createElement(Loading) }, createElement(Screen, props)));
 }

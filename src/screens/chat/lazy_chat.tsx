@@ -1,22 +1,6 @@
 // The chat screens load on demand, so their code stays out of the first
-// screen's bundle.
-import { createElement, lazy, Suspense } from 'react';
+// screen's bundle; the chat needs the service, so they are not fetched ahead.
+import { onDemand } from '../../config/lazy_screens';
 
-const ChatScreen = lazy(() => import('./chat_screen').then((m) => ({ default: m.ChatScreen })));
-const ChatHistoryScreen = lazy(() => import('./chat_history_screen').then((m) => ({ default: m.ChatHistoryScreen })));
-
-function Loading() {
-  return createElement(
-    'div',
-    { style: { height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#0A0A0A' } },
-    createElement('div', { className: 'progress-spinner', role: 'progressbar', 'aria-label': 'Loading' }),
-  );
-}
-
-export function LazyChatScreen({ conversationId }: { conversationId: string | null }) {
-  return createElement(Suspense, { fallback: createElement(Loading) }, createElement(ChatScreen, { conversationId }));
-}
-
-export function LazyChatHistoryScreen() {
-  return createElement(Suspense, { fallback: createElement(Loading) }, createElement(ChatHistoryScreen));
-}
+export const LazyChatScreen = onDemand(() => import('./chat_screen').then((m) => m.ChatScreen), { prefetch: false });
+export const LazyChatHistoryScreen = onDemand(() => import('./chat_history_screen').then((m) => m.ChatHistoryScreen), { prefetch: false });
