@@ -15,6 +15,7 @@ const benches: [string, () => Promise<BenchModule>][] = [
   ['browser start-up', () => import('./browser_startup.bench')],
   ['workout screen in the browser', () => import('./workout_screen.bench')],
   ['share composer in the browser', () => import('./share_composer.bench')],
+  ['local service', () => import('./service_api.bench')],
 ];
 
 let failed = 0;

@@ -47,6 +47,12 @@ export function createApp(ctx: ServiceContext): Hono {
   const app = new Hono();
   if (ctx.config.testControls) app.use('*', testControlsMiddleware(ctx));
   app.get('/__health', (c) => c.json({ ok: true }));
+  // Answers of the API are one user's data: never kept by a cache, never sniffed into another type.
+  app.use('/api/*', async (c, next) => {
+    await next();
+    c.header('Cache-Control', 'no-store');
+    c.header('X-Content-Type-Options', 'nosniff');
+  });
   if (ctx.config.testControls) mountTestControls(app, ctx);
   mountAuth(app, ctx);
 

@@ -17,6 +17,22 @@ export class ApiFailure extends Error {
 }
 
 export const badRequest = (details: string) => new ApiFailure(400, 'Bad request', details);
+
+// Sane bounds for one workout or routine, so one caller's tree cannot grow
+// without limit (and each later read of it stays cheap).
+export const MAX_EXERCISES = 100;
+export const MAX_SETS_PER_EXERCISE = 200;
+
+export function checkCount(list: unknown[], max: number, what: string): void {
+  if (list.length > max) throw badRequest(`${what}: at most ${max} allowed`);
+}
+
+/** Appends to the list under `key`, making it on first use (linear, unlike copying it each time). */
+export function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
 export const notFound = (what: string) => new ApiFailure(404, 'Not found', `${what} not found`);
 
 type Kind = 'text' | 'int' | 'real' | 'bool' | 'intList' | 'textList';
@@ -27,6 +43,8 @@ export interface FieldSpec {
   required?: boolean;
   oneOf?: readonly string[];
   maxLength?: number;
+  /** Least value of a number (reps, weights, durations and distances are never negative). */
+  min?: number;
 }
 
 export type Spec = Record<string, FieldSpec>;
@@ -40,9 +58,9 @@ function typeOk(f: FieldSpec, v: unknown): boolean {
     case 'text':
       return typeof v === 'string' && v.length <= (f.maxLength ?? MAX_TEXT) && (!f.oneOf || f.oneOf.includes(v));
     case 'int':
-      return typeof v === 'number' && Number.isSafeInteger(v);
+      return typeof v === 'number' && Number.isSafeInteger(v) && (f.min === undefined || v >= f.min);
     case 'real':
-      return typeof v === 'number' && Number.isFinite(v);
+      return typeof v === 'number' && Number.isFinite(v) && (f.min === undefined || v >= f.min);
     case 'bool':
       return typeof v === 'boolean';
     case 'intList':
@@ -73,7 +91,7 @@ export function mergeFields(spec: Spec, base: Doc, body: Doc, what: string): Doc
       continue;
     }
     if (!typeOk(f, v)) {
-      const allowed = f.oneOf ? ` (one of ${f.oneOf.join(', ')})` : '';
+      const allowed = f.oneOf ? ` (one of ${f.oneOf.join(', ')})` : f.min !== undefined ? ` of at least ${f.min}` : '';
       throw badRequest(`${what}: ${key} must be ${KIND_TEXT[f.kind]}${allowed}`);
     }
     out[key] = Array.isArray(v) ? [...v] : v;

@@ -47,11 +47,22 @@ function readSplits(v: unknown, key: string): Doc[] {
   });
 }
 
+/** In one loop: spreading 100,000+ values into Math.min overflows the stack. */
 function boundsOf(points: Doc[]): Doc {
   if (points.length === 0) return { minLat: 0, maxLat: 0, minLng: 0, maxLng: 0 };
-  const lats = points.map((p) => p.lat as number);
-  const lngs = points.map((p) => p.lng as number);
-  return { minLat: Math.min(...lats), maxLat: Math.max(...lats), minLng: Math.min(...lngs), maxLng: Math.max(...lngs) };
+  let minLat = Infinity;
+  let maxLat = -Infinity;
+  let minLng = Infinity;
+  let maxLng = -Infinity;
+  for (const p of points) {
+    const lat = p.lat as number;
+    const lng = p.lng as number;
+    if (lat < minLat) minLat = lat;
+    if (lat > maxLat) maxLat = lat;
+    if (lng < minLng) minLng = lng;
+    if (lng > maxLng) maxLng = lng;
+  }
+  return { minLat, maxLat, minLng, maxLng };
 }
 
 /** A route as posted, checked key by key and kept in the reader's own form. */
@@ -84,9 +95,13 @@ export function readTrack(body: Doc): Doc {
 /** Every route of a user by its set's id, in the client's JSON form. */
 export function gpsTracksBySet(ctx: ServiceContext, userId: string, setIds?: string[]): Map<string, Doc> {
   type TrackRow = { id: string; set_id: string; data: string };
-  const rows: TrackRow[] = setIds
-    ? setIds.flatMap((id) => ctx.db.prepare('SELECT id, set_id, data FROM api_gps_tracks WHERE user_id = ? AND set_id = ?').all(userId, id) as TrackRow[])
-    : (ctx.db.prepare('SELECT id, set_id, data FROM api_gps_tracks WHERE user_id = ?').all(userId) as TrackRow[]);
+  let rows: TrackRow[];
+  if (setIds) {
+    const one = ctx.db.prepare('SELECT id, set_id, data FROM api_gps_tracks WHERE user_id = ? AND set_id = ?');
+    rows = setIds.flatMap((id) => one.all(userId, id) as TrackRow[]);
+  } else {
+    rows = ctx.db.prepare('SELECT id, set_id, data FROM api_gps_tracks WHERE user_id = ?').all(userId) as TrackRow[];
+  }
   return new Map(rows.map((r) => [r.set_id, { id: r.id, workoutExerciseSetId: r.set_id, ...parseDoc(r.data) }]));
 }
 

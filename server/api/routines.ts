@@ -1,7 +1,22 @@
 import crypto from 'node:crypto';
 import type { Hono } from 'hono';
 import type { ServiceContext } from '../app';
-import { badRequest, isId, jsonBody, mergeFields, notFound, parseDoc, pathId, withAllKeys, type Doc, type Spec } from './fields';
+import {
+  badRequest,
+  checkCount,
+  isId,
+  jsonBody,
+  mergeFields,
+  notFound,
+  parseDoc,
+  pathId,
+  pushTo,
+  withAllKeys,
+  MAX_EXERCISES,
+  MAX_SETS_PER_EXERCISE,
+  type Doc,
+  type Spec,
+} from './fields';
 import { listAnswer } from './changes';
 import { skeletonLookup } from './exercise_skeletons';
 import type { ApiRoute } from './http';
@@ -19,7 +34,7 @@ export const ROUTINE_EXERCISE_SPEC: Spec = {
   targetSets: { kind: 'text', maxLength: 100 },
   targetReps: { kind: 'text', maxLength: 100 },
   targetWeightNotes: { kind: 'text' },
-  restPeriodSeconds: { kind: 'int' },
+  restPeriodSeconds: { kind: 'int', min: 0 },
   notes: { kind: 'text' },
   autoIncrementEnabled: { kind: 'bool', required: true },
   autoIncrementWeightLbs: { kind: 'real' },
@@ -31,12 +46,12 @@ export const ROUTINE_EXERCISE_SPEC: Spec = {
 };
 
 export const ROUTINE_SET_SPEC: Spec = {
-  targetWeightLbs: { kind: 'real' },
-  targetWeightKg: { kind: 'real' },
-  targetReps: { kind: 'int' },
-  targetDurationSeconds: { kind: 'int' },
-  targetDistanceMiles: { kind: 'real' },
-  targetDistanceKm: { kind: 'real' },
+  targetWeightLbs: { kind: 'real', min: 0 },
+  targetWeightKg: { kind: 'real', min: 0 },
+  targetReps: { kind: 'int', min: 0 },
+  targetDurationSeconds: { kind: 'int', min: 0 },
+  targetDistanceMiles: { kind: 'real', min: 0 },
+  targetDistanceKm: { kind: 'real', min: 0 },
 };
 
 const isObj = (v: unknown): v is Doc => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -73,6 +88,10 @@ export class RoutineStore {
     return r?.routine_id;
   }
 
+  exerciseCount(routineId: string): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM api_routine_exercises WHERE user_id = ? AND routine_id = ?').get(this.userId, routineId) as { n: number }).n;
+  }
+
   deleteExercise(id: string): void {
     this.db.prepare('DELETE FROM api_routine_sets WHERE user_id = ? AND exercise_id = ?').run(this.userId, id);
     this.db.prepare('DELETE FROM api_routine_exercises WHERE user_id = ? AND id = ?').run(this.userId, id);
@@ -104,6 +123,7 @@ export class RoutineStore {
       .run(this.userId, id, routineId, position, JSON.stringify(withAllKeys(ROUTINE_EXERCISE_SPEC, data)));
     const sets = map.routineExerciseSets ?? [];
     if (!Array.isArray(sets)) throw badRequest('routineExerciseSets must be an array');
+    checkCount(sets, MAX_SETS_PER_EXERCISE, 'routineExerciseSets');
     const seen = new Set<string>();
     sets.forEach((s: unknown, i: number) => {
       if (!isObj(s)) throw badRequest('routineExerciseSets: each set must be an object');
@@ -123,6 +143,7 @@ export class RoutineStore {
   replaceExercises(routineId: string, list: unknown): void {
     if (list === null) list = [];
     if (!Array.isArray(list)) throw badRequest('routineExercises must be an array');
+    checkCount(list, MAX_EXERCISES, 'routineExercises');
     this.deleteExercisesOf(routineId);
     const seen = new Set<string>();
     list.forEach((el, i) => {
@@ -168,9 +189,9 @@ export class RoutineStore {
     ) as { id: string; exercise_id: string; position: number; data: string }[];
     const skeleton = skeletonLookup(this.ctx, this.userId);
     const setsBy = new Map<string, typeof setRows>();
-    for (const s of setRows) setsBy.set(s.exercise_id, [...(setsBy.get(s.exercise_id) ?? []), s]);
+    for (const s of setRows) pushTo(setsBy, s.exercise_id, s);
     const exBy = new Map<string, typeof exRows>();
-    for (const e of exRows) exBy.set(e.routine_id, [...(exBy.get(e.routine_id) ?? []), e]);
+    for (const e of exRows) pushTo(exBy, e.routine_id, e);
 
     const list = rows.map((r) => {
       const data = withAllKeys(ROUTINE_SPEC, parseDoc(r.data));
@@ -287,6 +308,7 @@ export function mountRoutines(app: Hono, ctx: ServiceContext, route: ApiRoute): 
       const s = store(userId);
       const exerciseId = tx(() => {
         if (!s.routine(routineId)) throw notFound('Routine');
+        if (s.exerciseCount(routineId) >= MAX_EXERCISES) throw badRequest(`routineExercises: at most ${MAX_EXERCISES} allowed`);
         const position = typeof body.order === 'number' && Number.isSafeInteger(body.order) ? body.order : 0;
         return s.addExercise(routineId, body, position, false);
       });

@@ -1,7 +1,23 @@
 import crypto from 'node:crypto';
 import type { Hono } from 'hono';
 import type { ServiceContext } from '../app';
-import { badRequest, isId, jsonBody, mergeFields, notFound, parseDoc, pathId, withAllKeys, ApiFailure, type Doc, type Spec } from './fields';
+import {
+  badRequest,
+  checkCount,
+  isId,
+  jsonBody,
+  mergeFields,
+  notFound,
+  parseDoc,
+  pathId,
+  pushTo,
+  withAllKeys,
+  ApiFailure,
+  MAX_EXERCISES,
+  MAX_SETS_PER_EXERCISE,
+  type Doc,
+  type Spec,
+} from './fields';
 import { listAnswer } from './changes';
 import { skeletonLookup } from './exercise_skeletons';
 import { gpsTracksBySet, readTrack, saveTrackForSet } from './gps_tracks';
@@ -12,13 +28,13 @@ export const WORKOUT_SPEC: Spec = {
   status: { kind: 'text', required: true, oneOf: ['active', 'completed', 'cancelled'] },
   startedAt: { kind: 'text', maxLength: 64 },
   completedAt: { kind: 'text', maxLength: 64 },
-  durationSeconds: { kind: 'int' },
+  durationSeconds: { kind: 'int', min: 0 },
   totalVolume: { kind: 'real' },
   totalVolumeKg: { kind: 'real' },
   totalSets: { kind: 'int' },
   notes: { kind: 'text' },
-  bodyweightLbs: { kind: 'real' },
-  bodyweightKg: { kind: 'real' },
+  bodyweightLbs: { kind: 'real', min: 0 },
+  bodyweightKg: { kind: 'real', min: 0 },
   routineId: { kind: 'text', maxLength: 64 },
   heartRateSamples: { kind: 'intList' },
 };
@@ -26,18 +42,18 @@ export const WORKOUT_SPEC: Spec = {
 export const EXERCISE_SPEC: Spec = {
   exerciseSkeletonId: { kind: 'text', required: true, maxLength: 64 },
   order: { kind: 'int', required: true },
-  restTimerSeconds: { kind: 'int' },
+  restTimerSeconds: { kind: 'int', min: 0 },
   notes: { kind: 'text' },
   useGps: { kind: 'bool', required: true },
 };
 
 export const SET_SPEC: Spec = {
-  weightLbs: { kind: 'real' },
-  weightKg: { kind: 'real' },
-  reps: { kind: 'int' },
-  durationSeconds: { kind: 'int' },
-  distanceMiles: { kind: 'real' },
-  distanceKm: { kind: 'real' },
+  weightLbs: { kind: 'real', min: 0 },
+  weightKg: { kind: 'real', min: 0 },
+  reps: { kind: 'int', min: 0 },
+  durationSeconds: { kind: 'int', min: 0 },
+  distanceMiles: { kind: 'real', min: 0 },
+  distanceKm: { kind: 'real', min: 0 },
   completed: { kind: 'bool', required: true },
   completedAt: { kind: 'text', maxLength: 64 },
   avgHeartRate: { kind: 'int' },
@@ -58,6 +74,31 @@ interface ExerciseRow extends Row {
 interface SetRow extends Row {
   exercise_id: string;
   position: number;
+}
+
+const SET_KEYS = Object.keys(SET_SPEC);
+// The reader takes these only as integers when present, so a null one is left out.
+const OMIT_WHEN_NULL = new Set(['avgHeartRate', 'maxHeartRate', 'minHeartRate']);
+
+function setJsonOf(r: SetRow, tracks: Map<string, Doc>): Doc {
+  const data = parseDoc(r.data);
+  const out: Doc = { id: r.id, workoutExerciseId: r.exercise_id };
+  for (const k of SET_KEYS) {
+    const v = data[k] ?? null;
+    if (v !== null || !OMIT_WHEN_NULL.has(k)) out[k] = v;
+  }
+  const track = tracks.get(r.id);
+  if (track) out.gpsTrack = track;
+  return out;
+}
+
+function exerciseJsonOf(e: ExerciseRow, sets: SetRow[], tracks: Map<string, Doc>, skeleton: (id: string) => unknown): Doc {
+  const data = withAllKeys(EXERCISE_SPEC, parseDoc(e.data));
+  const out: Doc = { id: e.id, workoutId: e.workout_id, ...data };
+  const sk = skeleton(data.exerciseSkeletonId as string);
+  if (sk) out.exerciseSkeleton = sk;
+  out.sets = [...sets].sort((a, b) => a.position - b.position).map((r) => setJsonOf(r, tracks));
+  return out;
 }
 
 /** Reads and writes of one user's workout tree; every statement is keyed by that user. */
@@ -206,26 +247,11 @@ export class WorkoutStore {
     const skeleton = skeletonLookup(this.ctx, u);
 
     const setsByExercise = new Map<string, SetRow[]>();
-    for (const r of setRows) setsByExercise.set(r.exercise_id, [...(setsByExercise.get(r.exercise_id) ?? []), r]);
+    for (const r of setRows) pushTo(setsByExercise, r.exercise_id, r);
     const exByWorkout = new Map<string, ExerciseRow[]>();
-    for (const e of exRows) exByWorkout.set(e.workout_id, [...(exByWorkout.get(e.workout_id) ?? []), e]);
+    for (const e of exRows) pushTo(exByWorkout, e.workout_id, e);
 
-    const setJson = (r: SetRow): Doc => {
-      const out: Doc = { id: r.id, workoutExerciseId: r.exercise_id, ...withAllKeys(SET_SPEC, parseDoc(r.data)) };
-      // The reader takes these three only as integers when present.
-      for (const k of ['avgHeartRate', 'maxHeartRate', 'minHeartRate']) if (out[k] === null) delete out[k];
-      const track = tracks.get(r.id);
-      if (track) out.gpsTrack = track;
-      return out;
-    };
-    const exerciseJson = (e: ExerciseRow): Doc => {
-      const data = withAllKeys(EXERCISE_SPEC, parseDoc(e.data));
-      const out: Doc = { id: e.id, workoutId: e.workout_id, ...data };
-      const sk = skeleton(data.exerciseSkeletonId as string);
-      if (sk) out.exerciseSkeleton = sk;
-      out.sets = (setsByExercise.get(e.id) ?? []).sort((a, b) => a.position - b.position).map(setJson);
-      return out;
-    };
+    const exerciseJson = (e: ExerciseRow): Doc => exerciseJsonOf(e, setsByExercise.get(e.id) ?? [], tracks, skeleton);
     const list = rows.map((w) => ({
       created: w.created_at,
       json: {
@@ -246,18 +272,23 @@ export class WorkoutStore {
     return this.workoutsJson(id)[0];
   }
 
+  /** One exercise with its sets, read on its own (not through its whole workout). */
   exerciseJson(exerciseId: string): Doc | undefined {
-    const ex = this.exercise(exerciseId);
-    if (!ex) return undefined;
-    const w = this.workoutJson(ex._workoutId);
-    return (w?.workoutExercises as Doc[] | undefined)?.find((e) => e.id === exerciseId);
+    const u = this.userId;
+    const e = this.db.prepare('SELECT id, workout_id, position, data FROM api_workout_exercises WHERE user_id = ? AND id = ?').get(u, exerciseId) as
+      | ExerciseRow
+      | undefined;
+    if (!e) return undefined;
+    const sets = this.db.prepare('SELECT id, exercise_id, position, data FROM api_workout_sets WHERE user_id = ? AND exercise_id = ?').all(u, exerciseId) as SetRow[];
+    return exerciseJsonOf(e, sets, gpsTracksBySet(this.ctx, u, sets.map((r) => r.id)), skeletonLookup(this.ctx, u));
   }
 
+  /** One set as its exercise lists it, from its own row and route only. */
   setJson(setId: string): Doc | undefined {
-    const s = this.set(setId);
-    if (!s) return undefined;
-    const ex = this.exerciseJson(s._exerciseId);
-    return (ex?.sets as Doc[] | undefined)?.find((x) => x.id === setId);
+    const r = this.db.prepare('SELECT id, exercise_id, position, data FROM api_workout_sets WHERE user_id = ? AND id = ?').get(this.userId, setId) as
+      | SetRow
+      | undefined;
+    return r ? setJsonOf(r, gpsTracksBySet(this.ctx, this.userId, [setId])) : undefined;
   }
 
   // ---- nested writes ------------------------------------------------------
@@ -271,6 +302,7 @@ export class WorkoutStore {
   replaceExercises(workoutId: string, list: unknown, merge = false): void {
     if (list === null) list = [];
     if (!Array.isArray(list)) throw badRequest('workoutExercises must be an array');
+    checkCount(list, MAX_EXERCISES, 'workoutExercises');
     const keep = new Set<string>();
     list.forEach((el, i) => {
       if (!isObj(el) || !isId(el.id)) throw badRequest('workoutExercises: each exercise needs a valid id');
@@ -283,13 +315,18 @@ export class WorkoutStore {
       this.saveExercise(el.id, workoutId, position, data);
       if (Object.hasOwn(el, 'sets')) this.replaceSets(el.id, el.sets, merge);
     });
-    if (merge) return;
+    if (merge) {
+      // Added to what is stored, the whole must still fit.
+      checkCount(this.exerciseIds(workoutId), MAX_EXERCISES, 'workoutExercises');
+      return;
+    }
     for (const id of this.exerciseIds(workoutId)) if (!keep.has(id)) this.deleteExercise(id);
   }
 
   replaceSets(exerciseId: string, list: unknown, merge = false): void {
     if (list === null) list = [];
     if (!Array.isArray(list)) throw badRequest('sets must be an array');
+    checkCount(list, MAX_SETS_PER_EXERCISE, 'sets');
     const keep = new Set<string>();
     list.forEach((el, i) => {
       if (!isObj(el) || !isId(el.id)) throw badRequest('sets: each set needs a valid id');
@@ -304,12 +341,16 @@ export class WorkoutStore {
       this.saveSet(el.id, exerciseId, position, data);
       if (track) saveTrackForSet(this.ctx, this.userId, el.id, track);
     });
-    if (merge) return;
+    if (merge) {
+      checkCount(this.setIds(exerciseId), MAX_SETS_PER_EXERCISE, 'sets');
+      return;
+    }
     for (const id of this.setIds(exerciseId)) if (!keep.has(id)) this.deleteSet(id);
   }
 
   reorderExercises(workoutId: string, ids: unknown): void {
     if (!Array.isArray(ids) || !ids.every(isId)) throw badRequest('exerciseOrder must be an array of exercise ids');
+    checkCount(ids, MAX_EXERCISES, 'exerciseOrder');
     ids.forEach((id, i) => {
       const ex = this.exercise(id);
       if (!ex || ex._workoutId !== workoutId) return;
@@ -417,9 +458,11 @@ export function mountWorkouts(app: Hono, ctx: ServiceContext, route: ApiRoute): 
       const id = crypto.randomUUID();
       tx(() => {
         if (!s.workout(workoutId)) throw notFound('Workout');
+        if (s.exerciseIds(workoutId).length >= MAX_EXERCISES) throw badRequest(`workoutExercises: at most ${MAX_EXERCISES} allowed`);
         const data = mergeFields(EXERCISE_SPEC, { useGps: true }, body, 'Workout exercise');
         s.saveExercise(id, workoutId, s.nextExercisePosition(workoutId), data);
         if (Array.isArray(body.sets)) {
+          checkCount(body.sets, MAX_SETS_PER_EXERCISE, 'sets');
           body.sets.forEach((el: unknown, i: number) => {
             if (!isObj(el)) throw badRequest('sets: each set must be an object');
             s.saveSet(crypto.randomUUID(), id, i, mergeFields(SET_SPEC, { completed: false }, el, 'Set'));
@@ -474,6 +517,7 @@ export function mountWorkouts(app: Hono, ctx: ServiceContext, route: ApiRoute): 
       const id = crypto.randomUUID();
       tx(() => {
         if (!s.exercise(exerciseId)) throw notFound('Workout exercise');
+        if (s.setIds(exerciseId).length >= MAX_SETS_PER_EXERCISE) throw badRequest(`sets: at most ${MAX_SETS_PER_EXERCISE} allowed`);
         s.saveSet(id, exerciseId, s.nextSetPosition(exerciseId), mergeFields(SET_SPEC, { completed: false }, body, 'Set'));
       });
       return c.json({ data: s.setJson(id) }, 201);

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authedFetch, createConfirmedUser, startTestService, type SeededUser, type TestService } from '../testing';
+import { WorkoutStore } from './workouts';
+
+let svc: TestService;
+let u: SeededUser;
+
+beforeAll(async () => {
+  svc = await startTestService();
+  u = await createConfirmedUser(svc.url);
+});
+afterAll(() => svc.stop());
+
+const uuid = () => crypto.randomUUID();
+async function call(user: SeededUser, method: string, path: string, body?: unknown) {
+  const r = await authedFetch(svc.url, user.accessToken, method, path, body);
+  const text = await r.text();
+  return { status: r.status, body: text ? JSON.parse(text) : null, headers: r.headers };
+}
+
+const sets = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `s${i}-${uuid()}`, completed: false, reps: i }));
+const exercise = (setCount: number) => ({ id: uuid(), exerciseSkeletonId: 'bench-press', order: 0, useGps: false, sets: sets(setCount) });
+const workout = (exercises: unknown[]) => ({ name: 'Big', status: 'completed', workoutExercises: exercises });
+
+describe('tree sizes', () => {
+  it('refuses more than 200 sets per exercise and 100 exercises per workout or routine', async () => {
+    const cases: [string, string, string, unknown, number][] = [
+      ['30,000 sets in one exercise', 'PUT', `/api/workouts/${uuid()}`, workout([exercise(30_000)]), 400],
+      ['201 sets', 'PUT', `/api/workouts/${uuid()}`, workout([exercise(201)]), 400],
+      ['200 sets', 'PUT', `/api/workouts/${uuid()}`, workout([exercise(200)]), 201],
+      ['101 exercises', 'PUT', `/api/workouts/${uuid()}`, workout(Array.from({ length: 101 }, () => exercise(0))), 400],
+      ['100 exercises', 'PUT', `/api/workouts/${uuid()}`, workout(Array.from({ length: 100 }, () => exercise(1))), 201],
+      [
+        'routine set plan of 201',
+        'PUT',
+        `/api/routines/${uuid()}`,
+        { name: 'R', routineExercises: [{ exerciseSkeletonId: 'bench-press', order: 0, routineExerciseSets: Array.from({ length: 201 }, () => ({})) }] },
+        400,
+      ],
+      ['routine of 101 exercises', 'PUT', `/api/routines/${uuid()}`, { name: 'R', routineExercises: Array.from({ length: 101 }, (_, i) => ({ exerciseSkeletonId: 'bench-press', order: i })) }, 400],
+    ];
+    for (const [name, method, path, body, status] of cases) {
+      const r = await call(u, method, path, body);
+      expect(r.status, name).toBe(status);
+      if (status === 400) expect(r.body.details, name).toMatch(/at most/);
+    }
+  });
+
+  it('refuses a set or an exercise added past the bound', async () => {
+    const w = uuid();
+    const ex = exercise(200);
+    expect((await call(u, 'PUT', `/api/workouts/${w}`, workout([ex, ...Array.from({ length: 99 }, () => exercise(0))]))).status).toBe(201);
+    expect((await call(u, 'POST', `/api/workouts/exercises/${ex.id}/sets`, { completed: false })).status).toBe(400);
+    expect((await call(u, 'POST', `/api/workouts/${w}/exercises`, { exerciseSkeletonId: 'bench-press', order: 100, useGps: false })).status).toBe(400);
+  });
+
+  it('answers a 40,000-set history whole, each exercise with its own sets in order', async () => {
+    const user = await createConfirmedUser(svc.url);
+    const store = new WorkoutStore(svc.ctx, user.userId);
+    svc.ctx.db.transaction(() => {
+      for (let w = 0; w < 200; w++) {
+        const wid = `w${w}`;
+        store.saveWorkout(wid, { name: `W${w}`, status: 'completed', startedAt: new Date(Date.UTC(2024, 0, 1) + w * 86_400_000).toISOString() });
+        for (let e = 0; e < 10; e++) {
+          store.saveExercise(`w${w}e${e}`, wid, e, { exerciseSkeletonId: 'bench-press', order: e, useGps: false });
+          for (let s = 19; s >= 0; s--) store.saveSet(`w${w}e${e}s${s}`, `w${w}e${e}`, s, { completed: true, reps: s });
+        }
+      }
+    })();
+    const r = await call(user, 'GET', '/api/workouts');
+    expect(r.status).toBe(200);
+    const list = r.body.data as { id: string; workoutExercises: { id: string; sets: { id: string; reps: number }[] }[] }[];
+    expect(list).toHaveLength(200);
+    expect(list.reduce((n, w) => n + w.workoutExercises.reduce((m, e) => m + e.sets.length, 0), 0)).toBe(40_000);
+    expect(list[0].id).toBe('w199');
+    const ex = list[0].workoutExercises[3];
+    expect(ex.id).toBe('w199e3');
+    expect(ex.sets.map((s) => s.reps)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+  });
+});
+
+describe('values', () => {
+  it('refuses negative reps, weights, durations and distances; zero passes', async () => {
+    const w = uuid();
+    const ex = exercise(1);
+    expect((await call(u, 'PUT', `/api/workouts/${w}`, workout([ex]))).status).toBe(201);
+    const setPath = `/api/workouts/exercises/${ex.id}/sets/${ex.sets[0].id}`;
+    for (const key of ['reps', 'weightLbs', 'weightKg', 'durationSeconds', 'distanceMiles', 'distanceKm']) {
+      const bad = await call(u, 'PUT', setPath, { [key]: -1 });
+      expect(bad.status, key).toBe(400);
+      expect(bad.body.details, key).toContain('at least 0');
+      expect((await call(u, 'PUT', setPath, { [key]: 0 })).status, key).toBe(200);
+    }
+    expect((await call(u, 'PUT', `/api/workouts/${w}`, { durationSeconds: -5 })).status).toBe(400);
+    expect((await call(u, 'PUT', `/api/workouts/${w}`, { bodyweightKg: -70 })).status).toBe(400);
+    const r = uuid();
+    const plan = (p: Record<string, number>) => ({ name: 'R', routineExercises: [{ exerciseSkeletonId: 'bench-press', order: 0, routineExerciseSets: [p] }] });
+    expect((await call(u, 'PUT', `/api/routines/${r}`, plan({ targetReps: -3 }))).status).toBe(400);
+    expect((await call(u, 'PUT', `/api/routines/${r}`, plan({ targetWeightKg: -0.5 }))).status).toBe(400);
+    expect((await call(u, 'PUT', `/api/routines/${r}`, plan({ targetReps: 0, targetDistanceKm: 0 }))).status).toBe(201);
+  });
+
+  it('answers a set write with the set as its exercise lists it', async () => {
+    const w = uuid();
+    const ex = exercise(3);
+    await call(u, 'PUT', `/api/workouts/${w}`, workout([ex]));
+    const put = await call(u, 'PUT', `/api/workouts/exercises/${ex.id}/sets/${ex.sets[1].id}`, { reps: 12, completed: true });
+    const listed = (await call(u, 'GET', `/api/workouts/${w}`)).body.data.workoutExercises[0].sets[1];
+    expect(put.body.data).toEqual(listed);
+    expect(put.body.data).toMatchObject({ id: ex.sets[1].id, workoutExerciseId: ex.id, reps: 12, completed: true });
+    const added = await call(u, 'POST', `/api/workouts/exercises/${ex.id}/sets`, { reps: 5 });
+    expect(added.status).toBe(201);
+    expect(added.body.data).toMatchObject({ workoutExerciseId: ex.id, reps: 5, completed: false });
+  });
+});
+
+describe('routes', () => {
+  it('a route of 130,000 points without bounds gets them computed', async () => {
+    const rawPoints = Array.from({ length: 130_000 }, (_, i) => ({ lat: 52 + (i % 1000) / 10_000, lng: 4 - (i % 700) / 10_000, timestamp: '2025-03-07T09:00:00.000Z' }));
+    const r = await call(u, 'POST', '/api/gps-tracks', {
+      workoutExerciseSetId: uuid(),
+      rawPoints,
+      distanceMeters: 5000,
+      durationSeconds: 1800,
+      avgPaceSecsPerKm: 360,
+      avgPaceSecsPerMile: 580,
+    });
+    expect(r.status).toBe(201);
+    expect(r.body.data.boundingBox).toEqual({ minLat: 52, maxLat: 52.0999, minLng: 4 - 0.0699, maxLng: 4 });
+  });
+});
+
+describe('answer headers', () => {
+  it('every /api answer is no-store and nosniff, errors included', async () => {
+    const answers = [
+      await call(u, 'GET', '/api/workouts'),
+      await call(u, 'GET', `/api/workouts/${uuid()}`),
+      await call(u, 'GET', '/api/app-version'),
+      await call(u, 'GET', '/api/nothing-here'),
+      { headers: (await fetch(`${svc.url}/api/workouts`)).headers },
+    ];
+    for (const a of answers) {
+      expect(a.headers.get('cache-control')).toBe('no-store');
+      expect(a.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+});
