@@ -57,13 +57,14 @@ describe('tree sizes', () => {
   it('answers a 40,000-set history whole, each exercise with its own sets in order', async () => {
     const user = await createConfirmedUser(svc.url);
     const store = new WorkoutStore(svc.ctx, user.userId);
+    const insertSet = svc.ctx.db.prepare('INSERT INTO api_workout_sets (user_id, id, exercise_id, position, data) VALUES (?, ?, ?, ?, ?)');
     svc.ctx.db.transaction(() => {
       for (let w = 0; w < 200; w++) {
         const wid = `w${w}`;
         store.saveWorkout(wid, { name: `W${w}`, status: 'completed', startedAt: new Date(Date.UTC(2024, 0, 1) + w * 86_400_000).toISOString() });
         for (let e = 0; e < 10; e++) {
           store.saveExercise(`w${w}e${e}`, wid, e, { exerciseSkeletonId: 'bench-press', order: e, useGps: false });
-          for (let s = 19; s >= 0; s--) store.saveSet(`w${w}e${e}s${s}`, `w${w}e${e}`, s, { completed: true, reps: s });
+          for (let s = 19; s >= 0; s--) insertSet.run(user.userId, `w${w}e${e}s${s}`, `w${w}e${e}`, s, JSON.stringify({ completed: true, reps: s }));
         }
       }
     })();
