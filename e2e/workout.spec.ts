@@ -114,8 +114,11 @@ test.describe('logging a workout', () => {
   test('offline for the whole workout, then online: the service gets every set', async ({ page, context }) => {
     const user = await signedIn(page);
     const definitions = page.waitForResponse((r) => r.url().includes('/api/exercise-skeletons') && r.ok());
+    // The workout screen's code arrives in the background after the first screen.
+    const screenCode = page.waitForResponse((r) => /\/assets\/active_workout_screen-[^/]+\.js$/.test(r.url()));
     await page.goto('/');
     await definitions;
+    await screenCode;
     await expect(page.getByTestId('start-empty-workout')).toBeVisible();
 
     await context.setOffline(true);

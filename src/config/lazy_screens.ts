@@ -70,8 +70,8 @@ export function prefetchOnDemandScreens(): void {
     if (!navigator.onLine) return;
     for (const load of loaders) load().catch(() => {});
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
-  else setTimeout(run, 2000);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1500 });
+  else setTimeout(run, 500);
 }
 
 export const LazyActiveWorkoutScreen = onDemand(() => import('../screens/workout/active_workout_screen').then((m) => m.ActiveWorkoutScreen));
