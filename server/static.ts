@@ -41,7 +41,12 @@ export const CONTENT_SECURITY_POLICY = [
 export function mountStatic(app: Hono, dir: string): void {
   const root = path.resolve(dir);
   app.get('*', (c) => {
-    const urlPath = decodeURIComponent(new URL(c.req.url).pathname);
+    let urlPath: string;
+    try {
+      urlPath = decodeURIComponent(new URL(c.req.url).pathname);
+    } catch {
+      return c.text('Bad request: malformed path', 400);
+    }
     if (urlPath.startsWith('/api/') || urlPath.startsWith('/auth/') || urlPath.startsWith('/__test/')) {
       return c.json({ error: 'Not found', details: urlPath }, 404);
     }

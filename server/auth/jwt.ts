@@ -56,13 +56,10 @@ export function verifyJwt(token: string, secret: Buffer, audience = 'authenticat
   }
   // Only HS256: a token naming another algorithm (or "none") is refused outright.
   if (!header || typeof header !== 'object' || (header as { alg?: unknown }).alg !== 'HS256') return null;
-  const expected = crypto.createHmac('sha256', secret).update(`${head}.${body}`).digest();
-  let given: Buffer;
-  try {
-    given = Buffer.from(sig, 'base64url');
-  } catch {
-    return null;
-  }
+  // Compared as text: decoding would accept padding and stray low bits, so
+  // one signature would have many spellings.
+  const expected = Buffer.from(crypto.createHmac('sha256', secret).update(`${head}.${body}`).digest('base64url'));
+  const given = Buffer.from(sig);
   if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
   if (!claims || typeof claims !== 'object') return null;
   if (typeof claims.sub !== 'string' || typeof claims.exp !== 'number') return null;

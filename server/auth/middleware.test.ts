@@ -29,6 +29,11 @@ describe('requireUser', () => {
     const base = { sub: 'u1', aud: 'authenticated', iat: now, exp: now + 600 };
     const forgedSecret = Buffer.from('f'.repeat(96), 'hex');
     const [h, b] = signJwt(base, svc.ctx.jwtSecret).split('.');
+    const good = signJwt(base, svc.ctx.jwtSecret);
+    // The last of 43 characters carries two unused bits: another letter, same bytes.
+    const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const strayBits = (ch: string) => B64[B64.indexOf(ch) ^ 1];
+    expect(Buffer.from(`${good.split('.')[2].slice(0, -1)}${strayBits(good.at(-1)!)}`, 'base64url')).toEqual(Buffer.from(good.split('.')[2], 'base64url'));
     const noneAlg = `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${b}.`;
     const cases: [string, string | undefined][] = [
       ['missing', undefined],
@@ -39,6 +44,9 @@ describe('requireUser', () => {
       ['alg none', `Bearer ${noneAlg}`],
       ['tampered body', `Bearer ${h}.${Buffer.from(JSON.stringify({ ...base, sub: 'u2' })).toString('base64url')}.${signJwt(base, svc.ctx.jwtSecret).split('.')[2]}`],
       ['wrong audience', `Bearer ${signJwt({ ...base, aud: 'anon' }, svc.ctx.jwtSecret)}`],
+      ['padded signature', `Bearer ${good}=`],
+      ['doubly padded signature', `Bearer ${good}==`],
+      ['stray low bits in the signature', `Bearer ${good.slice(0, -1)}${strayBits(good.at(-1)!)}`],
     ];
     for (const [name, header] of cases) {
       const r = await call(header);
