@@ -213,8 +213,10 @@ describe('an answer on the way', () => {
     await script({ pieces: ['Mine ', 'only.'], holdAt: 1 });
     await ask('My question');
     await until(() => expect(provider.streamingContent).toBe('Mine '));
+    expect(provider.isAnsweringOpenConversation).toBe(true);
     await provider.loadConversation(other);
     expect(provider.streamingContent).toBe('');
+    expect(provider.isAnsweringOpenConversation).toBe(false);
     await release();
     await answered();
     expect(shown()).toEqual([

@@ -163,6 +163,7 @@ describe('sending and streaming', () => {
   it.each([
     ['an error event with a message', (s: FakeStream) => s.emit({ type: 'error', message: 'Advisor down' }), 'Advisor down'],
     ['an error event without text', (s: FakeStream) => s.emit({ type: 'error' }), GENERIC_ERROR_TEXT],
+    ['an error event with empty text', (s: FakeStream) => s.emit({ type: 'error', message: '' }), GENERIC_ERROR_TEXT],
     ['a stream failure', (s: FakeStream) => s.handlers.onError?.(new Error('boom')), 'Error: boom'],
     ['an end without "done"', (s: FakeStream) => s.end(), CUT_OFF_TEXT],
   ])('%s ends the streaming state, keeping the partial answer marked cut off', async (_name, finish, error) => {

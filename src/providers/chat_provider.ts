@@ -125,6 +125,11 @@ export class ChatProvider extends ChangeNotifier {
   get isStreaming(): boolean {
     return this._answer !== null;
   }
+  /** An answer streams for the conversation on screen. */
+  get isAnsweringOpenConversation(): boolean {
+    const a = this._answer;
+    return a !== null && this._belongs(a);
+  }
   get isExecutingAction(): boolean {
     return this._isExecutingAction;
   }
@@ -246,7 +251,7 @@ export class ChatProvider extends ChangeNotifier {
         this.notifyListeners();
         return;
       case 'error':
-        this._cutOff(a, event.error ?? GENERIC_ERROR_TEXT);
+        this._cutOff(a, event.error || GENERIC_ERROR_TEXT);
         return;
       case 'done':
         this._finish(a, event);

@@ -5,6 +5,7 @@ import { useHolder, useReadHolder } from '../../holder_scope';
 import { ActionStatus, ChatMessage, ChatRole } from '../../models/chat';
 import { useNavigator } from '../../navigation/navigator';
 import type { ChatProvider } from '../../providers/chat_provider';
+import { actionDescription } from './action_description';
 import { Markdown } from './markdown';
 import './chat.css';
 
@@ -77,7 +78,8 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
     else navigator.go('/');
   };
 
-  const hasContent = chat.messages.length > 0 || chat.isStreaming;
+  // An answer still streaming for another conversation leaves this one's empty state.
+  const hasContent = chat.messages.length > 0 || chat.isAnsweringOpenConversation;
   const shown: ChatMessage[] = [...chat.messages];
   if (chat.isStreaming && chat.streamingContent !== '') {
     shown.push(streamingMessage(chat.streamingContent));
@@ -163,6 +165,7 @@ function streamingMessage(content: string): ChatMessage {
 
 function MessageBubble({ message, chat, onExecute }: { message: ChatMessage; chat: ChatProvider; onExecute: (id: string) => void }) {
   const isUser = message.role === ChatRole.user;
+  const description = actionDescription(message);
   if (isUser) {
     return (
       <div className="chat-message chat-message--user" data-testid="chat-message" data-role="user">
@@ -188,7 +191,7 @@ function MessageBubble({ message, chat, onExecute }: { message: ChatMessage; cha
         <Markdown text={message.content} className="chat-markdown" />
         {message.actionType !== null && message.actionStatus === ActionStatus.pending ? (
           <div className="chat-action-card" data-testid="chat-action-card">
-            {message.actionPreview ? <Markdown text={message.actionPreview} className="chat-markdown chat-markdown--preview" testId="chat-action-preview" /> : null}
+            {description ? <Markdown text={description} className="chat-markdown chat-markdown--preview" testId="chat-action-preview" /> : null}
             <div className="chat-action-card__buttons">
               <button type="button" className="chat-action-card__dismiss" data-testid="chat-action-dismiss" onClick={() => void chat.dismissAction(message.id)}>
                 Dismiss
