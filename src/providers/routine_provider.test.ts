@@ -199,6 +199,23 @@ describe('loading', () => {
     await vi.waitFor(() => expect(provider.routines.map((r) => r.name)).toEqual(['First (theirs)', 'Second (mine)']));
   });
 
+  it('a pull answered just before a push does not revert the pushed edit', async () => {
+    signIn(alice);
+    const id = await syncedRoutine('Before');
+    holderOnline = false;
+    expect(await provider.updateRoutineWithExercises(id, 'After', null, [bench()])).toBe(true);
+    holderOnline = true;
+    // The push's PUT is slow; a pull started meanwhile must not read the old copy before it lands.
+    await inject({ method: 'PUT', path: `/api/routines/${id}`, delayMs: 400, count: 1 });
+    const push = coordinator.syncNow();
+    await vi.waitFor(async () => expect((await requestLog()).some((r) => r.method === 'PUT' && r.path === `/api/routines/${id}`)).toBe(true));
+    await Promise.all([provider.loadRoutines(), push]);
+
+    expect((await serverRoutine(id))?.name).toBe('After');
+    expect([(await row(id))?.name, (await row(id))?.synchronized]).toEqual(['After', true]);
+    await vi.waitFor(() => expect(provider.routines.find((r) => r.id === id)?.name).toBe('After'));
+  });
+
   it('shows the failed pull\'s error only while no routine is shown', async () => {
     await inject({ method: 'GET', path: '/api/routines', status: 500, body: { error: 'Server down' }, count: 1 });
     signIn(alice);

@@ -348,43 +348,50 @@ export class RoutineProvider extends ChangeNotifier {
   private async _syncRoutinesFromServer(userId: string): Promise<void> {
     const generation = this._generation;
     try {
-      const response = await ApiService.get('/api/routines', { expect: 'array' });
-      debugPrint(`RoutineProvider: API response success=${response.isSuccess}, error=${response.errorMessage ?? null}`);
-      if (!response.isSuccess || response.data == null) {
-        debugPrint(`RoutineProvider: Error loading routines: ${response.errorMessage ?? null}`);
-        if (generation === this._generation && this._routines.length === 0) {
-          this._error = response.errorMessage ?? null;
-          this.notifyListeners();
+      // The request and the writes it feeds are one exchange, so a push cannot
+      // land between them and be reverted by the older answer.
+      const saved = await this._routineRepository.runPull(async (store) => {
+        const response = await ApiService.get('/api/routines', { expect: 'array', owner: userId });
+        debugPrint(`RoutineProvider: API response success=${response.isSuccess}, error=${response.errorMessage ?? null}`);
+        if (!response.isSuccess || response.data == null) {
+          debugPrint(`RoutineProvider: Error loading routines: ${response.errorMessage ?? null}`);
+          if (generation === this._generation && this._routines.length === 0) {
+            this._error = response.errorMessage ?? null;
+            this.notifyListeners();
+          }
+          return null;
         }
-        return;
-      }
-      const parsed: Routine[] = [];
-      for (const item of response.data) {
-        try {
-          parsed.push(Routine.fromJson(item));
-        } catch (e) {
-          debugPrint(`RoutineProvider: ERROR parsing routine: ${errorText(e)}`);
-          debugPrint(stackText(e));
-          debugPrint(JSON.stringify(item) ?? String(item));
+        if (generation !== this._generation) return null;
+        const parsed: Routine[] = [];
+        for (const item of response.data) {
+          try {
+            parsed.push(Routine.fromJson(item));
+          } catch (e) {
+            debugPrint(`RoutineProvider: ERROR parsing routine: ${errorText(e)}`);
+            debugPrint(stackText(e));
+            debugPrint(JSON.stringify(item) ?? String(item));
+          }
         }
-      }
-      parsed.sort((a, b) => a.order - b.order);
-      // A routine deleted here whose DELETE the server had not seen when it
-      // answered must not come back.
-      const routines = parsed.filter((r) => !this._deletedRoutineIds.has(r.id));
+        parsed.sort((a, b) => a.order - b.order);
+        // A routine deleted here whose DELETE the server had not seen when it
+        // answered must not come back.
+        const routines = parsed.filter((r) => !this._deletedRoutineIds.has(r.id));
 
-      const definitions: ExerciseSkeletonsCompanion[] = [];
-      for (const r of routines) {
-        for (const e of r.routineExercises ?? []) {
-          if (e.exerciseSkeleton) definitions.push(this._definitionCompanion(e.exerciseSkeleton));
+        const definitions: ExerciseSkeletonsCompanion[] = [];
+        for (const r of routines) {
+          for (const e of r.routineExercises ?? []) {
+            if (e.exerciseSkeleton) definitions.push(this._definitionCompanion(e.exerciseSkeleton));
+          }
         }
-      }
-      if (definitions.length > 0) {
-        await this._db.exerciseSkeletonDao.bulkInsertExerciseSkeletons(definitions);
-        debugPrint(`RoutineProvider: Saved ${definitions.length} exercise skeletons from routines`);
-      }
-      for (const r of routines) await this._routineRepository.upsertRoutineFromServer(r);
-      debugPrint(`RoutineProvider: Saved ${routines.length} routines to SQLite (stream will update UI)`);
+        if (definitions.length > 0) {
+          await this._db.exerciseSkeletonDao.bulkInsertExerciseSkeletons(definitions);
+          debugPrint(`RoutineProvider: Saved ${definitions.length} exercise skeletons from routines`);
+        }
+        for (const r of routines) await store(r);
+        return routines.length;
+      });
+      if (saved === null) return;
+      debugPrint(`RoutineProvider: Saved ${saved} routines to SQLite (stream will update UI)`);
 
       const stored = await this._routineRepository.getRoutinesForUser(userId);
       for (const r of stored) debugPrint(`RoutineProvider:   stored routine ${r.id} "${r.name}" userId=${r.userId}`);
@@ -451,10 +458,16 @@ export class RoutineProvider extends ChangeNotifier {
   private async _syncRoutineFromServer(routineId: string): Promise<void> {
     const generation = this._generation;
     try {
-      const response = await ApiService.get(apiPath`/api/routines/${routineId}`, { expect: 'object' });
-      if (!response.isSuccess || !response.data) return;
-      if (this._deletedRoutineIds.has(routineId)) return;
-      await this._routineRepository.upsertRoutineFromServer(Routine.fromJson(response.data));
+      const owner = this.userId;
+      if (!owner) return;
+      const pulled = await this._routineRepository.runPull(async (store) => {
+        const response = await ApiService.get(apiPath`/api/routines/${routineId}`, { expect: 'object', owner });
+        if (!response.isSuccess || !response.data) return false;
+        if (generation !== this._generation || this._deletedRoutineIds.has(routineId)) return false;
+        await store(Routine.fromJson(response.data));
+        return true;
+      });
+      if (!pulled) return;
       if (generation !== this._generation || this._currentRoutine?.id !== routineId) return;
       const stored = await this._routineRepository.getRoutineById(routineId);
       if (stored && generation === this._generation && this._currentRoutine?.id === routineId) {

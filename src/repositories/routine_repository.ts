@@ -280,66 +280,77 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
    * alone otherwise. The check and the write are one transaction.
    */
   upsertRoutineFromServer(routine: Routine): Promise<void> {
-    return this.exclusiveExchange(async () => {
-      const R = this.db.routines;
-      const local = await this.db.routineDao.getRoutineById(routine.id);
-      debugPrint(
-        `RoutineRepository: Upserting routine ${routine.id} - exists=${local !== null}, synchronized=${local?.synchronized ?? null}`,
-      );
-      let outcome: 'inserted' | 'replaced' | 'skipped';
-      try {
-        outcome = await this.db.transaction(async (tx) => {
-          const existing = await tx.select(R).where((t) => t.id.equals(routine.id)).getSingleOrNull();
-          if (!existing) {
-            await tx.into(R).insert(
-              R.insertCompanion({
-                id: routine.id,
-                userId: routine.userId ?? '',
-                name: routine.name,
-                description: routine.description,
-                orderIndex: routine.order,
-                isDraft: routine.isDraft,
-                synchronized: true,
-              }),
-            );
-            for (const e of routine.routineExercises ?? []) await this._insertRoutineExercise(routine.id, e, { synced: true }, tx);
-            return 'inserted';
-          }
-          if (!existing.synchronized || existing.deletedAt !== null) return 'skipped';
-          await this._deleteExercises(tx, routine.id);
+    return this.exclusiveExchange(() => this._upsert(routine));
+  }
+
+  /**
+   * A pull as one exchange: the task's requests and the upserts it makes
+   * through `store` run with no push in between, so an answer read before a
+   * push cannot be written over the row that push has just marked.
+   */
+  runPull<T>(task: (store: (routine: Routine) => Promise<void>) => Promise<T>): Promise<T> {
+    return this.exclusiveExchange(() => task((routine) => this._upsert(routine)));
+  }
+
+  private async _upsert(routine: Routine): Promise<void> {
+    const R = this.db.routines;
+    const local = await this.db.routineDao.getRoutineById(routine.id);
+    debugPrint(
+      `RoutineRepository: Upserting routine ${routine.id} - exists=${local !== null}, synchronized=${local?.synchronized ?? null}`,
+    );
+    let outcome: 'inserted' | 'replaced' | 'skipped';
+    try {
+      outcome = await this.db.transaction(async (tx) => {
+        const existing = await tx.select(R).where((t) => t.id.equals(routine.id)).getSingleOrNull();
+        if (!existing) {
+          await tx.into(R).insert(
+            R.insertCompanion({
+              id: routine.id,
+              userId: routine.userId ?? '',
+              name: routine.name,
+              description: routine.description,
+              orderIndex: routine.order,
+              isDraft: routine.isDraft,
+              synchronized: true,
+            }),
+          );
           for (const e of routine.routineExercises ?? []) await this._insertRoutineExercise(routine.id, e, { synced: true }, tx);
-          await tx
-            .update(R)
-            .where((t) => t.id.equals(routine.id).and(t.synchronized.equals(true)))
-            .write(
-              R.companion({
-                name: routine.name,
-                description: routine.description,
-                orderIndex: routine.order,
-                isDraft: routine.isDraft,
-                synchronized: true,
-              }),
-            );
-          return 'replaced';
-        });
-      } catch (e) {
-        // A duplicate key counts as the insert race only when the routine is
-        // there now; an exercise id clashing with another routine's is a real error.
-        if (isDuplicateKey(e) && local === null && (await this.db.routineDao.getRoutineById(routine.id)) !== null) {
-          debugPrint(`RoutineRepository: Routine ${routine.id} already exists (race condition), skipping`);
-          return;
+          return 'inserted';
         }
-        if (local === null) debugPrint(`RoutineRepository: ERROR inserting routine: ${errorText(e)}`);
-        throw e;
+        if (!existing.synchronized || existing.deletedAt !== null) return 'skipped';
+        await this._deleteExercises(tx, routine.id);
+        for (const e of routine.routineExercises ?? []) await this._insertRoutineExercise(routine.id, e, { synced: true }, tx);
+        await tx
+          .update(R)
+          .where((t) => t.id.equals(routine.id).and(t.synchronized.equals(true)))
+          .write(
+            R.companion({
+              name: routine.name,
+              description: routine.description,
+              orderIndex: routine.order,
+              isDraft: routine.isDraft,
+              synchronized: true,
+            }),
+          );
+        return 'replaced';
+      });
+    } catch (e) {
+      // A duplicate key counts as the insert race only when the routine is
+      // there now; an exercise id clashing with another routine's is a real error.
+      if (isDuplicateKey(e) && local === null && (await this.db.routineDao.getRoutineById(routine.id)) !== null) {
+        debugPrint(`RoutineRepository: Routine ${routine.id} already exists (race condition), skipping`);
+        return;
       }
-      if (outcome === 'replaced') {
-        debugPrint(
-          `RoutineRepository: Synced ${routine.routineExercises?.length ?? 0} exercises for routine ${routine.id} (atomic)`,
-        );
-      } else if (outcome === 'skipped') {
-        debugPrint(`RoutineRepository: Skipping sync for unsynced routine ${routine.id}`);
-      }
-    });
+      if (local === null) debugPrint(`RoutineRepository: ERROR inserting routine: ${errorText(e)}`);
+      throw e;
+    }
+    if (outcome === 'replaced') {
+      debugPrint(
+        `RoutineRepository: Synced ${routine.routineExercises?.length ?? 0} exercises for routine ${routine.id} (atomic)`,
+      );
+    } else if (outcome === 'skipped') {
+      debugPrint(`RoutineRepository: Skipping sync for unsynced routine ${routine.id}`);
+    }
   }
 
   // -------------------------------------------------------------------------
