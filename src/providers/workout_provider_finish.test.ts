@@ -55,6 +55,22 @@ describe('finishing', () => {
     expect((await h.db.workoutDao.getWorkoutById(id))?.status).toBe('active');
   });
 
+  it('the finish request carries the totals, rest times and completion times', async () => {
+    const p = await signedIn();
+    const id = (await p.createWorkoutOptimistic({ name: 'Totals' }))!;
+    await p.addExerciseToWorkout(id, 'bench');
+    const set = p.currentWorkout!.workoutExercises![0].sets![0];
+    await p.updateSet(set.id, values(100, 10));
+    await p.completeSet(set.id, true);
+    await p.finishWorkout(id);
+    await vi.waitFor(async () => expect((await h.serverWorkout(id))?.status).toBe('completed'));
+    const w = (await h.serverWorkout(id))!;
+    expect([w.totalSets, w.totalVolume, w.totalVolumeKg]).toEqual([1, 1000, 500]);
+    const exercise = (w.workoutExercises as Json[])[0];
+    expect(exercise.restTimerSeconds).toBe(60);
+    expect((exercise.sets as Json[])[0].completedAt).toEqual(expect.any(String));
+  });
+
   it('offline edits, finish, reconnect: the service gets every set with its values', async () => {
     const coordinator = new SyncCoordinator(
       h.connectivity,

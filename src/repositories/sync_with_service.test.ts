@@ -2,6 +2,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../database/app_database';
+import { BoundingBox, GpsPoint, GpsTrack, GpsTrackData } from '../models/gps_track';
 import { RoutineExercise, RoutineExerciseSet } from '../models/routine';
 import { WorkoutExercise, WorkoutExerciseSet } from '../models/workout';
 import { FakeConnectivitySource } from '../platform/connectivity';
@@ -134,6 +135,58 @@ describe('workout push', () => {
       expect(exercises[1].sets.map((s) => s.id)).toEqual(['s3']);
       expect((await storedRow('w1'))?.synchronized).toBe(true);
       expect(coordinator.pendingChangesCount).toBe(0);
+    } finally {
+      coordinator.dispose();
+      connectivity.dispose();
+    }
+  });
+});
+
+describe('a workout started from a routine, recorded offline', () => {
+  it('reaches the server with its rest times, notes, GPS flag, completion times, totals and route', async () => {
+    const source = new FakeConnectivitySource('none');
+    const connectivity = new ConnectivityService(source);
+    await connectivity.initialize();
+    const coordinator = new SyncCoordinator(connectivity, db, workouts, routines);
+    try {
+      await workouts.createWorkout('w1', userId, 'Long run', 'r-1', [
+        new WorkoutExercise({
+          id: 'e1',
+          exerciseSkeletonId: 'sk-run',
+          order: 0,
+          restTimerSeconds: 150,
+          notes: 'easy pace',
+          useGps: true,
+          sets: [new WorkoutExerciseSet({ id: 's1', weightLbs: 20, reps: 5, distanceKm: 1.1 })],
+        }),
+      ]);
+      await workouts.updateSet('s1', { completed: true });
+      const points = [
+        new GpsPoint({ lat: 52.5, lng: 13.4, timestamp: utc(0) }),
+        new GpsPoint({ lat: 52.51, lng: 13.4, timestamp: utc(400), heartRate: 150 }),
+      ];
+      const m = GpsTrack.calculateMetricsFromPoints(points);
+      await workouts.saveGpsTrack(
+        new GpsTrackData({ encodedPolyline: 'abc', rawPoints: points, boundingBox: BoundingBox.fromPoints(points), ...m }),
+        's1',
+      );
+      await workouts.finishWorkout('w1');
+      expect(await workouts.countUnsynced()).toBe(1);
+
+      source.emit('wifi');
+      await vi.waitFor(() => expect(coordinator.lastSyncTime).not.toBeNull());
+
+      const remote = (await serverWorkout('w1'))!;
+      expect([remote.routineId, remote.totalSets, remote.totalVolume]).toEqual(['r-1', 1, 100]);
+      const e = (remote.workoutExercises as Record<string, unknown>[])[0];
+      expect([e.restTimerSeconds, e.notes, e.useGps]).toEqual([150, 'easy pace', true]);
+      const set = (e.sets as Record<string, unknown>[])[0];
+      expect(set.completedAt).toEqual((await db.workoutDao.getSetById('s1'))!.completedAt);
+      const route = set.gpsTrack as { rawPoints: { heartRate?: number }[]; distanceMeters: number };
+      expect([route.rawPoints.length, route.rawPoints[1].heartRate, route.distanceMeters]).toEqual([2, 150, m.distanceMeters]);
+
+      expect((await db.workoutDao.getGpsTrackForSet('s1'))?.synchronized).toBe(true);
+      expect(await workouts.countUnsynced()).toBe(0);
     } finally {
       coordinator.dispose();
       connectivity.dispose();

@@ -46,6 +46,27 @@ function parseJson(text: string): unknown {
   return JSON.parse(text);
 }
 
+/** Completed sets and their volumes; each total is absent rather than 0. */
+export function calculateWorkoutTotals(exercises: readonly WorkoutExercise[]): WorkoutTotals {
+  let count = 0;
+  let lbs = 0;
+  let kg = 0;
+  for (const e of exercises) {
+    for (const s of e.sets ?? []) {
+      if (!s.completed) continue;
+      count++;
+      const reps = s.reps ?? 0;
+      if (s.weightLbs !== null) lbs += s.weightLbs * reps;
+      if (s.weightKg !== null) kg += s.weightKg * reps;
+    }
+  }
+  return {
+    totalSets: count >= 1 ? count : null,
+    totalVolume: lbs > 0 ? lbs : null,
+    totalVolumeKg: kg > 0 ? kg : null,
+  };
+}
+
 /** A route as the service takes it, nested in its set or posted alone. */
 export function gpsTrackPayload(track: GpsTrack): JsonMap {
   return {
@@ -321,23 +342,7 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
   }
 
   private _calculateWorkoutTotals(exercises: readonly WorkoutExercise[]): WorkoutTotals {
-    let count = 0;
-    let lbs = 0;
-    let kg = 0;
-    for (const e of exercises) {
-      for (const s of e.sets ?? []) {
-        if (!s.completed) continue;
-        count++;
-        const reps = s.reps ?? 0;
-        if (s.weightLbs !== null) lbs += s.weightLbs * reps;
-        if (s.weightKg !== null) kg += s.weightKg * reps;
-      }
-    }
-    return {
-      totalSets: count >= 1 ? count : null,
-      totalVolume: lbs > 0 ? lbs : null,
-      totalVolumeKg: kg > 0 ? kg : null,
-    };
+    return calculateWorkoutTotals(exercises);
   }
 
   private _calculateDurationSeconds(

@@ -7,7 +7,7 @@ import type { AppDatabase } from '../../database/app_database';
 import type { JsonMap } from '../../models/json_read';
 import type { Workout } from '../../models/workout';
 import { errorText, stackText } from '../../repositories/base_repository';
-import { exercisePayload, type WorkoutRepository } from '../../repositories/workout_repository';
+import { calculateWorkoutTotals, exercisePayload, type WorkoutRepository } from '../../repositories/workout_repository';
 import { apiPath } from '../../services/api_service';
 import { nowUtcIso } from '../../utils/time';
 import type { WorkoutRequests } from './workout_requests';
@@ -103,6 +103,7 @@ export class WorkoutFinish {
       name: workout.name,
       startedAt: workout.startedAt,
       routineId: workout.routineId,
+      ...calculateWorkoutTotals(workout.workoutExercises ?? []),
     };
     if (heartRateSamples) body.heartRateSamples = [...heartRateSamples];
     h.inBackground(this._send(generation, workoutId, body));
