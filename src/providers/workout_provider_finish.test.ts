@@ -132,7 +132,17 @@ describe('finishing', () => {
     const finishes = (await h.svc.requests()).filter((r) => r.method === 'PUT' && (r.body as Json)?.status === 'completed');
     const bodyOf = (id: string) => finishes.find((r) => r.path === `/api/workouts/${id}`)?.body as Json;
     expect(bodyOf(withSamples).heartRateSamples).toEqual([90, 95]);
-    expect(Object.keys(bodyOf(without))).toEqual(['status', 'completedAt', 'workoutExercises', 'name', 'startedAt', 'routineId']);
+    expect(Object.keys(bodyOf(without))).toEqual([
+      'status',
+      'completedAt',
+      'workoutExercises',
+      'name',
+      'startedAt',
+      'routineId',
+      'totalSets',
+      'totalVolume',
+      'totalVolumeKg',
+    ]);
     expect((await h.db.workoutDao.getWorkoutById(without))?.heartRateSamples).toBeNull();
     expect((await h.serverWorkout(without))?.heartRateSamples).toBeNull();
   });
