@@ -101,7 +101,8 @@ test.describe('heart-rate settings', () => {
     await expect(dialog.getByRole('heading')).toHaveText('Generic BLE Devices');
     const found = dialog.getByTestId('hr-scan-device');
     await expect(found).toContainText('Fake HR Strap');
-    await expect(found).toContainText('Signal: Excellent');
+    // The browser tells no signal strength: no made-up one is shown.
+    await expect(found).not.toContainText('Signal');
     await expect(dialog.getByRole('button', { name: 'Scan Again' })).toBeVisible();
     await found.click();
     await expect(dialog).toHaveCount(0);
@@ -143,6 +144,17 @@ test.describe('heart-rate settings', () => {
     await expect(deviceRow).toContainText('Not connected');
   });
 
+  test('a browser without Web Bluetooth is told so, and offered no scan that cannot work', async ({ page }) => {
+    await storeSession(page, await createUser(page.request));
+    await page.goto('/settings');
+    await page.getByTestId('hr-action').click();
+    const dialog = page.getByTestId('hr-scan-dialog');
+    await expect(dialog).toContainText('This browser cannot connect to Bluetooth sensors. Use Chrome or Edge on Android or a computer.');
+    await expect(dialog).not.toContainText('No devices found');
+    await expect(dialog).not.toContainText('turn on Bluetooth');
+    await expect(dialog.getByRole('button', { name: 'Scan Again' })).toHaveCount(0);
+  });
+
   test('the Polar type finds, connects and streams through the same strap', async ({ page }) => {
     await openSettingsWithSensor(page);
     const action = page.getByTestId('hr-action');
@@ -150,9 +162,11 @@ test.describe('heart-rate settings', () => {
     await action.click();
     const dialog = page.getByTestId('hr-scan-dialog');
     await expect(dialog.getByRole('heading')).toHaveText('Polar Devices');
-    // The search has no end of its own: it lasts while the dialog is open.
-    await expect(dialog.getByLabel('scanning')).toBeVisible();
-    await expect(dialog.getByRole('button', { name: 'Scan Again' })).toHaveCount(0);
+    // The browser's chooser is the search: once it has closed on a pick the
+    // search is over (not left "scanning"), and a new one can be opened.
+    await expect(dialog.getByTestId('hr-scan-device')).toContainText('Fake HR Strap');
+    await expect(dialog.getByLabel('scanning')).toHaveCount(0);
+    await expect(dialog.getByRole('button', { name: 'Scan Again' })).toBeVisible();
     await dialog.getByTestId('hr-scan-device').click();
     await expect(action).toContainText('Disconnect');
     await expect(page.getByTestId('hr-device')).toContainText('Fake HR Strap');

@@ -1,7 +1,8 @@
 /** Ends a stream of reports; calling it twice is harmless. */
 export type Unsubscribe = () => void;
 
-export type AdapterState = 'on' | 'off' | 'unavailable' | 'unknown';
+/** `unavailable`: no Bluetooth in this browser at all; `unauthorized`: this site may not use it. */
+export type AdapterState = 'on' | 'off' | 'unavailable' | 'unauthorized' | 'unknown';
 
 /** One device seen by a scan. */
 export interface ScanResult {
@@ -47,7 +48,10 @@ export interface BleDevice {
 export interface ScanOptions {
   /** Full 128-bit service UUIDs a device must offer. */
   services: readonly string[];
-  /** The scan stops by itself after this long. */
+  /**
+   * The scan stops by itself after this long. A central whose scan is the
+   * browser's own chooser leaves the time to the user: the chooser ends it.
+   */
   timeoutMs: number;
 }
 

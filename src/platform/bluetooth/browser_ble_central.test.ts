@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserBleCentral } from './browser_ble_central';
 import { HEART_RATE_SERVICE_UUID } from './heart_rate_measurement';
+import { BluetoothPermissionRefusedError } from './timeout';
 import type { WebBluetoothDevice, WebBluetoothRequestOptions } from './web_bluetooth_types';
 
 function strap(id = 'dev-1', name: string | null = 'Strap'): WebBluetoothDevice & { connectImpl: () => Promise<unknown> } {
@@ -60,7 +61,7 @@ describe('BrowserBleCentral', () => {
     expect(scanning).toEqual([false]);
   });
 
-  it('an open chooser ends the scan after the time-out, and a later pick is ignored', async () => {
+  it('an open chooser is given all the time the user takes: a pick after 60 s is the result', async () => {
     let pick: (d: WebBluetoothDevice) => void = () => {};
     requestDevice = () => new Promise((resolve) => (pick = resolve));
     const central = new BrowserBleCentral();
@@ -69,12 +70,24 @@ describe('BrowserBleCentral', () => {
     central.onScanResults((r) => results.push(...r));
     central.onIsScanning((s) => scanning.push(s));
     await central.startScan({ services: [HEART_RATE_SERVICE_UUID], timeoutMs: 15000 });
-    await vi.advanceTimersByTimeAsync(14999);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(scanning).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(scanning).toEqual([false]);
     pick(strap());
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(results).toEqual([{ deviceId: 'dev-1', name: 'Strap', rssi: 0 }]);
+    expect(scanning).toEqual([false]);
+  });
+
+  it('a stopped scan ignores a later pick', async () => {
+    let pick: (d: WebBluetoothDevice) => void = () => {};
+    requestDevice = () => new Promise((resolve) => (pick = resolve));
+    const central = new BrowserBleCentral();
+    const results: unknown[] = [];
+    central.onScanResults((r) => results.push(...r));
+    await central.startScan({ services: [HEART_RATE_SERVICE_UUID], timeoutMs: 15000 });
+    await central.stopScan();
+    pick(strap());
+    await vi.advanceTimersByTimeAsync(0);
     expect(results).toEqual([]);
   });
 
@@ -94,6 +107,48 @@ describe('BrowserBleCentral', () => {
     await central.startScan({ services: [], timeoutMs: 1000 });
     await vi.advanceTimersByTimeAsync(0);
     expect(errors).toHaveLength(1);
+    requestDevice = async () => {
+      throw new DOMException('blocked', 'NotAllowedError');
+    };
+    await central.startScan({ services: [], timeoutMs: 1000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(errors[1]).toBeInstanceOf(BluetoothPermissionRefusedError);
+  });
+
+  it.each([
+    ['no Web Bluetooth', null, null, 'unavailable'],
+    ['available', true, null, 'on'],
+    ['not available, permission denied', false, 'denied', 'unauthorized'],
+    ['not available, permission not told', false, null, 'off'],
+  ] as const)('adapter state: %s', async (_name, available, permission, state) => {
+    vi.stubGlobal('navigator', {
+      ...(available === null ? {} : { bluetooth: { getAvailability: async () => available, requestDevice: () => new Promise(() => {}) } }),
+      permissions: { query: async () => (permission ? { state: permission } : Promise.reject(new TypeError('bluetooth'))) },
+    });
+    expect(await new BrowserBleCentral().adapterState()).toBe(state);
+  });
+
+  it('a link that comes up after the time-out, or after a disconnect, is closed again', async () => {
+    const device = strap('dev-7');
+    allowed = [device];
+    let linkUp: () => void = () => {};
+    device.connectImpl = () => new Promise<void>((resolve) => (linkUp = resolve));
+    const handle = new BrowserBleCentral().device('dev-7');
+    const attempt = handle.connect({ timeoutMs: 15000 });
+    const failed = expect(attempt).rejects.toThrow('Connection timed out');
+    await vi.advanceTimersByTimeAsync(15000);
+    await failed;
+    linkUp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(device.gatt!.connected).toBe(false);
+
+    const second = handle.connect({ timeoutMs: 15000 });
+    const cancelled = expect(second).rejects.toThrow('Connection cancelled');
+    await vi.advanceTimersByTimeAsync(0);
+    await handle.disconnect();
+    linkUp();
+    await cancelled;
+    expect(device.gatt!.connected).toBe(false);
   });
 
   it('connects a device the browser still allows after a reload, with a time-out, and reports its drop', async () => {

@@ -1,5 +1,5 @@
 import type { AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, DeviceConnectionState, ScanOptions, ScanResult, Unsubscribe } from './ble_central';
-import { BleException, withTimeout } from './timeout';
+import { BleException, BluetoothUnavailableError, fromWebBluetoothError, TimeoutException } from './timeout';
 import { bytesOf, knownDevice, webBluetooth, type WebBluetoothCharacteristic, type WebBluetoothDevice } from './web_bluetooth_types';
 
 type Listeners<T> = Set<(value: T) => void>;
@@ -34,6 +34,8 @@ class WebCharacteristic implements BleCharacteristic {
 class WebDevice implements BleDevice {
   private readonly _states: Listeners<DeviceConnectionState> = new Set();
   private _device: WebBluetoothDevice | null = null;
+  /** The connection attempt that counts; a disconnect or a time-out moves it on. */
+  private _attempt = 0;
   private readonly _onGattDisconnected = () => emit(this._states, 'disconnected');
 
   constructor(
@@ -46,6 +48,7 @@ class WebDevice implements BleDevice {
   }
 
   async connect({ timeoutMs }: { timeoutMs: number }): Promise<void> {
+    const attempt = ++this._attempt;
     const device = await knownDevice(this._known, this.id);
     // After a reload the browser forgets the picked device unless it keeps
     // per-origin permissions; the user has to pick it again.
@@ -53,7 +56,29 @@ class WebDevice implements BleDevice {
     this._device = device;
     device.removeEventListener('gattserverdisconnected', this._onGattDisconnected);
     device.addEventListener('gattserverdisconnected', this._onGattDisconnected);
-    await withTimeout(device.gatt.connect(), timeoutMs, 'Connection timed out');
+    const gatt = device.gatt;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        // Given up on: a link that still comes up later is closed, not left open unseen.
+        if (attempt === this._attempt) this._attempt++;
+        reject(new TimeoutException('Connection timed out'));
+      }, timeoutMs);
+      gatt.connect().then(
+        () => {
+          clearTimeout(timer);
+          if (attempt !== this._attempt) {
+            if (gatt.connected) gatt.disconnect();
+            reject(new BleException('Connection cancelled'));
+            return;
+          }
+          resolve();
+        },
+        (e: unknown) => {
+          clearTimeout(timer);
+          reject(fromWebBluetoothError(e));
+        },
+      );
+    });
     emit(this._states, 'connected');
   }
 
@@ -70,6 +95,7 @@ class WebDevice implements BleDevice {
   }
 
   async disconnect(): Promise<void> {
+    this._attempt++;
     const gatt = this._device?.gatt;
     if (gatt?.connected) gatt.disconnect();
   }
@@ -79,7 +105,8 @@ class WebDevice implements BleDevice {
  * The central over Web Bluetooth. The browser picks the device in its own
  * chooser, so a "scan" is one `requestDevice` call: the chosen device is the
  * only result, without a signal strength (reported as 0), and the scan ends
- * when the chooser closes.
+ * when the chooser closes. No time limit runs while the chooser is open: a
+ * user may take longer than any scan time-out to pick.
  */
 export class BrowserBleCentral implements BleCentral {
   private readonly _known = new Map<string, WebBluetoothDevice>();
@@ -88,25 +115,24 @@ export class BrowserBleCentral implements BleCentral {
   private readonly _errors: Listeners<unknown> = new Set();
   private readonly _scanning: Listeners<boolean> = new Set();
   private _scanRun = 0;
-  private _scanTimer: ReturnType<typeof setTimeout> | null = null;
 
   async adapterState(): Promise<AdapterState> {
     const bt = webBluetooth();
     if (!bt) return 'unavailable';
     if (!bt.getAvailability) return 'on';
     try {
-      return (await bt.getAvailability()) ? 'on' : 'off';
+      if (await bt.getAvailability()) return 'on';
     } catch {
       return 'unknown';
     }
+    // "Not available" also answers a site that was refused Bluetooth.
+    return (await bluetoothPermissionState()) === 'denied' ? 'unauthorized' : 'off';
   }
 
   async startScan(options: ScanOptions): Promise<void> {
     const bt = webBluetooth();
-    if (!bt) throw new BleException('Web Bluetooth is not available in this browser');
+    if (!bt) throw new BluetoothUnavailableError();
     const run = ++this._scanRun;
-    this._clearTimer();
-    this._scanTimer = setTimeout(() => this._endScan(run), options.timeoutMs);
     // Not awaited: the chooser stays open while the caller listens for results.
     // Answers are delivered a task later: a caller subscribes to the reports
     // after this call returns, and a quick pick must not reach nobody.
@@ -121,7 +147,7 @@ export class BrowserBleCentral implements BleCentral {
       (e: unknown) =>
         later(() => {
           // Closing the chooser without a pick ends the scan with no result.
-          if (!(e instanceof DOMException && e.name === 'NotFoundError')) emit(this._errors, e);
+          if (!(e instanceof DOMException && e.name === 'NotFoundError')) emit(this._errors, fromWebBluetoothError(e));
           this._endScan(run);
         }),
     );
@@ -157,12 +183,16 @@ export class BrowserBleCentral implements BleCentral {
   private _endScan(run: number): void {
     if (run !== this._scanRun) return;
     this._scanRun++;
-    this._clearTimer();
     emit(this._scanning, false);
   }
+}
 
-  private _clearTimer(): void {
-    if (this._scanTimer !== null) clearTimeout(this._scanTimer);
-    this._scanTimer = null;
+/** The site's Bluetooth permission where the browser tells it; null where it does not. */
+async function bluetoothPermissionState(): Promise<PermissionState | null> {
+  try {
+    const status = await globalThis.navigator?.permissions?.query({ name: 'bluetooth' as PermissionName });
+    return status?.state ?? null;
+  } catch {
+    return null;
   }
 }

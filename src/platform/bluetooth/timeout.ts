@@ -13,6 +13,26 @@ export class BleException extends Error {
   }
 }
 
+/** This browser has no Web Bluetooth: no scan or connection can ever work here. */
+export class BluetoothUnavailableError extends BleException {
+  constructor() {
+    super('Web Bluetooth is not available in this browser');
+  }
+}
+
+/** The user or the browser's settings refused this site the use of Bluetooth. */
+export class BluetoothPermissionRefusedError extends BleException {
+  constructor(detail: string) {
+    super(detail || 'Bluetooth permission was refused');
+  }
+}
+
+/** A chooser or request refusal as our own error, so callers can say what is true. */
+export function fromWebBluetoothError(e: unknown): unknown {
+  if (e instanceof DOMException && (e.name === 'NotAllowedError' || e.name === 'SecurityError')) return new BluetoothPermissionRefusedError(e.message);
+  return e;
+}
+
 /** A time limit that ran out; prints as "TimeoutException: <message>". */
 export class TimeoutException extends Error {
   constructor(message: string) {

@@ -5,7 +5,7 @@ type Listener<T> = (value: T) => void;
 
 /** An in-memory bridge: tests push sightings, readiness, samples and drops. */
 export class FakePolarSdk implements PolarSdk {
-  private readonly _search = new Set<{ value: Listener<PolarDeviceInfo>; error?: Listener<unknown> }>();
+  private readonly _search = new Set<{ value: Listener<PolarDeviceInfo>; error?: Listener<unknown>; end?: () => void }>();
   private readonly _ready = new Set<Listener<PolarFeatureReady>>();
   private readonly _gone = new Set<Listener<PolarDeviceInfo>>();
   private readonly _streams = new Map<string, Set<{ value: Listener<PolarHrSample[]>; error?: Listener<unknown> }>>();
@@ -20,8 +20,12 @@ export class FakePolarSdk implements PolarSdk {
     return this._search.size > 0;
   }
 
-  searchForDevice(listener: Listener<PolarDeviceInfo>, onError?: Listener<unknown>): Unsubscribe {
-    const entry = { value: listener, error: onError };
+  /** Thrown by the next search. */
+  searchError: Error | null = null;
+
+  searchForDevice(listener: Listener<PolarDeviceInfo>, onError?: Listener<unknown>, onEnd?: () => void): Unsubscribe {
+    if (this.searchError) throw this.searchError;
+    const entry = { value: listener, error: onError, end: onEnd };
     this._search.add(entry);
     return () => this._search.delete(entry);
   }
@@ -65,6 +69,11 @@ export class FakePolarSdk implements PolarSdk {
 
   searchFails(error: unknown): void {
     for (const l of [...this._search]) l.error?.(error);
+  }
+
+  /** The search ends by itself, as a closed chooser does. */
+  searchEnds(): void {
+    for (const l of [...this._search]) l.end?.();
   }
 
   ready(deviceId: string, feature: PolarFeatureReady['feature'] = 'onlineStreaming'): void {

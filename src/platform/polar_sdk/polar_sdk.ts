@@ -25,14 +25,21 @@ export interface PolarHrSample {
 
 /** The Polar sensor bridge: search, connect, feature readiness, heart-rate stream, disconnect. */
 export interface PolarSdk {
-  /** One record per sighting until the subscription ends; may report an error. */
-  searchForDevice(listener: (device: PolarDeviceInfo) => void, onError?: (error: unknown) => void): Unsubscribe;
-  /** Completes once the request is made; readiness comes as feature-ready events. */
+  /**
+   * One record per sighting until the subscription ends; may report an error.
+   * A bridge whose search ends by itself (the browser's chooser closing, with
+   * or without a pick) says so through `onEnd`.
+   */
+  searchForDevice(listener: (device: PolarDeviceInfo) => void, onError?: (error: unknown) => void, onEnd?: () => void): Unsubscribe;
+  /**
+   * Completes once the request is made; readiness comes as feature-ready
+   * events. Fails when the request cannot be made or the link refused.
+   */
   connectToDevice(deviceId: string): Promise<void>;
   onFeatureReady(listener: (event: PolarFeatureReady) => void): Unsubscribe;
   /** Batches of samples in order. Throws when the stream cannot be opened. */
   startHrStreaming(deviceId: string, listener: (batch: PolarHrSample[]) => void, onError?: (error: unknown) => void): Unsubscribe;
-  /** Completes when disconnected. */
+  /** Completes when disconnected; a connection still being made is abandoned and closed when it comes up. */
   disconnectFromDevice(deviceId: string): Promise<void>;
   /** One event per device that went away, asked to or not. */
   onDeviceDisconnected(listener: (device: PolarDeviceInfo) => void): Unsubscribe;

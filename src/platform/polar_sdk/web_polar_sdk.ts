@@ -1,6 +1,6 @@
 import type { Unsubscribe } from '../bluetooth/ble_central';
 import { HEART_RATE_MEASUREMENT_UUID, HEART_RATE_SERVICE_UUID, parseHeartRateMeasurement } from '../bluetooth/heart_rate_measurement';
-import { BleException } from '../bluetooth/timeout';
+import { BleException, BluetoothUnavailableError, fromWebBluetoothError } from '../bluetooth/timeout';
 import { bytesOf, knownDevice, webBluetooth, type WebBluetoothCharacteristic, type WebBluetoothDevice } from '../bluetooth/web_bluetooth_types';
 import type { PolarDeviceInfo, PolarFeatureReady, PolarHrSample, PolarSdk } from './polar_sdk';
 
@@ -11,9 +11,9 @@ function infoOf(device: WebBluetoothDevice): PolarDeviceInfo {
 
 /**
  * Polar sensors offer the standard Heart Rate service, so this bridge speaks
- * Web Bluetooth: the search is the browser's chooser limited to Polar names,
- * online streaming is ready once the measurement characteristic is found,
- * and each notification is a batch of one sample.
+ * Web Bluetooth: the search is the browser's chooser limited to Polar names
+ * and ends when it closes, online streaming is ready once the measurement
+ * characteristic is found, and each notification is a batch of one sample.
  */
 export class WebPolarSdk implements PolarSdk {
   private readonly _known = new Map<string, WebBluetoothDevice>();
@@ -21,19 +21,25 @@ export class WebPolarSdk implements PolarSdk {
   private readonly _ready = new Set<(e: PolarFeatureReady) => void>();
   private readonly _gone = new Set<(d: PolarDeviceInfo) => void>();
   private readonly _watched = new Set<string>();
+  /** The connection attempt per device that still counts. */
+  private readonly _attempts = new Map<string, number>();
 
-  searchForDevice(listener: (device: PolarDeviceInfo) => void, onError?: (error: unknown) => void): Unsubscribe {
+  searchForDevice(listener: (device: PolarDeviceInfo) => void, onError?: (error: unknown) => void, onEnd?: () => void): Unsubscribe {
     let live = true;
     const bt = webBluetooth();
-    if (!bt) throw new BleException('Web Bluetooth is not available in this browser');
+    if (!bt) throw new BluetoothUnavailableError();
     bt.requestDevice({ filters: [{ namePrefix: 'Polar', services: [HEART_RATE_SERVICE_UUID] }] }).then(
       (device) => {
         this._known.set(device.id, device);
         if (live) listener(infoOf(device));
+        if (live) onEnd?.();
       },
       (e: unknown) => {
+        if (!live) return;
         // A chooser closed without a pick is no error: the search just finds nothing.
-        if (live && !(e instanceof DOMException && e.name === 'NotFoundError')) onError?.(e);
+        if (!(e instanceof DOMException && e.name === 'NotFoundError')) onError?.(fromWebBluetoothError(e));
+        // Either way the chooser is closed: a new search may open it again.
+        onEnd?.();
       },
     );
     return () => {
@@ -41,7 +47,13 @@ export class WebPolarSdk implements PolarSdk {
     };
   }
 
+  /**
+   * Makes the link and finds the measurement characteristic; a failure is
+   * the caller's to report at once, not after its readiness wait runs out.
+   */
   async connectToDevice(deviceId: string): Promise<void> {
+    const attempt = (this._attempts.get(deviceId) ?? 0) + 1;
+    this._attempts.set(deviceId, attempt);
     const device = await knownDevice(this._known, deviceId);
     if (!device?.gatt) throw new BleException('Device not available, search for it again');
     if (!this._watched.has(deviceId)) {
@@ -51,18 +63,22 @@ export class WebPolarSdk implements PolarSdk {
         for (const l of [...this._gone]) l(infoOf(device));
       });
     }
-    // The request is made; readiness follows as an event once the link is up.
-    void (async () => {
-      try {
-        const server = await device.gatt!.connect();
-        const service = await server.getPrimaryService(HEART_RATE_SERVICE_UUID);
-        const characteristic = await service.getCharacteristic(HEART_RATE_MEASUREMENT_UUID);
-        this._measurement.set(deviceId, characteristic);
-        for (const l of [...this._ready]) l({ deviceId, feature: 'onlineStreaming' });
-      } catch {
-        // No readiness event: the provider's wait runs out and reports it.
-      }
-    })();
+    const gatt = device.gatt;
+    let characteristic: WebBluetoothCharacteristic;
+    try {
+      const server = await gatt.connect();
+      const service = await server.getPrimaryService(HEART_RATE_SERVICE_UUID);
+      characteristic = await service.getCharacteristic(HEART_RATE_MEASUREMENT_UUID);
+    } catch (e) {
+      throw fromWebBluetoothError(e);
+    }
+    // Given up on meanwhile (a time-out, a disconnect): close the link rather than leave it open unseen.
+    if (this._attempts.get(deviceId) !== attempt) {
+      if (gatt.connected) gatt.disconnect();
+      throw new BleException('Connection cancelled');
+    }
+    this._measurement.set(deviceId, characteristic);
+    for (const l of [...this._ready]) l({ deviceId, feature: 'onlineStreaming' });
   }
 
   onFeatureReady(listener: (event: PolarFeatureReady) => void): Unsubscribe {
@@ -80,6 +96,7 @@ export class WebPolarSdk implements PolarSdk {
   }
 
   async disconnectFromDevice(deviceId: string): Promise<void> {
+    this._attempts.set(deviceId, (this._attempts.get(deviceId) ?? 0) + 1);
     const device = this._known.get(deviceId);
     if (device?.gatt?.connected) device.gatt.disconnect();
   }

@@ -240,6 +240,28 @@ describe('Polar back end', () => {
     expect(store.values.get('polar_device_name')).toBe('Polar H10 ABC');
   });
 
+  it('a search that ends by itself (a closed chooser) leaves "scanning", keeps its pick, and a new search opens again', async () => {
+    const { provider, sdk } = polar();
+    await provider.startScanning();
+    sdk.sight({ deviceId: 'A' });
+    sdk.searchEnds();
+    expect(provider.state).toBe(S.disconnected);
+    expect(provider.discoveredDevices.map((d) => d.deviceId)).toEqual(['A']);
+    // Cancelled without a pick: the same, and the next search is a real one.
+    await provider.startScanning();
+    expect(sdk.searching).toBe(true);
+    sdk.searchEnds();
+    expect(provider.state).toBe(S.disconnected);
+  });
+
+  it('a refused connection is reported at once, and the bridge is told to drop the attempt', async () => {
+    const { provider, sdk } = polar();
+    sdk.connectError = new Error('GATT refused');
+    expect(await provider.connectToDevice('ABC')).toBe(false);
+    expect(provider.errorMessage).toBe('Failed to connect: Error: GATT refused');
+    expect(sdk.disconnectRequests).toEqual(['ABC']);
+  });
+
   it('no readiness within 30 s fails with the time-out text', async () => {
     const { provider, sdk } = polar();
     sdk.readyOnConnect = false;
@@ -253,6 +275,8 @@ describe('Polar back end', () => {
     expect(provider.errorMessage).toBe('Failed to connect: TimeoutException: Connection timeout');
     expect(provider.connectedDeviceId).toBeNull();
     expect(provider.state).toBe(S.disconnected);
+    // A link that comes up after this must not stay open unseen.
+    expect(sdk.disconnectRequests).toEqual(['ABC']);
   });
 
   it('a stream that cannot open leaves the sensor connected and the attempt successful', async () => {

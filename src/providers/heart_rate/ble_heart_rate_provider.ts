@@ -1,7 +1,7 @@
 import type { BleCentral, BleDevice, Unsubscribe } from '../../platform/bluetooth/ble_central';
 import { HEART_RATE_MEASUREMENT_UUID, HEART_RATE_SERVICE_UUID, parseHeartRateMeasurement } from '../../platform/bluetooth/heart_rate_measurement';
 import { BleException, printError, withTimeout } from '../../platform/bluetooth/timeout';
-import { CONNECTED, CONNECTING, DISCONNECTED, HrBackend, SCANNING, STREAMING, type BackendDeps } from './hr_backend';
+import { BLUETOOTH_REFUSED_TEXT, CONNECTED, CONNECTING, DISCONNECTED, failureText, HrBackend, NO_BLUETOOTH_TEXT, SCANNING, STREAMING, type BackendDeps } from './hr_backend';
 import { BleHeartRateSessionStats } from './session_stats';
 import { BleConnectionState } from './types';
 
@@ -47,11 +47,15 @@ export class BleHeartRateProvider extends HrBackend<BleHeartRateSessionStats, Bl
   async startScanning(): Promise<boolean> {
     if (this.state === SCANNING) return true;
     if (!(await this.checkBluetoothPermissions())) return false;
-    if ((await this.central.adapterState()) !== 'on') {
-      this.errorMessage = 'Please turn on Bluetooth to scan for devices.';
+    const adapter = await this.central.adapterState();
+    if (adapter !== 'on') {
+      this.bluetoothUnavailable = adapter === 'unavailable';
+      this.errorMessage =
+        adapter === 'unavailable' ? NO_BLUETOOTH_TEXT : adapter === 'unauthorized' ? BLUETOOTH_REFUSED_TEXT : 'Please turn on Bluetooth to scan for devices.';
       this.notifyListeners();
       return false;
     }
+    this.bluetoothUnavailable = false;
     this._beginScan();
     try {
       await this.central.startScan({ services: [HEART_RATE_SERVICE_UUID], timeoutMs: SCAN_TIMEOUT_MS });
@@ -139,7 +143,7 @@ export class BleHeartRateProvider extends HrBackend<BleHeartRateSessionStats, Bl
       return true;
     } catch (e) {
       this._log(`Connection failed: ${printError(e)}`);
-      this.errorMessage = `Failed to connect: ${printError(e)}`;
+      this.errorMessage = failureText('Failed to connect', e);
       // A link that came up before the failure would otherwise stay open unseen.
       const device = this._connectedDevice;
       this._valueSub?.();

@@ -107,6 +107,11 @@ export class HeartRateProvider extends ChangeNotifier {
     return this._selected.errorMessage;
   }
 
+  /** This browser has no Bluetooth at all (as the selected back end found on its last scan). */
+  get bluetoothUnavailable(): boolean {
+    return this._selected.bluetoothUnavailable;
+  }
+
   get savedDeviceId(): string | null {
     return this._selected.savedDeviceId;
   }

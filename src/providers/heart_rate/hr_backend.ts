@@ -1,9 +1,22 @@
 import type { BluetoothPermissions } from '../../platform/bluetooth/permissions';
-import { printError } from '../../platform/bluetooth/timeout';
+import { BluetoothPermissionRefusedError, BluetoothUnavailableError, printError } from '../../platform/bluetooth/timeout';
 import type { KeyValueStore } from '../../platform/key_value_store/key_value_store';
 import { debugPrint } from '../../utils/log';
 import { ChangeNotifier } from '../change_notifier';
 import { roundHalfAwayFromZero } from './types';
+
+export const NO_BLUETOOTH_TEXT = 'This browser cannot connect to Bluetooth sensors. Use Chrome or Edge on Android or a computer.';
+export const BLUETOOTH_REFUSED_TEXT = 'Bluetooth permission was refused.';
+
+/**
+ * The user-facing text of a failure: what is true where the browser has no
+ * Bluetooth or refused it, else `<what>: <printed error>`.
+ */
+export function failureText(what: string, e: unknown): string {
+  if (e instanceof BluetoothUnavailableError) return NO_BLUETOOTH_TEXT;
+  if (e instanceof BluetoothPermissionRefusedError) return BLUETOOTH_REFUSED_TEXT;
+  return `${what}: ${printError(e)}`;
+}
 
 /** Delay between the settings load and the connection to the remembered sensor. */
 export const AUTO_CONNECT_DELAY_MS = 2000;
@@ -63,6 +76,8 @@ export abstract class HrBackend<S extends Stats, D, State extends number> extend
   savedDeviceId: string | null = null;
   savedDeviceName: string | null = null;
   errorMessage: string | null = null;
+  /** This browser has no Bluetooth at all: no scan can work, so none is offered. */
+  bluetoothUnavailable = false;
   protected _discovered: D[] = [];
   private _autoConnectTimer: ReturnType<typeof setTimeout> | null = null;
   /** Settles when the settings load has run (tests wait on it). */
@@ -110,7 +125,8 @@ export abstract class HrBackend<S extends Stats, D, State extends number> extend
   /** A scan that failed to start or broke off: `what` is "Scan error" or the like. */
   protected _scanFailed(what: string, e: unknown): void {
     this._log(`${what}: ${printError(e)}`);
-    this.errorMessage = `${what}: ${printError(e)}`;
+    if (e instanceof BluetoothUnavailableError) this.bluetoothUnavailable = true;
+    this.errorMessage = failureText(what, e);
     this.state = DISCONNECTED as State;
     this.notifyListeners();
   }

@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../../platform/bluetooth/ble_central';
 import { printError, TimeoutException } from '../../platform/bluetooth/timeout';
 import type { PolarDeviceInfo, PolarSdk } from '../../platform/polar_sdk/polar_sdk';
-import { CONNECTED, CONNECTING, DISCONNECTED, HrBackend, SCANNING, STREAMING, type BackendDeps } from './hr_backend';
+import { CONNECTED, CONNECTING, DISCONNECTED, failureText, HrBackend, SCANNING, STREAMING, type BackendDeps } from './hr_backend';
 import { HeartRateSessionStats } from './session_stats';
 import { PolarConnectionState } from './types';
 
@@ -59,7 +59,15 @@ export class PolarHeartRateProvider extends HrBackend<HeartRateSessionStats, Pol
           this.notifyListeners();
         },
         (e) => this._scanFailed('Scan error', e),
+        () => {
+          // A search that ended by itself (a closed chooser) must not leave the state "scanning".
+          if (this.state === SCANNING) {
+            this.state = DISCONNECTED;
+            this.notifyListeners();
+          }
+        },
       );
+      this.bluetoothUnavailable = false;
       return true;
     } catch (e) {
       this._scanFailed('Failed to start scanning', e);
@@ -97,12 +105,20 @@ export class PolarHeartRateProvider extends HrBackend<HeartRateSessionStats, Pol
     });
     let timer: ReturnType<typeof setTimeout> | null = null;
     try {
-      await this.sdk.connectToDevice(deviceId);
+      // One limit over the request and the readiness: a link that never comes up ends here.
+      const timedOut = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new TimeoutException('Connection timeout')), POLAR_READY_TIMEOUT_MS);
+      });
+      const request = this.sdk.connectToDevice(deviceId);
+      request.catch(() => {});
+      await Promise.race([request, timedOut]);
       if (!ready) {
-        await new Promise<void>((resolve, reject) => {
-          onReady = resolve;
-          timer = setTimeout(() => reject(new TimeoutException('Connection timeout')), POLAR_READY_TIMEOUT_MS);
-        });
+        await Promise.race([
+          new Promise<void>((resolve) => {
+            onReady = resolve;
+          }),
+          timedOut,
+        ]);
       }
       if (timer !== null) clearTimeout(timer);
       stopWaiting();
@@ -116,9 +132,12 @@ export class PolarHeartRateProvider extends HrBackend<HeartRateSessionStats, Pol
       await this.startHeartRateStreaming();
       return true;
     } catch (e) {
+      if (timer !== null) clearTimeout(timer);
       stopWaiting();
       this._log(`Connection failed: ${printError(e)}`);
-      this.errorMessage = `Failed to connect: ${printError(e)}`;
+      this.errorMessage = failureText('Failed to connect', e);
+      // A link still coming up after the give-up is closed, not left open unseen.
+      void this.sdk.disconnectFromDevice(deviceId).catch(() => {});
       this.state = DISCONNECTED;
       this._connectedDeviceId = null;
       this.connectedDeviceName = null;

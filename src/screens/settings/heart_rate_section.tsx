@@ -110,12 +110,20 @@ function ScanDialog({ provider, label, close }: { provider: HeartRateProvider; l
               <Heart color={RED} aria-hidden="true" />
               <span style={{ display: 'flex', flexDirection: 'column' }}>
                 <span>{d.name}</span>
-                <span style={{ fontSize: 12, color: GREY }}>Signal: {signalWord(d.rssi)}</span>
+                {signalWord(d.rssi) !== null ? <span style={{ fontSize: 12, color: GREY }}>Signal: {signalWord(d.rssi)}</span> : null}
               </span>
             </button>
           </li>
         ))}
       </ul>
+    );
+  } else if (!scanning && hr.errorMessage !== null) {
+    // The scan could not run: its reason, not "No devices found".
+    content = (
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: 16, color: GREY }} data-testid="hr-scan-failure">
+        <BluetoothOff size={48} aria-hidden="true" />
+        <span style={{ color: AppColors.textPrimary, textAlign: 'center' }}>{hr.errorMessage}</span>
+      </div>
     );
   } else {
     content = (
@@ -141,7 +149,7 @@ function ScanDialog({ provider, label, close }: { provider: HeartRateProvider; l
             >
               Cancel
             </TextButton>
-            {!scanning && !connecting ? <TextButton onClick={() => void hr.startScanning()}>Scan Again</TextButton> : null}
+            {!scanning && !connecting && !hr.bluetoothUnavailable ? <TextButton onClick={() => void hr.startScanning()}>Scan Again</TextButton> : null}
           </>
         }
       >

@@ -40,7 +40,7 @@ export function _openConnectionSession(hr: HeartRateProvider): () => void {
   };
 }
 
-function _HeartRateConnectionContent({ provider }: { provider: HeartRateProvider }) {
+export function _HeartRateConnectionContent({ provider }: { provider: HeartRateProvider }) {
   const hr = useNotifier(provider);
 
   useEffect(() => _openConnectionSession(hr), [hr]);
@@ -89,6 +89,13 @@ function _HeartRateConnectionContent({ provider }: { provider: HeartRateProvider
         <span>Connecting to device...</span>
       </div>
     );
+  } else if (hr.bluetoothUnavailable) {
+    // No scan can ever work here: no list, no Scan button, just what is true.
+    main = (
+      <p style={{ color: GREY, textAlign: 'center' }} data-testid="hr-sheet-no-bluetooth">
+        {hr.errorMessage}
+      </p>
+    );
   } else {
     main = (
       <div>
@@ -118,7 +125,7 @@ function _HeartRateConnectionContent({ provider }: { provider: HeartRateProvider
                   <Heart size={20} color={RED} aria-hidden="true" />
                   <span style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
                     <span>{d.name}</span>
-                    <span style={{ fontSize: 12, color: GREY }}>Signal: {signalWord(d.rssi)}</span>
+                    {signalWord(d.rssi) !== null ? <span style={{ fontSize: 12, color: GREY }}>Signal: {signalWord(d.rssi)}</span> : null}
                   </span>
                   <ChevronRight size={18} aria-hidden="true" />
                 </button>
@@ -144,7 +151,11 @@ function _HeartRateConnectionContent({ provider }: { provider: HeartRateProvider
           </button>
         </div>
       ) : null}
-      {hr.errorMessage !== null ? <p style={{ color: RED, fontSize: 12, margin: 0 }}>{hr.errorMessage}</p> : null}
+      {hr.errorMessage !== null && !(hr.bluetoothUnavailable && !hr.isConnected) ? (
+        <p style={{ color: RED, fontSize: 12, margin: 0 }} data-testid="hr-sheet-error">
+          {hr.errorMessage}
+        </p>
+      ) : null}
       {main}
     </div>
   );

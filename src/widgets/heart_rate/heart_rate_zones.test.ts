@@ -95,7 +95,8 @@ describe('texts', () => {
   });
 
   it.each([
-    [0, 'Excellent'],
+    // 0 is what a platform without signal strengths (the web) reports: no word.
+    [0, null],
     [-49, 'Excellent'],
     [-50, 'Good'],
     [-59, 'Good'],

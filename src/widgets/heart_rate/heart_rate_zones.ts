@@ -119,8 +119,9 @@ export function _formatDuration(seconds: number): string {
   return r !== 0 ? `${m}m ${r}s` : `${m}m`;
 }
 
-/** The word for a signal strength in dBm. */
-export function signalWord(rssi: number): string {
+/** The word for a signal strength in dBm; null for 0, which platforms report when they do not know it. */
+export function signalWord(rssi: number): string | null {
+  if (rssi === 0) return null;
   if (rssi > -50) return 'Excellent';
   if (rssi > -60) return 'Good';
   if (rssi > -70) return 'Fair';
