@@ -122,3 +122,44 @@ test('a sign-in is kept in the local store, not in localStorage, and a reload st
   await expect.poll(() => pathOf(page)).toBe('/');
   expect(await where()).toEqual({ inStore: true, inLocalStorage: false });
 });
+
+test('a set tick the browser refuses for quota is told, shown unticked, and the stored sets stay', async ({ page, baseURL }) => {
+  const user = await createUser(page.request);
+  await storeSession(page, user);
+  await page.goto('/');
+  await page.getByTestId('start-empty-workout').click();
+  await expect.poll(() => pathOf(page)).toMatch(/^\/workout\/[0-9a-f-]{36}$/);
+  await page.getByTestId('add-exercise-button').first().click();
+  await page.getByTestId('exercise-search-input').fill('Bench Press');
+  await page.getByTestId('exercise-list').getByRole('button', { name: /^Bench Press/ }).first().click();
+  await page.getByTestId('set-0-0-weight').fill('135');
+  await page.getByTestId('set-0-0-reps').fill('8');
+  await page.getByTestId('set-0-0-weight').click();
+  // The edits are stored before they are sent; once the service has them, the store has them.
+  const token = (user.session as { access_token: string }).access_token;
+  const workoutId = pathOf(page).split('/')[2];
+  await expect
+    .poll(async () => {
+      const res = await page.request.get(`/api/workouts/${workoutId}`, { headers: { Authorization: `Bearer ${token}` } });
+      const body = (await res.json()) as { data?: { workoutExercises?: { sets?: { reps: number | null }[] }[] } };
+      return body.data?.workoutExercises?.[0]?.sets?.[0]?.reps ?? null;
+    })
+    .toBe(8);
+
+  const origin = new URL(baseURL!).origin;
+  const cdp = await page.context().newCDPSession(page);
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 16 * 1024 });
+  await page.getByTestId('set-0-0-check').click();
+  await expect(page.getByTestId('snack-bar')).toContainText(
+    "This change could not be saved on this device: the browser's storage for this site is full",
+  );
+  await expect(page.getByTestId('set-0-0-check')).toHaveAttribute('aria-checked', 'false');
+
+  // What was stored before is all there. (Whether the refused tick itself
+  // is: SQLite may find its commit whole in the log at the next open.)
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await page.reload();
+  await expect(page.getByTestId('set-0-0-weight')).toHaveValue('135');
+  await expect(page.getByTestId('set-0-0-reps')).toHaveValue('8');
+});

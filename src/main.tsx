@@ -11,6 +11,7 @@ import { isOpenInAnotherTab, openBrowserDriver } from './database/engine/browser
 import { OtherTabScreen } from './screens/other_tab/other_tab_screen';
 import { prefetchOnDemandScreens } from './config/lazy_screens';
 import { StoreFailureScreen } from './screens/store_failure/store_failure_screen';
+import { showStorageFullNotices } from './screens/store_failure/storage_full_notice';
 import { AuthStateNotifier } from './navigation/auth_state_notifier';
 import { RoutineRepository } from './repositories/routine_repository';
 import { WorkoutRepository } from './repositories/workout_repository';
@@ -105,6 +106,9 @@ async function main(): Promise<void> {
   (globalThis as { __quorvelNavigator?: unknown }).__quorvelNavigator = router;
   root.render(<QuorvelApp router={router} holders={HOLDERS} eager={EAGER_HOLDERS} />);
   prefetchOnDemandScreens();
+  // A write the device refused for want of space is told, whichever screen made it.
+  const opened = store as AppDatabase | null;
+  if (opened) showStorageFullNotices(opened);
 
   registerServiceWorker();
 }

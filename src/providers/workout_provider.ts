@@ -10,6 +10,7 @@
 // follows.
 
 import type { AppDatabase } from '../database/app_database';
+import { isStorageFull } from '../database/engine/errors';
 import { ExerciseSkeleton } from '../models/exercise_skeleton';
 import { GpsTrack, type GpsTrackData } from '../models/gps_track';
 import type { JsonMap } from '../models/json_read';
@@ -320,6 +321,9 @@ export class WorkoutProvider extends ChangeNotifier {
   private _enqueueWrite<T>(workoutId: string, task: () => Promise<T>): Promise<T> {
     const previous = this._writeQueues.get(workoutId) ?? Promise.resolve();
     const result = previous.then(task);
+    result.catch((e: unknown) => {
+      if (isStorageFull(e)) this._inBackground(this._showStoredWorkout(workoutId));
+    });
     const tail = result.then(
       () => undefined,
       () => undefined,
@@ -329,6 +333,18 @@ export class WorkoutProvider extends ChangeNotifier {
       if (this._writeQueues.get(workoutId) === tail) this._writeQueues.delete(workoutId);
     });
     return result;
+  }
+
+  // The device refused a write for want of space (the user is told by the
+  // app's notice): the open workout goes back to what the store holds, so
+  // the screen does not show the change as kept.
+  private async _showStoredWorkout(workoutId: string): Promise<void> {
+    const epoch = this._epoch;
+    await this._writesSettled(workoutId);
+    const stored = await this._workoutRepository.getWorkoutById(workoutId);
+    if (epoch !== this._epoch || !stored || this._currentWorkout?.id !== workoutId) return;
+    this._currentWorkout = stored;
+    this.notifyListeners();
   }
 
   /** Settles when every local write queued so far for the workout has. */

@@ -3,7 +3,7 @@
 // the opening step (creation, upgrades, before-open) runs, at the first
 // statement, which waits for all of it.
 
-import { StoreError } from './errors';
+import { isStorageFull, StoreError } from './errors';
 import { Mutex } from './mutex';
 import { QueryEngineImpl, type EngineCore } from './query_engine';
 import { TableUpdates } from './table_updates';
@@ -44,10 +44,41 @@ class Core implements EngineCore {
     return this.opening;
   }
 
+  private readonly storageFullListeners = new Set<(error: unknown) => void>();
+
+  onStorageFull(listener: (error: unknown) => void): () => void {
+    this.storageFullListeners.add(listener);
+    return () => this.storageFullListeners.delete(listener);
+  }
+
+  // Every statement, in a transaction or not, passes here on its way to the
+  // driver, so a refused write is reported whoever made it.
+  private observed(driver: SqlDriver): SqlDriver {
+    const report = (error: unknown): never => {
+      if (isStorageFull(error)) {
+        for (const l of [...this.storageFullListeners]) {
+          try {
+            l(error);
+          } catch {
+            /* a listener's failure is not the statement's */
+          }
+        }
+      }
+      throw error;
+    };
+    return {
+      ready: () => driver.ready(),
+      execute: (sql, params) => driver.execute(sql, params).catch(report),
+      select: (sql, params) => driver.select(sql, params).catch(report),
+      batch: (statements, unit) => driver.batch(statements, unit).catch(report),
+      close: () => driver.close(),
+    };
+  }
+
   private async open(): Promise<SqlDriver> {
     if (this.driverInstance === null) {
       const d = this.options.driver;
-      this.driverInstance = typeof d === 'function' ? await d() : d;
+      this.driverInstance = this.observed(typeof d === 'function' ? await d() : d);
     }
     const driver = this.driverInstance;
     await driver.ready();
@@ -90,6 +121,15 @@ export class GeneratedDatabase extends QueryEngineImpl {
   /** Opens now (normally the first statement does); rejects with the open's error. */
   async ensureOpen(): Promise<void> {
     await this.core.driver();
+  }
+
+  /**
+   * Calls `listener` with the error each time the device refuses a statement
+   * for want of space (the statement's caller gets the error as well).
+   * Answers the unsubscribe.
+   */
+  onStorageFull(listener: (error: unknown) => void): () => void {
+    return (this.core as Core).onStorageFull(listener);
   }
 
   /** Waits for running statements, then closes the connection. */

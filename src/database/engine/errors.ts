@@ -28,6 +28,17 @@ export class InvalidDataException extends StoreError {
   }
 }
 
+/**
+ * True when the device refused a write for want of space: SQLite's own
+ * "database or disk is full", or the browser's storage quota (which the
+ * worker reports under the same code).
+ */
+export function isStorageFull(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, name } = error as { code?: unknown; name?: unknown };
+  return (typeof code === 'string' && code.startsWith('SQLITE_FULL')) || code === 'QuotaExceededError' || name === 'QuotaExceededError';
+}
+
 /** True for anything carrying a string `code` (optionally the given one), wherever it was made. */
 export function isStoreError(error: unknown, code?: string): error is StoreErrorInfo {
   if (typeof error !== 'object' || error === null) return false;
@@ -74,7 +85,7 @@ export function toStoreErrorInfo(error: unknown): StoreErrorInfo {
     const message = typeof e.message === 'string' ? e.message : String(error);
     if (typeof e.code === 'string') return { code: e.code, message };
     if (typeof e.resultCode === 'number') return { code: resultCodeName(e.resultCode), message: stripRcPrefix(message) };
-    if (e.name === 'NoModificationAllowedError') return { code: 'NoModificationAllowedError', message };
+    if (e.name === 'NoModificationAllowedError' || e.name === 'QuotaExceededError') return { code: e.name, message };
     return { code: 'unknown', message };
   }
   return { code: 'unknown', message: String(error) };

@@ -51,7 +51,36 @@ export function configureSqliteApi(): void {
   (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
     disable: { vfs: { opfs: true, 'opfs-wl': true } },
     warn: (...args: unknown[]) => debugPrint(`Database worker: ${args.map(String).join(' ')}`),
+    error: (...args: unknown[]) => {
+      noteQuotaError(args);
+      debugPrint(`Database worker: ${args.map(String).join(' ')}`);
+    },
   };
+}
+
+// The SAH-pool VFS turns the browser's refusal of a write into a plain I/O
+// error and only logs the cause: a QuotaExceededError, or (Chromium) a write
+// that took fewer bytes than it was given, which a sync access handle does
+// only when the origin is out of quota. Keep that cause so the statement's
+// failure can say the storage is full.
+let quotaRefused = false;
+
+function isQuotaCause(a: unknown): boolean {
+  if (typeof a !== 'object' || a === null) return false;
+  const { name, message } = a as { name?: unknown; message?: unknown };
+  return name === 'QuotaExceededError' || (typeof message === 'string' && message.includes('Unknown write() failure'));
+}
+
+function noteQuotaError(args: readonly unknown[]): void {
+  if (args.some(isQuotaCause)) quotaRefused = true;
+}
+
+export const STORAGE_FULL_MESSAGE = "the browser's storage for this site is full";
+
+/** A failure of a request during which the browser refused a write for quota reads as SQLITE_FULL. */
+export function withQuotaCause(info: StoreErrorInfo, quotaSeen: boolean): StoreErrorInfo {
+  const refused = info.code === 'QuotaExceededError' || (quotaSeen && (info.code.startsWith('SQLITE_IOERR') || info.code.startsWith('SQLITE_FULL')));
+  return refused ? { code: 'SQLITE_FULL', message: STORAGE_FULL_MESSAGE } : info;
 }
 
 export type Handlers = { [M in WorkerMethod]: (params: WorkerMethods[M]['params']) => Promise<WorkerMethods[M]['result']> | WorkerMethods[M]['result'] };
@@ -123,12 +152,13 @@ export function createHandlers(env: WorkerEnvironment): Handlers {
 
 /** Runs one request against the handlers and answers the response to post back. */
 export async function dispatch(handlers: Handlers, req: WorkerRequest): Promise<WorkerResponse> {
+  quotaRefused = false;
   try {
     const fn = handlers[req.method] as (p: unknown) => unknown;
     if (typeof fn !== 'function') throw new StoreError('bad_method', `Unknown method ${String(req.method)}`);
     const result = await fn(req.params);
     return { id: req.id, ok: true, result };
   } catch (e) {
-    return { id: req.id, ok: false, error: toStoreErrorInfo(e) };
+    return { id: req.id, ok: false, error: withQuotaCause(toStoreErrorInfo(e), quotaRefused) };
   }
 }
