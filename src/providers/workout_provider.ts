@@ -170,6 +170,7 @@ export class WorkoutProvider extends ChangeNotifier {
   // Removals the service confirmed in this session: a pull read before them must not bring them back.
   private readonly _removed = new Set<string>();
   private _sendingRemovals: Promise<void> | null = null;
+  private _runningPull: { userId: string; epoch: number; done: Promise<void> } | null = null;
   private _unsubscribeOnline: (() => void) | null = null;
   private _connectivityWired = false;
 
@@ -445,21 +446,37 @@ export class WorkoutProvider extends ChangeNotifier {
     else log('Offline - using local data only');
   }
 
-  private async _syncWorkoutsFromServer(userId: string, retryCount: number): Promise<void> {
+  /**
+   * The pull of the user's workouts. One runs at a time: a pull asked for
+   * while one runs (the start-up's and the dashboard's first load) joins it
+   * rather than fetching the list again.
+   */
+  private _syncWorkoutsFromServer(userId: string, retryCount: number): Promise<void> {
+    const running = this._runningPull;
+    if (running && running.userId === userId && running.epoch === this._epoch) return running.done;
+    const done = this._pullWorkouts(userId, retryCount).finally(() => {
+      if (this._runningPull?.done === done) this._runningPull = null;
+    });
+    this._runningPull = { userId, epoch: this._epoch, done };
+    return done;
+  }
+
+  private async _pullWorkouts(userId: string, retryCount: number): Promise<void> {
     const epoch = this._epoch;
     try {
       // Removals waiting for the service go first, so the pull finds them done.
       await this._sendPendingRemovals();
-      const response = await this._requests.getList(epoch, '/api/workouts');
       if (epoch !== this._epoch) return;
-      if (!response.isSuccess || !response.data) {
-        const message = response.errorMessage ?? 'Unknown error';
+      const result = await this._workoutRepository.syncFromServer(userId, { skip: (id) => this._isRemoved(id) });
+      if (epoch !== this._epoch) return;
+      if (!result.ok) {
+        const message = result.errorMessage ?? 'Unknown error';
         log(`Error loading workouts: ${message}`);
         if (message.includes('authenticated') && retryCount < MAX_LIST_RETRIES) {
           log('Auth error, retrying after delay...');
           await delay((retryCount + 1) * LIST_RETRY_STEP_MS);
           if (epoch !== this._epoch) return;
-          await this._syncWorkoutsFromServer(userId, retryCount + 1);
+          await this._pullWorkouts(userId, retryCount + 1);
           return;
         }
         if (this._workouts.length === 0) {
@@ -468,12 +485,10 @@ export class WorkoutProvider extends ChangeNotifier {
         }
         return;
       }
-      log(`Got ${response.data.length} workouts from API`);
-      await this._workoutRepository.syncFromServer(userId, { skip: (id) => this._isRemoved(id) });
-      if (epoch !== this._epoch) return;
-      log('Synced workouts to SQLite (stream will update UI)');
+      log(`Synced workouts to SQLite (${result.written} written; stream will update UI)`);
       this._error = null;
-      await this.loadCompletedWorkoutsWithExercises();
+      // The history is read again only when the pull changed something.
+      if (result.written > 0) await this.loadCompletedWorkoutsWithExercises();
     } catch (e) {
       log(`Error syncing from server: ${errorText(e)}`);
     }

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkoutProvider } from './workout_provider';
 import { startHarness, type Harness } from './workout/test_support';
+import { workoutsPulledAtKey } from '../repositories/workout_repository';
 
 vi.mock('../utils/log', () => ({ debugPrint: () => {}, setLogQuiet: () => {} }));
 
@@ -55,7 +56,9 @@ describe('loading the list', () => {
     const other = h.provider();
     await vi.waitFor(() => expect(other.isLoading).toBe(false));
     const id = await finished(other, 'From another device');
+    // The store as a new device's: without the row, and without the time of a former pull.
     await h.db.workoutDao.deleteWorkout(id);
+    await h.db.removeSyncStateValue(workoutsPulledAtKey(h.user.userId));
     other.dispose();
 
     const p = await signedIn();

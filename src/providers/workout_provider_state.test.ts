@@ -158,7 +158,7 @@ describe('a pull answering across a removal', () => {
     const p = await signedIn();
     const { id } = await finished(p);
     await p.whenIdle();
-    // The store's pull (the second list read) is held once it has its answer.
+    // The pull's one list read is held once it has its answer.
     const get = ApiService.get.bind(ApiService) as (path: string, options?: object) => Promise<unknown>;
     let reads = 0;
     let release!: () => void;
@@ -167,7 +167,7 @@ describe('a pull answering across a removal', () => {
     const held = new Promise<void>((r) => (answered = r));
     const spy = vi.spyOn(ApiService, 'get').mockImplementation((async (path: string, options?: object) => {
       const r = await get(path, options);
-      if (path === '/api/workouts' && ++reads === 2) {
+      if (path.startsWith('/api/workouts') && ++reads === 1) {
         answered();
         await gate;
       }

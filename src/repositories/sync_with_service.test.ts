@@ -412,7 +412,7 @@ describe('workout pull', () => {
     await workouts.syncFromServer(userId);
     expect(await storedRow('ok')).toBeNull();
     await svc.inject({ method: 'GET', path: '/api/workouts', status: 503, count: 1 });
-    await expect(workouts.syncFromServer(userId)).resolves.toBeUndefined();
+    await expect(workouts.syncFromServer(userId)).resolves.toMatchObject({ ok: false, written: 0 });
     expect(await db.workoutDao.getWorkoutsForUser(userId)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import type { WorkoutWithDetails } from '../database/daos/workout_dao';
-import type { QueryEngine, Watch } from '../database/engine/types';
+import type { BatchBuilder, QueryEngine, ResultRow, Watch } from '../database/engine/types';
 import type {
   ExerciseSkeletonRow,
   GpsTrackRow,
@@ -18,12 +18,13 @@ import {
 } from '../models/gps_track';
 import { Workout, WorkoutExercise, WorkoutExerciseSet } from '../models/workout';
 import type { JsonMap } from '../models/json_read';
-import { ApiService, apiPath, isUserChanged } from '../services/api_service';
+import { ApiService, USER_CHANGED_ERROR, apiPath, isUserChanged } from '../services/api_service';
 import type { PushResult, PushingRepository } from '../services/sync_coordinator';
 import { debugPrint } from '../utils/log';
 import { isoToEpochMs } from '../utils/time';
 import { uuidV4 } from '../utils/uuid';
 import { BaseRepository, embeddedDefinition, errorText, stackText } from './base_repository';
+import { listPath, readListAnswer } from './list_answer';
 
 export interface WorkoutTotals {
   totalSets: number | null;
@@ -169,6 +170,146 @@ function durationOffsetFor(workout: Workout): number | null {
   if (start === null || end === null) return null;
   const offset = workout.durationSeconds - Math.trunc((end - start) / 1000);
   return offset === 0 ? null : offset;
+}
+
+/** What a pull did; `ok` is false when the list did not come (or the user changed). */
+export interface PullResult {
+  readonly ok: boolean;
+  /** Workouts inserted, changed or removed. */
+  readonly written: number;
+  readonly errorMessage?: string;
+}
+
+/** Pulled workouts are stored this many to a transaction. */
+export const PULL_PAGE = 100;
+
+/** The store's key of the service time at which the user's last workout pull was answered. */
+export function workoutsPulledAtKey(userId: string): string {
+  return `workouts_pulled_at:${userId}`;
+}
+
+type AppDb = WorkoutRepository['db'];
+
+function exerciseCompanion(db: AppDb, workoutId: string, exercise: WorkoutExercise, synced: boolean) {
+  return db.workoutExercises.insertCompanion({
+    id: exercise.id,
+    workoutId,
+    exerciseSkeletonId: exercise.exerciseSkeletonId,
+    orderIndex: exercise.order,
+    restTimerSeconds: exercise.restTimerSeconds,
+    notes: exercise.notes,
+    useGps: exercise.useGps,
+    synchronized: synced,
+  });
+}
+
+function setCompanion(db: AppDb, workoutExerciseId: string, set: WorkoutExerciseSet, synced: boolean) {
+  return db.workoutExerciseSets.insertCompanion({
+    id: set.id,
+    workoutExerciseId,
+    weightLbs: set.weightLbs,
+    weightKg: set.weightKg,
+    reps: set.reps,
+    durationSeconds: set.durationSeconds,
+    distanceMiles: set.distanceMiles,
+    distanceKm: set.distanceKm,
+    completed: set.completed,
+    completedAt: set.completedAt,
+    synchronized: synced,
+  });
+}
+
+function pulledTrackCompanion(db: AppDb, setId: string, track: GpsTrack) {
+  return db.gpsTracks.insertCompanion({
+    id: track.id,
+    workoutExerciseSetId: setId,
+    encodedPolyline: track.encodedPolyline,
+    rawPoints: JSON.stringify(track.rawPoints.map((p) => p.toJson())),
+    boundingBox: JSON.stringify(track.boundingBox.toJson()),
+    distanceMeters: track.distanceMeters,
+    durationSeconds: Math.round(track.durationSeconds),
+    createdAt: track.createdAt,
+    synchronized: true,
+  });
+}
+
+interface Columns {
+  toColumns(): ReadonlyMap<string, unknown>;
+}
+
+/** A pulled workout's children as the store would hold them, in insertion order. */
+interface PulledTree {
+  readonly exercises: ReturnType<typeof exerciseCompanion>[];
+  readonly sets: ReturnType<typeof setCompanion>[];
+  readonly tracks: Map<string, ReturnType<typeof pulledTrackCompanion>>;
+}
+
+/** A stored workout's children as plain rows, in rowid order. */
+interface LocalTree {
+  readonly exercises: ResultRow[];
+  readonly sets: ResultRow[];
+  readonly tracks: Map<string, ResultRow>;
+}
+
+function pulledTree(db: AppDb, workout: Workout): PulledTree {
+  const tree: PulledTree = { exercises: [], sets: [], tracks: new Map() };
+  for (const e of workout.workoutExercises ?? []) {
+    tree.exercises.push(exerciseCompanion(db, workout.id, e, true));
+    for (const s of e.sets ?? []) {
+      tree.sets.push(setCompanion(db, e.id, s, true));
+      if (s.gpsTrack) tree.tracks.set(s.id, pulledTrackCompanion(db, s.id, s.gpsTrack));
+    }
+  }
+  return tree;
+}
+
+/** Whether every column the record writes already holds that value in the row. */
+function sameColumns(record: Columns, row: ResultRow | undefined): boolean {
+  if (!row) return false;
+  for (const [name, value] of record.toColumns()) {
+    const stored = typeof value === 'boolean' ? (value ? 1 : 0) : value;
+    if (row[name] !== stored) return false;
+  }
+  return true;
+}
+
+function sameTree(local: LocalTree | undefined, pulled: PulledTree): boolean {
+  if (!local || local.exercises.length !== pulled.exercises.length || local.sets.length !== pulled.sets.length) return false;
+  if (local.tracks.size !== pulled.tracks.size) return false;
+  if (!pulled.exercises.every((e, i) => sameColumns(e, local.exercises[i]))) return false;
+  if (!pulled.sets.every((s, i) => sameColumns(s, local.sets[i]))) return false;
+  for (const [setId, t] of pulled.tracks) if (!sameColumns(t, local.tracks.get(setId))) return false;
+  return true;
+}
+
+function batchTree(db: AppDb, b: BatchBuilder, tree: PulledTree): void {
+  for (const e of tree.exercises) b.insert(db.workoutExercises, e);
+  for (const s of tree.sets) b.insert(db.workoutExerciseSets, s);
+  for (const t of tree.tracks.values()) b.insert(db.gpsTracks, t);
+}
+
+function batchDeleteTree(db: AppDb, b: BatchBuilder, workoutId: string): void {
+  b.customStatement(
+    `DELETE FROM gps_tracks WHERE workout_exercise_set_id IN (SELECT s.id FROM workout_exercise_sets s
+       JOIN workout_exercises e ON s.workout_exercise_id = e.id WHERE e.workout_id = ?)`,
+    [workoutId],
+    [db.gpsTracks],
+  );
+  b.customStatement(
+    'DELETE FROM workout_exercise_sets WHERE workout_exercise_id IN (SELECT id FROM workout_exercises WHERE workout_id = ?)',
+    [workoutId],
+    [db.workoutExerciseSets],
+  );
+  b.customStatement('DELETE FROM workout_exercises WHERE workout_id = ?', [workoutId], [db.workoutExercises]);
+}
+
+/** The ids among a page's workouts (bound three times) with a child still waiting to be pushed. */
+function pageWaitingSql(marks: string): string {
+  return `SELECT workout_id AS id FROM workout_exercises WHERE workout_id IN (${marks}) AND synchronized = 0
+    UNION SELECT e.workout_id FROM workout_exercise_sets s JOIN workout_exercises e ON s.workout_exercise_id = e.id
+      WHERE e.workout_id IN (${marks}) AND s.synchronized = 0
+    UNION SELECT e.workout_id FROM gps_tracks t JOIN workout_exercise_sets s ON t.workout_exercise_set_id = s.id
+      JOIN workout_exercises e ON s.workout_exercise_id = e.id WHERE e.workout_id IN (${marks}) AND t.synchronized = 0`;
 }
 
 /**
@@ -577,29 +718,184 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
   // -------------------------------------------------------------------------
   // Pull
 
-  /** Pulls the signed-in user's workouts into the store; never fails. */
-  /** `skip` names workouts this session removed: an answer read before the removal must not bring them back. */
-  syncFromServer(userId: string, options: { skip?: (workoutId: string) => boolean } = {}): Promise<void> {
+  /**
+   * Pulls the signed-in user's workouts into the store; never fails, and
+   * answers whether the list came and how many workouts it wrote. After a
+   * first whole list, it asks only for what changed since the service's
+   * time of the last answer (kept in the store, per user), and removes the
+   * trees the service says were removed. Workouts are stored a page at a
+   * time, one transaction and one batch each; a workout already as the
+   * service has it is not written again; the tables' watchers hear of the
+   * pull once, at its end. `skip` names workouts this session removed: an
+   * answer read before the removal must not bring them back.
+   */
+  syncFromServer(userId: string, options: { skip?: (workoutId: string) => boolean } = {}): Promise<PullResult> {
     return this.exclusiveExchange(async () => {
       try {
-        const response = await ApiService.get('/api/workouts', { expect: 'array', owner: userId });
+        const key = workoutsPulledAtKey(userId);
+        const since = await this.db.getSyncStateValue(key);
+        const response = await ApiService.get(listPath('/api/workouts', since), { fromAnswer: readListAnswer, owner: userId });
         if (!response.isSuccess || !response.data) {
           debugPrint('WorkoutRepository: Failed to fetch workouts from server');
-          return;
+          return { ok: false, written: 0, errorMessage: response.errorMessage ?? 'Unknown error' };
         }
         // A late answer for a user who has signed out writes nothing.
         if (this.currentUserId() !== userId) {
           debugPrint('WorkoutRepository: Signed-in user changed, dropping the pulled workouts');
-          return;
+          return { ok: false, written: 0, errorMessage: USER_CHANGED_ERROR };
         }
-        const workouts = response.data.map((json) => Workout.fromJson(json));
-        for (const w of workouts) if (!options.skip?.(w.id)) await this._upsert(w);
+        const answer = response.data;
+        const keep = (id: string) => !options.skip?.(id);
+        const workouts = answer.items.map((json) => Workout.fromJson(json)).filter((w) => keep(w.id));
+        // A service that ignores the time answers the whole list and no removals.
+        const removed = since !== null && answer.removedIds !== null ? answer.removedIds.filter(keep) : [];
+        const written = await this._storePulled(userId, workouts, removed);
+        if (written === null) return { ok: false, written: 0, errorMessage: USER_CHANGED_ERROR };
         await this._repair(userId);
+        if (answer.serverTime !== null) await this.db.setSyncStateValue(key, answer.serverTime);
         await this.db.setLastSyncTime(new Date());
-        debugPrint(`WorkoutRepository: Synced ${workouts.length} workouts from server`);
+        debugPrint(`WorkoutRepository: Synced ${workouts.length} workouts from server (${written} written, ${removed.length} removed there)`);
+        return { ok: true, written };
       } catch (e) {
         debugPrint(`WorkoutRepository: Error syncing from server: ${errorText(e)}\n${stackText(e)}`);
+        return { ok: false, written: 0, errorMessage: errorText(e) };
       }
+    });
+  }
+
+  /** Stores the pulled workouts and removals page by page; null when the user changed part-way. */
+  private async _storePulled(userId: string, workouts: readonly Workout[], removedIds: readonly string[]): Promise<number | null> {
+    const release = this.db.tableUpdates.hold();
+    try {
+      let written = 0;
+      for (let i = 0; i < workouts.length; i += PULL_PAGE) {
+        if (this.currentUserId() !== userId) return null;
+        written += await this._storePulledPage(workouts.slice(i, i + PULL_PAGE));
+      }
+      for (let i = 0; i < removedIds.length; i += PULL_PAGE) {
+        if (this.currentUserId() !== userId) return null;
+        written += await this._removePulledPage(userId, removedIds.slice(i, i + PULL_PAGE));
+      }
+      return written;
+    } finally {
+      release();
+    }
+  }
+
+  /**
+   * One page of pulled workouts in one transaction: the local rows read
+   * with one IN-select per table, then one batch. Per workout, as
+   * `_upsert` decides: new, inserted whole; in step, its row and (with no
+   * child waiting) its tree become the service's, each only where it differs.
+   */
+  private _storePulledPage(page: readonly Workout[]): Promise<number> {
+    const W = this.db.workouts;
+    return this.db.transaction(async (tx) => {
+      const ids = page.map((w) => w.id);
+      const marks = ids.map(() => '?').join(', ');
+      const rows = await tx.customSelect(`SELECT * FROM workouts WHERE id IN (${marks})`, ids, { readsFrom: [W] }).get();
+      const local = new Map(rows.map((r) => [String(r.id), r]));
+      const waiting = new Set(
+        (await tx.customSelect(pageWaitingSql(marks), [...ids, ...ids, ...ids], { readsFrom: [this.db.workoutExercises, this.db.workoutExerciseSets, this.db.gpsTracks] }).get()).map(
+          (r) => String(r.id),
+        ),
+      );
+      const inStep = ids.filter((id) => {
+        const r = local.get(id);
+        return r !== undefined && r.synchronized === 1 && r.deleted_at === null && !waiting.has(id);
+      });
+      const trees = await this._localTrees(tx, inStep);
+      let written = 0;
+      await tx.batch((b) => {
+        for (const workout of page) {
+          const row = local.get(workout.id);
+          const tree = pulledTree(this.db, workout);
+          if (!row) {
+            b.insert(W, W.insertCompanion({ id: workout.id, userId: workout.userId ?? '', ...syncedWorkoutFields(workout) }));
+            batchTree(this.db, b, tree);
+            written++;
+            continue;
+          }
+          if (row.synchronized !== 1 || row.deleted_at !== null) continue;
+          const fields = W.companion(syncedWorkoutFields(workout));
+          const rowSame = sameColumns(fields, row);
+          const takeTree = !waiting.has(workout.id) && workout.workoutExercises !== null;
+          const treeSame = !takeTree || sameTree(trees.get(workout.id), tree);
+          if (rowSame && treeSame) continue;
+          if (!rowSame) b.update(W, fields, (t) => t.id.equals(workout.id).and(t.synchronized.equals(true)));
+          if (!treeSame) {
+            batchDeleteTree(this.db, b, workout.id);
+            batchTree(this.db, b, tree);
+          }
+          written++;
+        }
+      });
+      return written;
+    });
+  }
+
+  /** The stored children of the given workouts as plain rows, in rowid order. */
+  private async _localTrees(tx: QueryEngine, ids: readonly string[]): Promise<Map<string, LocalTree>> {
+    const out = new Map<string, LocalTree>();
+    if (ids.length === 0) return out;
+    for (const id of ids) out.set(id, { exercises: [], sets: [], tracks: new Map() });
+    const marks = ids.map(() => '?').join(', ');
+    const reads = { readsFrom: [this.db.workoutExercises, this.db.workoutExerciseSets, this.db.gpsTracks] };
+    for (const e of await tx.customSelect(`SELECT * FROM workout_exercises WHERE workout_id IN (${marks}) ORDER BY rowid`, ids, reads).get()) {
+      out.get(String(e.workout_id))?.exercises.push(e);
+    }
+    const sets = await tx
+      .customSelect(
+        `SELECT s.*, e.workout_id AS of_workout FROM workout_exercise_sets s JOIN workout_exercises e ON e.id = s.workout_exercise_id
+         WHERE e.workout_id IN (${marks}) ORDER BY s.rowid`,
+        ids,
+        reads,
+      )
+      .get();
+    for (const s of sets) out.get(String(s.of_workout))?.sets.push(s);
+    const tracks = await tx
+      .customSelect(
+        `SELECT t.*, e.workout_id AS of_workout FROM gps_tracks t JOIN workout_exercise_sets s ON s.id = t.workout_exercise_set_id
+         JOIN workout_exercises e ON e.id = s.workout_exercise_id WHERE e.workout_id IN (${marks})`,
+        ids,
+        reads,
+      )
+      .get();
+    for (const t of tracks) out.get(String(t.of_workout))?.tracks.set(String(t.workout_exercise_set_id), t);
+    return out;
+  }
+
+  /**
+   * Removes the trees the service removed, where this device holds them in
+   * step: a row or child with a waiting change stays, and so does a running
+   * workout, whose edits go on here.
+   */
+  private _removePulledPage(userId: string, ids: readonly string[]): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      const marks = ids.map(() => '?').join(', ');
+      const rows = await tx
+        .customSelect(
+          `SELECT id FROM workouts WHERE id IN (${marks}) AND user_id = ? AND synchronized = 1 AND deleted_at IS NULL AND status <> 'active'`,
+          [...ids, userId],
+          { readsFrom: [this.db.workouts] },
+        )
+        .get();
+      if (rows.length === 0) return 0;
+      const found = rows.map((r) => String(r.id));
+      const foundMarks = found.map(() => '?').join(', ');
+      const waiting = new Set(
+        (await tx.customSelect(pageWaitingSql(foundMarks), [...found, ...found, ...found], { readsFrom: [this.db.workoutExercises, this.db.workoutExerciseSets, this.db.gpsTracks] }).get()).map(
+          (r) => String(r.id),
+        ),
+      );
+      const gone = found.filter((id) => !waiting.has(id));
+      await tx.batch((b) => {
+        for (const id of gone) {
+          batchDeleteTree(this.db, b, id);
+          b.customStatement('DELETE FROM workouts WHERE id = ?', [id], [this.db.workouts]);
+        }
+      });
+      return gone.length;
     });
   }
 
@@ -672,19 +968,7 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
   }
 
   private async _insertPulledTrack(tx: QueryEngine, setId: string, track: GpsTrack): Promise<void> {
-    await tx.into(this.db.gpsTracks).insert(
-      this.db.gpsTracks.insertCompanion({
-        id: track.id,
-        workoutExerciseSetId: setId,
-        encodedPolyline: track.encodedPolyline,
-        rawPoints: JSON.stringify(track.rawPoints.map((p) => p.toJson())),
-        boundingBox: JSON.stringify(track.boundingBox.toJson()),
-        distanceMeters: track.distanceMeters,
-        durationSeconds: Math.round(track.durationSeconds),
-        createdAt: track.createdAt,
-        synchronized: true,
-      }),
-    );
+    await tx.into(this.db.gpsTracks).insert(pulledTrackCompanion(this.db, setId, track));
   }
 
   async _insertWorkoutExercise(
@@ -694,19 +978,7 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
     engine: QueryEngine = this.db,
   ): Promise<void> {
     const synced = options.synced ?? false;
-    const E = this.db.workoutExercises;
-    await engine.into(E).insert(
-      E.insertCompanion({
-        id: exercise.id,
-        workoutId,
-        exerciseSkeletonId: exercise.exerciseSkeletonId,
-        orderIndex: exercise.order,
-        restTimerSeconds: exercise.restTimerSeconds,
-        notes: exercise.notes,
-        useGps: exercise.useGps,
-        synchronized: synced,
-      }),
-    );
+    await engine.into(this.db.workoutExercises).insert(exerciseCompanion(this.db, workoutId, exercise, synced));
     for (const s of exercise.sets ?? []) await this._insertWorkoutExerciseSet(exercise.id, s, { synced }, engine);
   }
 
@@ -716,22 +988,7 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
     options: { synced?: boolean } = {},
     engine: QueryEngine = this.db,
   ): Promise<void> {
-    const S = this.db.workoutExerciseSets;
-    await engine.into(S).insert(
-      S.insertCompanion({
-        id: set.id,
-        workoutExerciseId,
-        weightLbs: set.weightLbs,
-        weightKg: set.weightKg,
-        reps: set.reps,
-        durationSeconds: set.durationSeconds,
-        distanceMiles: set.distanceMiles,
-        distanceKm: set.distanceKm,
-        completed: set.completed,
-        completedAt: set.completedAt,
-        synchronized: options.synced ?? false,
-      }),
-    );
+    await engine.into(this.db.workoutExerciseSets).insert(setCompanion(this.db, workoutExerciseId, set, options.synced ?? false));
   }
 
   // -------------------------------------------------------------------------

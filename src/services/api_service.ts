@@ -49,6 +49,8 @@ export interface CallOptions {
 
 interface ReadOptions<T> extends CallOptions {
   fromJson?: Converter<T>;
+  /** Reads the whole decoded answer, `data` and what comes beside it (a list's `serverTime`, say). */
+  fromAnswer?: Converter<T>;
   /** The shape of the unwrapped data when no converter is given; lists ask for 'array'. */
   expect?: Shape;
 }
@@ -161,6 +163,7 @@ export class ApiClient {
   get(path: string, options: CallOptions & { expect: 'array' }): Promise<ApiResponse<unknown[]>>;
   get(path: string, options: CallOptions & { expect: 'object' }): Promise<ApiResponse<JsonMap>>;
   get<T>(path: string, options: CallOptions & { fromJson: Converter<T> }): Promise<ApiResponse<T>>;
+  get<T>(path: string, options: CallOptions & { fromAnswer: Converter<T> }): Promise<ApiResponse<T>>;
   get(path: string, options: ReadOptions<unknown> = {}): Promise<ApiResponse<unknown>> {
     return this._executeWithRetry(path, options, 'GET', (headers, signal) =>
       this.fetchFn(this.baseUrl + path, { method: 'GET', headers, signal }),
@@ -361,6 +364,7 @@ export class ApiClient {
   private _handleSuccessResponse(answer: HttpAnswer, options: ReadOptions<unknown>): ApiResponse<unknown> {
     if (answer.body === '') return ApiResponse.success(undefined, answer.status);
     const decoded: unknown = JSON.parse(answer.body);
+    if (options.fromAnswer) return ApiResponse.success(options.fromAnswer(decoded), answer.status);
     const data = isJsonMap(decoded) && 'data' in decoded ? decoded.data : decoded;
     if (options.fromJson) return ApiResponse.success(options.fromJson(data), answer.status);
     if (data === null) return ApiResponse.success(undefined, answer.status);
@@ -413,6 +417,7 @@ function get(path: string, options?: CallOptions): Promise<ApiResponse<JsonMap>>
 function get(path: string, options: CallOptions & { expect: 'array' }): Promise<ApiResponse<unknown[]>>;
 function get(path: string, options: CallOptions & { expect: 'object' }): Promise<ApiResponse<JsonMap>>;
 function get<T>(path: string, options: CallOptions & { fromJson: Converter<T> }): Promise<ApiResponse<T>>;
+function get<T>(path: string, options: CallOptions & { fromAnswer: Converter<T> }): Promise<ApiResponse<T>>;
 function get(path: string, options?: ReadOptions<unknown>): Promise<ApiResponse<unknown>> {
   return safely(() => client().get(path, options as { fromJson: Converter<unknown> }));
 }
