@@ -134,8 +134,10 @@ export function mountTestControls(app: Hono, ctx: ServiceContext): void {
     const email = normalizeEmail(b.email ?? `user-${crypto.randomUUID()}@example.test`);
     const password = b.password ?? `pw-${crypto.randomUUID()}`;
     if (!isValidEmail(email)) return c.json({ error: 'Bad request', details: 'invalid email' }, 400);
+    // Hashed first: the check and the insert then run with no wait between them.
+    const passwordHash = await hashPassword(password);
     if (findUserByEmail(ctx, email)) return c.json({ error: 'Conflict', details: 'user exists' }, 409);
-    const user = insertUser(ctx, { email, passwordHash: await hashPassword(password), confirmed: b.confirmed !== false, userMetadata: b.userMetadata });
+    const user = insertUser(ctx, { email, passwordHash, confirmed: b.confirmed !== false, userMetadata: b.userMetadata });
     const session = createSession(ctx, user);
     return c.json({ email, password, userId: user.id, accessToken: session.access_token, refreshToken: session.refresh_token, session }, 201);
   });
