@@ -18,7 +18,7 @@ import { Workout, WorkoutExercise, WorkoutExerciseSet } from '../models/workout'
 import { errorText, stackText } from '../repositories/base_repository';
 import { ExerciseSkeletonRepository } from '../repositories/exercise_skeleton_repository';
 import { RoutineRepository } from '../repositories/routine_repository';
-import { WorkoutRepository, exercisePayload } from '../repositories/workout_repository';
+import { WorkoutRepository } from '../repositories/workout_repository';
 import { apiPath } from '../services/api_service';
 import type { ApiResponse } from '../services/api_response';
 import { hostedAuth } from '../services/auth_client';
@@ -120,6 +120,20 @@ function setValuesOf(map: FieldMap): SetColumnChanges {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A set as its creation request carries it: values and completion. */
+function setBody(s: WorkoutExerciseSet): JsonMap {
+  return {
+    completed: s.completed,
+    completedAt: s.completedAt,
+    weightLbs: s.weightLbs,
+    weightKg: s.weightKg,
+    reps: s.reps,
+    durationSeconds: s.durationSeconds,
+    distanceMiles: s.distanceMiles,
+    distanceKm: s.distanceKm,
+  };
 }
 
 /** A request answer that means the thing is not on the service (any more). */
@@ -1809,23 +1823,9 @@ export class WorkoutProvider extends ChangeNotifier {
           failed++;
         }
       }
-      // Sets and exercises added while editing, and a new order, go as the
-      // workout's whole exercise list, which the service takes as it is.
-      if (current && (this._localOnlySetIds.size > 0 || this._localOnlyExerciseIds.size > 0 || draft.reordered)) {
-        const response = await this._requests.put(epoch, apiPath`/api/workouts/${workoutId}`, {
-          workoutExercises: exercisePayload(current),
-        });
-        if (response.isSuccess) {
-          this._localOnlySetIds.clear();
-          this._localOnlyExerciseIds.clear();
-          for (const [id] of [...draft.setUpdates]) if (this._locateSet(id)) draft.dropSet(id);
-          for (const [id, data] of [...draft.exerciseUpdates]) draft.settleExerciseUpdate(id, data);
-          draft.settleReorder();
-        } else {
-          log(`Failed to send the edited exercises: ${response.errorMessage}`);
-          failed++;
-        }
-      }
+      // Only what this device added, and its order: never the whole list,
+      // which may be older than what another device saved meanwhile.
+      if (current) failed += await this._sendDraftAdditions(epoch, workoutId);
       if (failed > 0) {
         log(`Draft changes not saved: ${failed} requests failed`);
         return false;
@@ -1837,6 +1837,95 @@ export class WorkoutProvider extends ChangeNotifier {
       log(`Failed to flush draft changes: ${errorText(e)}`);
       return false;
     }
+  }
+
+  /**
+   * Sends the exercises and sets added while editing (each with its values
+   * and completion) and then, when it changed, the order of the exercises;
+   * each addition takes the service's ids. Answers how many requests failed.
+   */
+  private async _sendDraftAdditions(epoch: number, workoutId: string): Promise<number> {
+    let failed = 0;
+    for (const exercise of [...(this._currentWorkout?.workoutExercises ?? [])]) {
+      if (epoch !== this._epoch || this._currentWorkout?.id !== workoutId) return failed + 1;
+      const sets = exercise.sets ?? [];
+      if (this._localOnlyExerciseIds.has(exercise.id)) {
+        const body: JsonMap = {
+          exerciseSkeletonId: exercise.exerciseSkeletonId,
+          order: exercise.order,
+          restTimerSeconds: exercise.restTimerSeconds,
+          sets: sets.map(setBody),
+        };
+        if (typeof exercise.useGps === 'boolean') body.useGps = exercise.useGps;
+        const response = await this._requests.post(epoch, apiPath`/api/workouts/${workoutId}/exercises`, body);
+        const data = response.isSuccess ? (response.data as JsonMap | undefined) : undefined;
+        const serverId = typeof data?.id === 'string' ? data.id : null;
+        const serverSets = Array.isArray(data?.sets) ? (data.sets as JsonMap[]) : [];
+        if (!serverId || serverSets.length !== sets.length) {
+          log(`Failed to add exercise ${exercise.id}: ${response.errorMessage ?? 'unexpected answer'}`);
+          failed++;
+          continue;
+        }
+        const pairs = sets.map((s, i) => [s.id, String(serverSets[i].id)] as const);
+        this._adoptServerIds(exercise.id, serverId, pairs);
+        continue;
+      }
+      for (const set of sets) {
+        if (!this._localOnlySetIds.has(set.id)) continue;
+        const path = apiPath`/api/workouts/exercises/${exercise.id}/sets`;
+        const response = await this._requests.post(epoch, path, setBody(set));
+        const serverId = response.isSuccess ? (response.data as JsonMap | undefined)?.id : undefined;
+        if (typeof serverId !== 'string') {
+          log(`Failed to add set ${set.id}: ${response.errorMessage ?? 'unexpected answer'}`);
+          failed++;
+          continue;
+        }
+        this._adoptServerIds(exercise.id, exercise.id, [[set.id, serverId]]);
+      }
+    }
+    if (this._draft.reordered && failed === 0) {
+      const ids = (this._currentWorkout?.workoutExercises ?? []).map((e) => e.id);
+      const response = await this._requests.put(epoch, apiPath`/api/workouts/${workoutId}`, { exerciseOrder: ids });
+      if (response.isSuccess) this._draft.settleReorder();
+      else {
+        log(`Failed to send the exercise order: ${response.errorMessage}`);
+        failed++;
+      }
+    }
+    return failed;
+  }
+
+  /**
+   * An exercise (or some of its sets) the service just created takes the
+   * service's ids in memory and in the store; what was collected for them
+   * travelled in the creation.
+   */
+  private _adoptServerIds(deviceExerciseId: string, serverExerciseId: string, sets: readonly (readonly [string, string])[]): void {
+    const index = this._exerciseIndex(deviceExerciseId);
+    if (index < 0) return;
+    const renames = new Map(sets);
+    const exercise = this._currentWorkout!.workoutExercises![index];
+    const renamed = exercise.copyWith({
+      id: serverExerciseId,
+      sets: (exercise.sets ?? []).map((s) => s.copyWith({ id: renames.get(s.id) ?? s.id, workoutExerciseId: serverExerciseId })),
+    });
+    this._replaceExercise(index, renamed);
+    this._localOnlyExerciseIds.delete(deviceExerciseId);
+    this._draft.renameExercise(deviceExerciseId, serverExerciseId);
+    const changes = this._draft.exerciseUpdates.get(serverExerciseId);
+    if (changes) this._draft.settleExerciseUpdate(serverExerciseId, changes);
+    for (const [from, to] of sets) {
+      this._localOnlySetIds.delete(from);
+      this._setRenames.set(from, to);
+      this._pendingSQLiteUpdates = renameKey(this._pendingSQLiteUpdates, from, to);
+      this._draft.dropSet(from);
+    }
+    const key = this._writeKey();
+    this._enqueueWrite(key, async () => {
+      if (deviceExerciseId !== serverExerciseId) await this._localWrites.renameExercise(deviceExerciseId, serverExerciseId);
+      for (const [from, to] of sets) await this._localWrites.renameSet(from, to);
+    }).catch((e: unknown) => log(`Error taking the service's ids for exercise ${deviceExerciseId}: ${errorText(e)}`));
+    this.notifyListeners();
   }
 
   // ---------------------------------------------------------------------------

@@ -128,6 +128,45 @@ describe('the logbook after "Save"', () => {
   });
 });
 
+describe('"Save" of a finished workout another device edited meanwhile', () => {
+  it('sends only what this device added and changed, and keeps the other device\'s saved edits', async () => {
+    const p = await signedIn();
+    const { id, exerciseId, a, b } = await finished(p);
+    // This device opens the workout; then the other device saves its own corrections.
+    await p.loadWorkout(id);
+    p.enableDraftMode();
+    expect((await h.svc.request('PUT', `/api/workouts/exercises/${exerciseId}/sets/${a}`, { weightLbs: 777, reps: 42 })).status).toBe(200);
+    const added = await h.svc.request('POST', `/api/workouts/exercises/${exerciseId}/sets`, { completed: true, weightLbs: 60, reps: 12 });
+    const elsewhere = (added.json as { data: { id: string } }).data.id;
+
+    await p.updateSet(b, values(80, 8));
+    await p.addSetToExercise(exerciseId);
+    await p.addExerciseToWorkout(id, 'curl');
+    const curl = p.currentWorkout!.workoutExercises![1];
+    await p.updateSet(curl.sets![0].id, values(30, 10));
+    await p.completeSet(curl.sets![0].id, true);
+    p.reorderExercises([curl.id, exerciseId]);
+    expect(await p.flushDraftChanges(id)).toBe(true);
+    await p.whenIdle();
+
+    const server = (await h.serverWorkout(id))!;
+    const [first, second] = server.workoutExercises as Json[];
+    expect(first).toMatchObject({ exerciseSkeletonId: 'curl', order: 0 });
+    expect((first.sets as Json[]).map((s) => [s.weightLbs, s.reps, s.completed])).toEqual([[30, 10, true]]);
+    expect(second).toMatchObject({ id: exerciseId, order: 1 });
+    const sets = second.sets as Json[];
+    expect(sets.find((s) => s.id === a)).toMatchObject({ weightLbs: 777, reps: 42 });
+    expect(sets.find((s) => s.id === b)).toMatchObject({ weightLbs: 80, reps: 8 });
+    expect(sets.some((s) => s.id === elsewhere)).toBe(true);
+    expect(sets).toHaveLength(4);
+    // The device's rows took the service's ids, so a later pull finds no strangers.
+    const stored = await new WorkoutRepository(h.db).getWorkoutById(id);
+    const storedIds = stored!.workoutExercises!.flatMap((e) => [e.id, ...(e.sets ?? []).map((s) => s.id)]);
+    const serverIds = (server.workoutExercises as Json[]).flatMap((e) => [e.id, ...(e.sets as Json[]).map((s) => s.id)]);
+    expect(storedIds.every((x) => serverIds.includes(x))).toBe(true);
+  });
+});
+
 describe('late answers', () => {
   it('a tick whose store write outlasts the set\'s creation answer is sent under the server\'s id', async () => {
     const p = await signedIn();
