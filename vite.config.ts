@@ -1,30 +1,48 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { precacheManifest } from './scripts/precache_manifest';
+import { precacheManifest } from './scripts/precache_manifest.ts';
 
 // The app is served by the stand-in service on the same origin, so the dev
 // server proxies the service's paths to it.
 const service = `http://127.0.0.1:${process.env.PORT ?? '8787'}`;
 
-export default defineConfig({
-  plugins: [react(), precacheManifest()],
-  // The installed version the app shows and compares with the service's newest.
-  define: { 'import.meta.env.APP_VERSION': JSON.stringify(JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version) },
-  build: {
-    outDir: 'dist',
-    sourcemap: true,
-    target: 'es2022',
-    // The store's browser test drives a page of its own; the app never links to it.
-    rollupOptions: { input: { main: 'index.html', store_harness: 'e2e/harness/store.html', widgets_harness: 'e2e/harness/widgets.html' } },
-  },
-  worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  server: {
-    proxy: {
-      '/api': service,
-      '/auth': service,
-      '/__test': service,
+const appVersion = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
+
+// `vite build --mode harness` builds the browser tests' own pages into a
+// folder of their own, which the service serves only with its test controls
+// on; the app's build never carries them.
+export default defineConfig(({ mode }) => {
+  const harness = mode === 'harness';
+  return {
+    plugins: harness ? [react()] : [react(), precacheManifest()],
+    // The installed version the app shows and compares with the service's newest.
+    define: { 'import.meta.env.APP_VERSION': JSON.stringify(appVersion) },
+    publicDir: harness ? false : 'public',
+    build: harness
+      ? {
+          outDir: 'dist-harness',
+          emptyOutDir: true,
+          target: 'es2022',
+          assetsDir: 'e2e/harness/assets',
+          rollupOptions: { input: { store_harness: 'e2e/harness/store.html', widgets_harness: 'e2e/harness/widgets.html' } },
+        }
+      : {
+          outDir: 'dist',
+          sourcemap: false,
+          target: 'es2022',
+          // The libraries change less often than the app: a chunk of their own
+          // stays cached across app updates.
+          rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'vendor', test: /node_modules/ }] } } },
+        },
+    worker: { format: 'es' as const },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    server: {
+      proxy: {
+        '/api': service,
+        '/auth': service,
+        '/__test': service,
+      },
     },
-  },
+  };
 });

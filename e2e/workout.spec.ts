@@ -120,6 +120,9 @@ test.describe('logging a workout', () => {
     await definitions;
     await screenCode;
     await expect(page.getByTestId('start-empty-workout')).toBeVisible();
+    // The screens load on demand: offline they come from the service worker's cache.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     await context.setOffline(true);
     await page.getByTestId('start-empty-workout').click();

@@ -37,8 +37,7 @@ export function precacheManifest(): Plugin {
           if (name === 'index.html' && item.type === 'asset') hash.update(String(item.source));
           continue;
         }
-        // Other pages of the build (test harnesses) are not the app.
-        if (name.endsWith('.html') || (item.type === 'chunk' && item.isEntry && item.name !== 'main')) continue;
+        if (name.endsWith('.html')) continue;
         files.push('/' + name);
         hash.update(name);
       }

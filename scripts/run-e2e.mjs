@@ -1,5 +1,6 @@
-// Starts the stand-in service (with test controls, on a free port, in a fresh
-// data folder) over the built app, runs the browser tests, then stops it.
+// Builds the tests' own pages, starts the stand-in service (with test
+// controls, on a free port, in a fresh data folder) over the built app, runs
+// the browser tests, then stops it.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -31,10 +32,14 @@ async function waitFor(url, ms) {
   throw new Error(`service did not answer at ${url}`);
 }
 
+// The tests' own pages are a build of their own, never part of the app's.
+const harness = spawnSync('npx', ['vite', 'build', '--mode', 'harness', '--logLevel', 'warn'], { stdio: 'inherit' });
+if (harness.status !== 0) process.exit(harness.status ?? 1);
+
 const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-'));
 const service = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  env: { ...process.env, PORT: String(port), QUORVEL_DATA_DIR: dataDir, QUORVEL_TEST_CONTROLS: '1', QUORVEL_QUIET: '1' },
+  env: { ...process.env, PORT: String(port), QUORVEL_DATA_DIR: dataDir, QUORVEL_TEST_CONTROLS: '1', QUORVEL_HARNESS_DIR: 'dist-harness', QUORVEL_QUIET: '1' },
   stdio: ['ignore', 'inherit', 'inherit'],
 });
 let code = 1;

@@ -4,7 +4,7 @@ import { openServiceDb, type ServiceDb } from './db';
 import { loadOrCreateSecret } from './auth/jwt';
 import { mountApi } from './api';
 import { mountAuth } from './auth/routes';
-import { mountStatic } from './static';
+import { mountHarness, mountStatic } from './static';
 import { mountChat } from './chat';
 import { mountDiscord } from './discord';
 import { mountMisc } from './misc';
@@ -64,6 +64,7 @@ export function createApp(ctx: ServiceContext): Hono {
   // ---- end of API modules ----
   app.all('/api/*', (c) => c.json({ error: 'Not found', details: new URL(c.req.url).pathname }, 404));
 
+  if (ctx.config.testControls && ctx.config.harnessDir) mountHarness(app, ctx.config.harnessDir);
   if (ctx.config.staticDir) mountStatic(app, ctx.config.staticDir);
   return app;
 }

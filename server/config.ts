@@ -8,6 +8,8 @@ export interface ServiceConfig {
   /** Folder of the built app served on the same origin; absent disables it. */
   staticDir: string | null;
   testControls: boolean;
+  /** The browser tests' own pages (`vite build --mode harness`), served under /e2e/harness/ only with test controls on. */
+  harnessDir: string | null;
   /** Public client key the app sends as `apikey`. Not a secret. */
   anonKey: string;
   /** Prints e-mailed codes on the console: development only, off with QUORVEL_QUIET=1. */
@@ -54,6 +56,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     dataDir: path.resolve(env.QUORVEL_DATA_DIR ?? '.data'),
     staticDir: env.QUORVEL_STATIC_DIR === '' ? null : path.resolve(env.QUORVEL_STATIC_DIR ?? 'dist'),
     testControls: env.QUORVEL_TEST_CONTROLS === '1',
+    harnessDir: env.QUORVEL_TEST_CONTROLS === '1' ? path.resolve(env.QUORVEL_HARNESS_DIR ?? 'dist-harness') : null,
     anonKey: env.QUORVEL_ANON_KEY ?? DEFAULT_ANON_KEY,
     logCodes: env.NODE_ENV !== 'production' && env.QUORVEL_QUIET !== '1',
     appVersion: env.QUORVEL_APP_VERSION ?? '1.0.0',

@@ -37,6 +37,26 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join('; ');
 
+function answerFile(file: string, urlPath: string, isIndex: boolean): Response {
+  const ext = path.extname(file);
+  const headers: Record<string, string> = {
+    'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'same-origin',
+  };
+  headers['Cache-Control'] =
+    isIndex || ext === '.html' || urlPath === '/sw.js' ? 'no-cache' : urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return new Response(fs.readFileSync(file), { status: 200, headers });
+}
+
+/** The file under `root` that `urlPath` names, or null when it would leave the folder. */
+function fileUnder(root: string, urlPath: string): string | null {
+  const file = path.resolve(root, '.' + urlPath);
+  // Never leave the folder, whatever the path says.
+  return file === root || file.startsWith(root + path.sep) ? file : null;
+}
+
 /** Serves the built app; unknown paths get index.html so deep links load. */
 export function mountStatic(app: Hono, dir: string): void {
   const root = path.resolve(dir);
@@ -50,24 +70,35 @@ export function mountStatic(app: Hono, dir: string): void {
     if (urlPath.startsWith('/api/') || urlPath.startsWith('/auth/') || urlPath.startsWith('/__test/')) {
       return c.json({ error: 'Not found', details: urlPath }, 404);
     }
-    let file = path.resolve(root, '.' + urlPath);
-    // Never leave the folder, whatever the path says.
-    if (file !== root && !file.startsWith(root + path.sep)) return c.text('Not found', 404);
+    let file = fileUnder(root, urlPath);
+    if (file === null) return c.text('Not found', 404);
     let isIndex = false;
     if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) {
       file = path.join(root, 'index.html');
       isIndex = true;
       if (!fs.existsSync(file)) return c.text('The app is not built: run npm run build', 503);
     }
-    const ext = path.extname(file);
-    const headers: Record<string, string> = {
-      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-      'Content-Security-Policy': CONTENT_SECURITY_POLICY,
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'same-origin',
-    };
-    headers['Cache-Control'] =
-      isIndex || ext === '.html' || urlPath === '/sw.js' ? 'no-cache' : urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    return new Response(fs.readFileSync(file), { status: 200, headers });
+    return answerFile(file, urlPath, isIndex);
+  });
+}
+
+/**
+ * Serves the browser tests' own pages under /e2e/harness/ (a separate build,
+ * never part of the app's). Only mounted with the test controls on.
+ */
+export function mountHarness(app: Hono, dir: string): void {
+  const root = path.resolve(dir);
+  app.get('/e2e/harness/*', (c) => {
+    let urlPath: string;
+    try {
+      urlPath = decodeURIComponent(new URL(c.req.url).pathname);
+    } catch {
+      return c.text('Bad request: malformed path', 400);
+    }
+    const file = fileUnder(root, urlPath);
+    if (file === null || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      return c.text('Not found: build the test pages with npm run build:harness', 404);
+    }
+    return answerFile(file, urlPath, false);
   });
 }

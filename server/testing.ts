@@ -21,6 +21,7 @@ export async function startTestService(opts: Partial<ServiceConfig> = {}): Promi
     dataDir,
     staticDir: null,
     testControls: true,
+    harnessDir: null,
     anonKey: DEFAULT_ANON_KEY,
     logCodes: false,
     appVersion: '1.0.0',
