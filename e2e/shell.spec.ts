@@ -49,6 +49,16 @@ test.describe('sign-in redirect', () => {
     expect(pathOf(page)).toBe('/reset-password');
   });
 
+  test('signed in, a trailing slash or a doubled slash does not pass the redirect', async ({ page, baseURL }) => {
+    await signIn(page, baseURL!);
+    for (const location of ['/login/', '/register/', '/verify-email/?email=a%40b.co']) {
+      await page.goto(location);
+      await expect.poll(() => pathOf(page)).toBe('/');
+      await expect(page.locator('.page-stack__page:not([hidden])')).toHaveAttribute('data-page', '/');
+      await expect(page.getByTestId('login-button')).toHaveCount(0);
+    }
+  });
+
   test('signed in, an unknown path shows Page Not Found and Home goes to /', async ({ page, baseURL }) => {
     await signIn(page, baseURL!);
     await page.goto('/nope');

@@ -33,6 +33,16 @@ describe('redirectFor', () => {
     ['/forgot-password', true, null],
     ['/reset-password', true, null],
     ['/reset-password?step=2', true, null],
+    // Every spelling the route table shows as a sign-in page is redirected as that page.
+    ['/login/', true, '/'],
+    ['//login', true, '/'],
+    ['/register/', true, '/'],
+    ['/%6Cogin', true, '/'],
+    ['//verify-email?email=a%40b.co', true, '/'],
+    ['/login/', false, null],
+    ['/forgot-password/', false, null],
+    ['/forgot-password/', true, null],
+    ['/workout/abc/', false, '/login'],
   ];
   it.each(table)('%s with session=%s -> %s', (location, hasSession, expected) => {
     expect(redirectFor(location, hasSession)).toBe(expected);

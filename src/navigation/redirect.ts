@@ -1,11 +1,21 @@
-import { parseLocation } from './location';
+import { matchPattern, parseLocation } from './location';
 
-const SIGN_IN_PAGES = new Set(['/login', '/register', '/forgot-password', '/reset-password']);
-const SESSION_LEAVES = new Set(['/login', '/register']);
+const SIGN_IN_PAGES = ['/login', '/register', '/forgot-password', '/reset-password'];
+const SESSION_LEAVES = ['/login', '/register'];
+
+// The same matching as the route table's, so every spelling that shows a
+// page ("/login/", "//login", "/%6Cogin") is redirected like that page.
+function isAnyOf(patterns: readonly string[], path: string): boolean {
+  return patterns.some((p) => matchPattern(p, path) !== null);
+}
+
+function isVerifyEmail(path: string): boolean {
+  return path.startsWith('/verify-email') || isAnyOf(['/verify-email'], path);
+}
 
 /** Sign-in pages are reachable without a session; the query does not count. */
 export function isSignInPage(path: string): boolean {
-  return SIGN_IN_PAGES.has(path) || path.startsWith('/verify-email');
+  return isAnyOf(SIGN_IN_PAGES, path) || isVerifyEmail(path);
 }
 
 /**
@@ -17,7 +27,7 @@ export function isSignInPage(path: string): boolean {
 export function redirectFor(location: string, hasSession: boolean): string | null {
   const { path } = parseLocation(location);
   if (!hasSession) return isSignInPage(path) ? null : '/login';
-  if (SESSION_LEAVES.has(path) || path.startsWith('/verify-email')) return '/';
+  if (isAnyOf(SESSION_LEAVES, path) || isVerifyEmail(path)) return '/';
   return null;
 }
 
