@@ -84,6 +84,22 @@ test.describe('account and units', () => {
     await expect.poll(() => pathOf(page)).toBe('/');
   });
 
+  test('opened directly or reloaded, the screen still has a back arrow, which goes to the dashboard', async ({ page }) => {
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => pathOf(page)).toBe('/');
+    await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
+
+    // Pushed from the dashboard, then reloaded: the page below is gone from memory.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect.poll(() => pathOf(page)).toBe('/settings');
+    await page.reload();
+    await expect(page.getByTestId('settings-screen')).toBeVisible();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => pathOf(page)).toBe('/');
+    await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
+  });
+
   test('a failed sign-out stays with a message; the next one goes to /login', async ({ page }) => {
     const user = await openSettings(page);
     const id = await inject(page.request, { path: '/auth/v1/logout', method: 'POST', status: 500, body: { code: 500, msg: 'logout broke' }, email: user.email });

@@ -3,6 +3,7 @@ import { appRoutes } from './config/app_router';
 import { AppTheme, applyTheme } from './config/app_theme';
 import { TestKeys } from './config/test_keys';
 import { PageStackView, useDocumentTitle } from './navigation/navigator';
+import { setOverlayHost } from './navigation/overlays';
 import type { PageStack } from './navigation/page_stack';
 import type { ChangeNotifier } from './providers/change_notifier';
 import { HolderScope, HolderScopeProvider, type HolderSpec } from './holder_scope';
@@ -31,6 +32,8 @@ export function QuorvelApp({ router, holders, eager = [] }: QuorvelAppProps) {
   for (const spec of eager) scope.read(spec);
   useEffect(() => () => scope.dispose(), [scope]);
   useDocumentTitle(APP_TITLE);
+  // Dialogs and sheets get history entries of their own over the top page.
+  useEffect(() => setOverlayHost(router), [router]);
   useEffect(() => {
     // A sheet belongs to the page it was opened on: leaving the page closes it.
     let top = router.top.key;

@@ -238,6 +238,152 @@ describe('PageStack leave guard', () => {
   });
 });
 
+describe('PageStack dialogs and sheets', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function open(stack: PageStack) {
+    const closed = vi.fn();
+    const release = stack.openOverlay(closed);
+    return { closed, release };
+  }
+
+  it('back closes the open dialog first and keeps the page, even when it is the only page', async () => {
+    const history = new MemoryHistory('/settings');
+    const stack = new PageStack({ history });
+    const dialog = open(stack);
+    await settle();
+    expect(history.index).toBe(1);
+    expect(history.location).toBe('/settings');
+    history.back();
+    await settle();
+    expect(dialog.closed).toHaveBeenCalledTimes(1);
+    expect(paths(stack)).toEqual(['/settings']);
+    expect(stack.hasOverlay).toBe(false);
+    // The next back leaves the page as usual.
+    const pushed = stack.push('/exercises');
+    open(stack);
+    await settle();
+    history.back();
+    await settle();
+    expect(paths(stack)).toEqual(['/settings', '/exercises']);
+    history.back();
+    await settle();
+    await expect(pushed).resolves.toBeUndefined();
+    expect(paths(stack)).toEqual(['/settings']);
+  });
+
+  it('a dialog closed by its own button takes its entry out; forward does not bring it back', async () => {
+    const history = new MemoryHistory('/');
+    const stack = new PageStack({ history });
+    stack.push('/settings');
+    const dialog = open(stack);
+    await settle();
+    expect(history.index).toBe(2);
+    dialog.release();
+    dialog.release();
+    await settle();
+    expect(history.index).toBe(1);
+    expect(dialog.closed).not.toHaveBeenCalled();
+    history.forward();
+    await settle();
+    expect(history.index).toBe(1);
+    expect(paths(stack)).toEqual(['/', '/settings']);
+    history.back();
+    await settle();
+    expect(paths(stack)).toEqual(['/']);
+  });
+
+  it('a sheet that closes and opens a dialog in the same event leaves one entry', async () => {
+    const history = new MemoryHistory('/');
+    const stack = new PageStack({ history });
+    stack.push('/settings');
+    const sheet = open(stack);
+    await settle();
+    sheet.release();
+    const dialog = open(stack);
+    await settle();
+    expect(history.index).toBe(2);
+    history.back();
+    await settle();
+    expect(dialog.closed).toHaveBeenCalledTimes(1);
+    expect(sheet.closed).not.toHaveBeenCalled();
+    expect(history.index).toBe(1);
+    expect(paths(stack)).toEqual(['/', '/settings']);
+  });
+
+  it('leaving the page by go, pop, push or a redirect closes its dialogs', async () => {
+    let session = true;
+    const history = new MemoryHistory('/');
+    const stack = new PageStack({ history, redirect: (l) => redirectFor(l, session) });
+    for (const leave of [() => stack.go('/'), () => stack.pop(), () => stack.push('/exercises'), () => ((session = false), stack.refresh())]) {
+      session = true;
+      stack.go('/');
+      stack.push('/settings');
+      const a = open(stack);
+      const b = open(stack);
+      await settle();
+      leave();
+      await settle();
+      expect(a.closed).toHaveBeenCalledTimes(1);
+      expect(b.closed).toHaveBeenCalledTimes(1);
+      expect(stack.hasOverlay).toBe(false);
+      expect(history.index).toBe(stack.top.historyIndex);
+      expect(history.location).toBe(stack.location);
+    }
+  });
+
+  it('back past a dialog onto the page below closes the dialog and leaves the page (a jump of two)', async () => {
+    const history = new MemoryHistory('/');
+    const stack = new PageStack({ history });
+    const pushed = stack.push('/settings');
+    const dialog = open(stack);
+    await settle();
+    history.go(-2);
+    await settle();
+    expect(dialog.closed).toHaveBeenCalledTimes(1);
+    await expect(pushed).resolves.toBeUndefined();
+    expect(paths(stack)).toEqual(['/']);
+  });
+
+  it('a guarded page refusing to be left keeps the page with its dialog closed', async () => {
+    const history = new MemoryHistory('/');
+    const stack = new PageStack({ history });
+    stack.push('/routine/1');
+    const onBlocked = vi.fn();
+    stack.setLeaveGuard(stack.top.key, { canLeave: () => false, onBlocked });
+    const dialog = open(stack);
+    await settle();
+    history.back();
+    await settle();
+    expect(dialog.closed).toHaveBeenCalledTimes(1);
+    expect(onBlocked).not.toHaveBeenCalled();
+    history.back();
+    await settle();
+    expect(onBlocked).toHaveBeenCalledTimes(1);
+    expect(paths(stack)).toEqual(['/', '/routine/1']);
+    expect(history.index).toBe(1);
+  });
+
+  it('a reload with a dialog open comes back on the page, with back leaving it', async () => {
+    const history = new MemoryHistory('/');
+    const before = new PageStack({ history });
+    before.push('/settings');
+    open(before);
+    await settle();
+    before.dispose();
+    expect(history.index).toBe(2);
+    const after = new PageStack({ history });
+    await settle();
+    expect(history.index).toBe(1);
+    expect(paths(after)).toEqual(['/settings']);
+    expect(after.top.historyIndex).toBe(1);
+    history.back();
+    await settle();
+    expect(paths(after)).toEqual(['/']);
+  });
+});
+
 describe('isPlainData', () => {
   it.each([
     [{ a: 1, b: ['x', null, true] }, true],

@@ -44,6 +44,15 @@ interface StoredState {
   hasExtra: boolean;
   /** Present only when the extra was plain data that survives a reload. */
   extra?: unknown;
+  /** On the entry of an open dialog or sheet: the history index of its page's own entry. */
+  overlayOf?: number;
+}
+
+/** An open dialog or sheet: it has a history entry of its own above its page's. */
+interface Overlay {
+  index: number;
+  close: () => void;
+  released: boolean;
 }
 
 const STATE_FIELD = 'quorvel';
@@ -75,6 +84,8 @@ export class PageStack extends ChangeNotifier {
   private readonly _unsubscribePop: () => void;
   private _seq = 0;
   private readonly _guards = new Map<string, LeaveGuard>();
+  /** The open dialogs and sheets of the top page, oldest first. */
+  private _overlays: Overlay[] = [];
 
   constructor(options: PageStackOptions) {
     super();
@@ -83,8 +94,12 @@ export class PageStack extends ChangeNotifier {
     this._acceptsExtra = options.acceptsExtra ?? (() => true);
     this._fallback = options.fallbackLocation ?? '/';
     const stored = readState(this._history.state);
-    this._historyIndex = stored?.index ?? 0;
+    // A reload while a dialog was open lands on the dialog's entry: the
+    // dialog is gone, so the page's own entry is the current one again.
+    const overlayIndex = stored?.overlayOf !== undefined ? stored.index : null;
+    this._historyIndex = stored?.overlayOf ?? stored?.index ?? 0;
     this._unsubscribePop = this._history.onPop((state) => this._onPop(state));
+    if (overlayIndex !== null) this._historyOp(() => this._history.go(this._historyIndex - overlayIndex), true);
     const first = this._entryFromHistory(this._history.location, stored, this._historyIndex);
     const target = this._settle(first.location, first.extra, first.extraLost);
     this._pages = [first];
@@ -118,6 +133,8 @@ export class PageStack extends ChangeNotifier {
 
   /** Puts a page on top; answers its result (undefined when it is left without one). */
   push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
+    // The covered page's dialogs and sheets belong to it: they close.
+    this._closeOverlays();
     const target = this._settle(location, extra, false);
     if (target.location !== parseLocation(location).location || target.extra !== extra) {
       // Redirected (sign-in) or refused: the stack is replaced instead.
@@ -166,6 +183,7 @@ export class PageStack extends ChangeNotifier {
       guard.onBlocked();
       return false;
     }
+    this._closeOverlays();
     this._pages = this._pages.slice(0, -1);
     this._historyIndex = this.top.historyIndex;
     this._answer(top.key, result);
@@ -174,11 +192,48 @@ export class PageStack extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * The app bar's back arrow: closes the top page, or, when it is the only
+   * one (opened directly, or after a reload), goes to `fallback`, so a page
+   * is never a dead end in an installed app without browser controls.
+   */
+  back(fallback = '/'): void {
+    if (this.canPop) this.pop();
+    else this.go(fallback);
+  }
+
   /** Re-runs the redirect for the shown page (every authentication event calls this). */
   refresh(): void {
     const top = this.top;
     const target = this._settle(top.location, top.extra, top.extraLost);
     if (target.location !== top.location) this._replaceAll(target.location, target.extra);
+  }
+
+  /**
+   * Gives an opened dialog or sheet a history entry of its own over the top
+   * page, as on a phone: back (the browser's, or the back gesture) closes it
+   * through `close` instead of leaving the page, and leaving the page in any
+   * way closes it too. Answers the release, which the dialog calls when it
+   * closes by itself (its own buttons, Escape, a tap outside); that takes its
+   * entry back out of the history.
+   */
+  openOverlay(close: () => void): () => void {
+    const overlay: Overlay = { index: this._historyIndex + 1, close, released: false };
+    this._overlays.push(overlay);
+    this._historyIndex = overlay.index;
+    const page = this.top;
+    const state = { [STATE_FIELD]: { ...this._stateOf(page)[STATE_FIELD], index: overlay.index, overlayOf: page.historyIndex } };
+    this._historyOp(() => this._history.pushState(state, page.location));
+    return () => {
+      if (overlay.released) return;
+      overlay.released = true;
+      this._trimReleasedOverlays();
+    };
+  }
+
+  /** Whether a dialog or sheet is open over the top page. */
+  get hasOverlay(): boolean {
+    return this._overlays.some((o) => !o.released);
   }
 
   override dispose(): void {
@@ -190,7 +245,41 @@ export class PageStack extends ChangeNotifier {
 
   // ---------------------------------------------------------------------------
 
+  /** Takes the entries of dialogs that closed by themselves (from the top down) back out of the history. */
+  private _trimReleasedOverlays(): void {
+    let count = 0;
+    while (this._overlays.length > 0 && this._overlays[this._overlays.length - 1].released) {
+      this._overlays.pop();
+      count++;
+    }
+    if (count === 0) return;
+    this._historyIndex -= count;
+    this._historyOp(() => this._history.go(-count), true);
+  }
+
+  /** Closes every dialog and sheet of the top page (it is being left) and takes their entries out. */
+  private _closeOverlays(): void {
+    if (this._overlays.length === 0) return;
+    const open = this._overlays.filter((o) => !o.released).reverse();
+    for (const o of this._overlays) o.released = true;
+    this._trimReleasedOverlays();
+    for (const o of open) o.close();
+  }
+
+  /** After back or forward landed on `index`: the dialogs above it are closed already in the history; close them on screen. */
+  private _dropOverlaysAbove(index: number): void {
+    const gone = this._overlays.filter((o) => o.index > index);
+    if (gone.length === 0) return;
+    this._overlays = this._overlays.filter((o) => o.index <= index);
+    for (const o of gone.reverse()) {
+      if (o.released) continue;
+      o.released = true;
+      o.close();
+    }
+  }
+
   private _replaceAll(location: string, extra: unknown): void {
+    this._closeOverlays();
     const old = this._pages;
     // Going to the page that is already at the bottom keeps it (and its
     // state), as finishing a workout returns to the same dashboard.
@@ -264,6 +353,23 @@ export class PageStack extends ChangeNotifier {
     // The user pressed back or forward.
     const stored = readState(state);
     const index = stored?.index ?? 0;
+    if (index < this._historyIndex && this._overlays.length > 0) {
+      // Back closes the top page's dialogs and sheets first.
+      this._dropOverlaysAbove(index);
+      const pageIndex = this.top.historyIndex;
+      if (index >= pageIndex) {
+        this._historyIndex = index;
+        // A dialog below that had closed by itself still has its entry.
+        this._trimReleasedOverlays();
+        return;
+      }
+      this._historyIndex = pageIndex;
+    }
+    if (index > this._historyIndex && stored?.overlayOf !== undefined) {
+      // Forward onto the entry of a dialog that has closed: it stays closed.
+      this._historyOp(() => this._history.go(this._historyIndex - index), true);
+      return;
+    }
     if (index < this._historyIndex) {
       const keep = this._pages.filter((p) => p.historyIndex <= index);
       const dropped = this._pages.filter((p) => p.historyIndex > index);
@@ -341,8 +447,13 @@ function readState(state: unknown): StoredState | null {
   if (!state || typeof state !== 'object') return null;
   const s = (state as Record<string, unknown>)[STATE_FIELD];
   if (!s || typeof s !== 'object') return null;
-  const { key, index } = s as StoredState;
+  const { key, index, overlayOf } = s as StoredState;
   if (typeof key !== 'string' || typeof index !== 'number' || !Number.isInteger(index) || index < 0) return null;
+  if (overlayOf !== undefined && !(typeof overlayOf === 'number' && Number.isInteger(overlayOf) && overlayOf >= 0 && overlayOf < index)) {
+    const page: StoredState = { ...(s as StoredState) };
+    delete page.overlayOf;
+    return page;
+  }
   return s as StoredState;
 }
 

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { trackOverlay } from '../navigation/overlays';
 import { ChangeNotifier, useNotifier } from '../providers/change_notifier';
 
 /** Handed to a sheet's content builder. */
@@ -24,16 +25,20 @@ class SheetStore extends ChangeNotifier {
     return new Promise<T | undefined>((resolve) => {
       const id = ++this._seq;
       let closed = false;
+      let release = () => {};
       const handle: SheetHandle<T> = {
         close: (result?: T) => {
           if (closed) return;
           closed = true;
+          release();
           this.sheets = this.sheets.filter((s) => s.id !== id);
           this.notifyListeners();
           resolve(result);
         },
       };
       this.sheets = [...this.sheets, { id, className, label, render: render as OpenSheet['render'], handle: handle as SheetHandle<unknown> }];
+      // Back, or leaving the page, dismisses it.
+      release = trackOverlay(() => handle.close(undefined));
       this.notifyListeners();
     });
   }

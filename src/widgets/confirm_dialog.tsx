@@ -1,9 +1,9 @@
 // The confirmation most screens ask before something that cannot be taken
 // back: a title, a message, and two buttons stacked across the width, the
 // destructive one first. Each screen keeps its own look through a class block.
-import { DialogFrame, openModalDialog, type ModalDialogOptions, type OpenDialog } from './reorder_dialog';
+import { DialogFrame, openModalDialog, type OpenDialog } from './reorder_dialog';
 
-export interface ConfirmDialogOptions extends ModalDialogOptions {
+export interface ConfirmDialogOptions {
   title: string;
   message: string;
   /** The destructive button (answers true). */
@@ -40,7 +40,6 @@ export function openConfirmDialog(o: ConfirmDialogOptions): OpenDialog<boolean> 
         </div>
       </DialogFrame>
     ),
-    o,
   );
 }
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { trackOverlay } from '../navigation/overlays';
 import { AppColors } from '../config/app_colors';
 import { TestKeys } from '../config/test_keys';
 import { splitHoursMinutesSeconds, splitMinutesSeconds } from './duration_format';
@@ -174,9 +175,11 @@ function openPickerDialog(title: string, initialSeconds: number, picker: PickerD
     document.body.appendChild(container);
     const root = createRoot(container);
     let closed = false;
+    let release = () => {};
     const close = (seconds: number | undefined) => {
       if (closed) return;
       closed = true;
+      release();
       // Unmount after this event has finished dispatching.
       queueMicrotask(() => {
         root.unmount();
@@ -184,6 +187,8 @@ function openPickerDialog(title: string, initialSeconds: number, picker: PickerD
       });
       resolve(seconds);
     };
+    // Back, or leaving the page, closes it with nothing.
+    release = trackOverlay(() => close(undefined));
     root.render(<PickerDialog title={title} initialSeconds={initialSeconds} picker={picker} onClose={close} />);
   });
 }

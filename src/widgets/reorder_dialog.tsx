@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createRoot } from 'react-dom/client';
+import { trackOverlay } from '../navigation/overlays';
 import { debugPrint } from '../utils/log';
 import { showSnackBar } from './snack_bar';
 import './reorder_dialog.css';
@@ -24,22 +25,13 @@ export interface OpenDialog<T> {
   dismiss: () => void;
 }
 
-export interface ModalDialogOptions {
-  /**
-   * Whether browser back closes the dialog with nothing (the default). A
-   * screen whose leave guard answers back itself while a dialog is open
-   * passes false.
-   */
-  closeOnBack?: boolean;
-}
-
 /**
  * Opens `render`'s content in a root of its own over the app, so any screen
  * (or a plain function) can open it without a host in its tree. Answers the
- * value `close` is called with.
+ * value `close` is called with. The dialog belongs to the page it was opened
+ * on: back closes it with nothing, and so does leaving the page.
  */
-export function openModalDialog<T = void>(render: (close: (value?: T) => void) => ReactNode, options: ModalDialogOptions = {}): OpenDialog<T> {
-  const closeOnBack = options.closeOnBack ?? true;
+export function openModalDialog<T = void>(render: (close: (value?: T) => void) => ReactNode): OpenDialog<T> {
   let close: (value?: T) => void = () => {};
   const result = new Promise<T | undefined>((resolve) => {
     const container = document.createElement('div');
@@ -48,11 +40,11 @@ export function openModalDialog<T = void>(render: (close: (value?: T) => void) =
     const root = createRoot(container);
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     let closed = false;
-    const onPop = () => close(undefined);
+    let release = () => {};
     close = (value?: T) => {
       if (closed) return;
       closed = true;
-      if (closeOnBack) window.removeEventListener('popstate', onPop);
+      release();
       // Unmount after the closing event has finished dispatching.
       queueMicrotask(() => {
         root.unmount();
@@ -61,7 +53,7 @@ export function openModalDialog<T = void>(render: (close: (value?: T) => void) =
       });
       resolve(value);
     };
-    if (closeOnBack) window.addEventListener('popstate', onPop);
+    release = trackOverlay(() => close(undefined));
     root.render(render(close));
   });
   return { result, dismiss: () => close(undefined) };

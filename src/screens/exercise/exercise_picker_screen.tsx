@@ -83,11 +83,9 @@ export function ExercisePickerScreen({ catalog, onExerciseSelected = null, selec
   const primary = AppButtonStyles.primary;
   const appBar = (
     <div className="app-bar app-bar--transparent">
-      {navigator.canPop ? (
-        <button type="button" className="icon-button" aria-label="Back" onClick={() => navigator.pop()}>
-          <ArrowLeft size={22} />
-        </button>
-      ) : null}
+      <button type="button" className="icon-button" aria-label="Back" onClick={() => navigator.back('/')}>
+        <ArrowLeft size={22} />
+      </button>
       <h1 className="app-bar__title">Select Exercise</h1>
       <button
         type="button"

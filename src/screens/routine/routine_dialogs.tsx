@@ -1,6 +1,5 @@
 // The routine editor's alert dialogs. They get a root of their own over the
-// app. Unlike other screens' dialogs they do not close on browser back: the
-// editor's leave guard answers back itself while one is open.
+// app; like every dialog, back closes them first.
 import { useRef, type ReactNode } from 'react';
 import { openConfirmDialog as openSharedConfirmDialog } from '../../widgets/confirm_dialog';
 import { DurationPicker } from '../../widgets/duration_picker';
@@ -9,7 +8,7 @@ import { DialogFrame, openModalDialog, type OpenDialog } from '../../widgets/reo
 export type { OpenDialog };
 
 export function openDialog<T>(render: (close: (value?: T) => void) => ReactNode): OpenDialog<T> {
-  return openModalDialog(render, { closeOnBack: false });
+  return openModalDialog(render);
 }
 
 export interface ConfirmDialogTexts {
@@ -23,7 +22,7 @@ export interface ConfirmDialogTexts {
 /** Two stacked buttons: the destructive one answers true; anything else counts as false. */
 export function openConfirmDialog(texts: ConfirmDialogTexts): OpenDialog<boolean> {
   const { cancelLabel, ...rest } = texts;
-  return openSharedConfirmDialog({ ...rest, keepLabel: cancelLabel, block: 'routine-dialog', actionsElement: 'stack', closeOnBack: false });
+  return openSharedConfirmDialog({ ...rest, keepLabel: cancelLabel, block: 'routine-dialog', actionsElement: 'stack' });
 }
 
 function RestTimerDialog({ initialSeconds, close }: { initialSeconds: number; close: (value?: number) => void }) {

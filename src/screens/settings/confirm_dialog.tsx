@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppColors } from '../../config/app_colors';
+import { trackOverlay } from '../../navigation/overlays';
 import type { ConfirmRequest } from './settings_state';
 
 function ConfirmDialog({ request, onClose }: { request: ConfirmRequest; onClose: (yes: boolean) => void }) {
@@ -52,15 +53,19 @@ export function showConfirmDialog(request: ConfirmRequest): Promise<boolean> {
     document.body.appendChild(container);
     const root = createRoot(container);
     let closed = false;
+    let release = () => {};
     const close = (yes: boolean) => {
       if (closed) return;
       closed = true;
+      release();
       queueMicrotask(() => {
         root.unmount();
         container.remove();
       });
       resolve(yes);
     };
+    // It belongs to the settings page: back, or leaving the page, answers no.
+    release = trackOverlay(() => close(false));
     root.render(<ConfirmDialog request={request} onClose={close} />);
   });
 }

@@ -137,11 +137,9 @@ export function SettingsScreen() {
       testId="settings-screen"
       appBar={
         <div className="app-bar settings-app-bar">
-          {navigator.canPop ? (
-            <button type="button" className="icon-button" aria-label="Back" onClick={() => navigator.pop()}>
-              <ArrowLeft size={22} />
-            </button>
-          ) : null}
+          <button type="button" className="icon-button" aria-label="Back" onClick={() => navigator.back('/')}>
+            <ArrowLeft size={22} />
+          </button>
           <h1 className="app-bar__title">Settings</h1>
         </div>
       }

@@ -303,7 +303,7 @@ export function ShareComposerScreen({ workout, services = defaults }: { workout:
 
   const _buildTopBar = () => (
     <div className="share-top-bar">
-      <button type="button" className="icon-button" aria-label="Close" data-testid="share-close" onClick={() => navigator.pop()}>
+      <button type="button" className="icon-button" aria-label="Close" data-testid="share-close" onClick={() => navigator.back('/')}>
         <X size={24} />
       </button>
       <span className="share-top-bar__title">Share Workout</span>
