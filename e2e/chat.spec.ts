@@ -57,7 +57,7 @@ test.describe('chat', () => {
     await expect(page.getByTestId('chat-sending')).toBeVisible();
     await expect(page.getByTestId('chat-send')).toHaveCount(0);
 
-    expect((await request.post('/__test/chat/release')).ok()).toBe(true);
+    expect((await request.post('/__test/chat/release', { data: { userId: user.userId } })).ok()).toBe(true);
     await expect(assistantMessages(page)).toHaveCount(1);
     await expect(page.getByTestId('chat-streaming-message')).toHaveCount(0);
     const answer = assistantMessages(page).first();
@@ -178,7 +178,7 @@ test.describe('chat', () => {
     await page.getByTestId('chat-history-button').click();
     await page.getByTestId('chat-conversation-tile').click();
     await expect(userMessages(page)).toHaveText(['Wait for me']);
-    expect((await request.post('/__test/chat/release')).ok()).toBe(true);
+    expect((await request.post('/__test/chat/release', { data: { userId: user.userId } })).ok()).toBe(true);
     await expect(assistantMessages(page)).toHaveText(['Coming back.']);
     await expect(page.getByTestId('chat-input')).toBeEnabled();
   });

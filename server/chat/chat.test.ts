@@ -108,6 +108,23 @@ describe('chat stream', () => {
     expect(events.map((e) => e.type)).toEqual(['content', 'content', 'done']);
   });
 
+  it("a release naming a user lets only that user's held answer go on", async () => {
+    const [a, b] = [await createConfirmedUser(svc.url), await createConfirmedUser(svc.url)];
+    await script({ userId: a.userId, pieces: ['a1', 'a2'], holdAt: 1 });
+    await script({ userId: b.userId, pieces: ['b1', 'b2'], holdAt: 1 });
+    const heldCount = async () => ((await (await fetch(`${svc.url}/__test/chat/state`)).json()) as { held: number }).held;
+    const first = (res: Response) => readEvents(res, async () => {});
+    const readingA = chat(a, 'hi').then(first);
+    const readingB = chat(b, 'hi').then(first);
+    await expect.poll(heldCount).toBe(2);
+    const release = (userId?: string) => fetch(`${svc.url}/__test/chat/release`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(userId ? { userId } : {}) });
+    expect(await (await release(a.userId)).json()).toEqual({ released: 1 });
+    expect((await readingA).events.at(-1)!.type).toBe('done');
+    expect(await heldCount()).toBe(1);
+    await release();
+    expect((await readingB).events.at(-1)!.type).toBe('done');
+  });
+
   it('does not bring back a conversation deleted while its answer streams', async () => {
     const u = await createConfirmedUser(svc.url);
     await script({ userId: u.userId, pieces: ['a', 'b'], holdAt: 1 });

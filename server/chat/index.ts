@@ -118,7 +118,7 @@ export function mountChat(app: Hono, ctx: ServiceContext, advisor: Advisor = tav
     const stream = replyStream(plan, {
       delayBefore: (i) => (script ? delayFor(script, i) : i === 0 ? 0 : settings.pieceDelayMs),
       holdAt: script?.holdAt,
-      release: (signal) => scripts.hold(signal),
+      release: (signal) => scripts.hold(signal, userId),
       finish: script?.cutMode ?? 'end',
       commit: () => {
         committed = true;
@@ -188,6 +188,9 @@ export function mountChat(app: Hono, ctx: ServiceContext, advisor: Advisor = tav
     return c.json({ pending: 0 });
   });
   // Streams stopped at their "holdAt" chunk go on.
-  app.post('/__test/chat/release', (c) => c.json({ released: scripts.releaseAll() }));
+  app.post('/__test/chat/release', async (c) => {
+    const body = (await c.req.json().catch(() => ({}))) as { userId?: unknown };
+    return c.json({ released: scripts.release(typeof body.userId === 'string' ? body.userId : undefined) });
+  });
   app.get('/__test/chat/state', (c) => c.json({ pending: scripts.pending, held: scripts.held }));
 }

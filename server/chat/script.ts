@@ -117,7 +117,7 @@ export function delayFor(script: ChatScript, i: number): number {
 /** Pending scripts and held streams of one service instance. */
 export class ChatScripts {
   private readonly queue: ChatScript[] = [];
-  private waiting: (() => void)[] = [];
+  private waiting: { userId: string; go: () => void }[] = [];
 
   add(script: ChatScript): void {
     this.queue.push(script);
@@ -142,23 +142,25 @@ export class ChatScripts {
     return this.waiting.length;
   }
 
-  /** Resolves at `releaseAll`, or when the reader has gone. */
-  hold(signal: AbortSignal): Promise<void> {
+  /** Resolves at a release of the user's (or every) held stream, or when the reader has gone. */
+  hold(signal: AbortSignal, userId: string): Promise<void> {
     return new Promise((resolve) => {
-      const done = () => {
-        this.waiting = this.waiting.filter((w) => w !== done);
-        signal.removeEventListener('abort', done);
+      const entry = { userId, go: () => {} };
+      entry.go = () => {
+        this.waiting = this.waiting.filter((w) => w !== entry);
+        signal.removeEventListener('abort', entry.go);
         resolve();
       };
       if (signal.aborted) return resolve();
-      signal.addEventListener('abort', done);
-      this.waiting.push(done);
+      signal.addEventListener('abort', entry.go);
+      this.waiting.push(entry);
     });
   }
 
-  releaseAll(): number {
-    const all = [...this.waiting];
-    for (const w of all) w();
-    return all.length;
+  /** Lets the held streams go on: one user's when named (tests run side by side), else all. */
+  release(userId?: string): number {
+    const some = this.waiting.filter((w) => userId === undefined || w.userId === userId);
+    for (const w of some) w.go();
+    return some.length;
   }
 }
