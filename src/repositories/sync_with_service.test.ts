@@ -142,6 +142,39 @@ describe('workout push', () => {
   });
 });
 
+describe('workout removals', () => {
+  it('counts a cancel or delete still waiting, reports a failed one, and sends both on the next pass', async () => {
+    const connectivity = new ConnectivityService(new FakeConnectivitySource('wifi'));
+    await connectivity.initialize();
+    const coordinator = new SyncCoordinator(connectivity, db, workouts, routines);
+    try {
+      await workouts.createWorkout('w-del', userId, 'To delete');
+      await db.workoutDao.updateWorkout('w-del', db.workouts.companion({ status: 'completed', completedAt: utc(60) }));
+      await workouts.sync();
+      expect(await serverWorkout('w-del')).not.toBeNull();
+      await db.workoutDao.updateWorkout('w-del', db.workouts.companion({ deletedAt: utc(120), synchronized: false }));
+      await workouts.createWorkout('w-cancel', userId, 'Never sent');
+      await db.workoutDao.updateWorkout('w-cancel', db.workouts.companion({ status: 'cancelled', deletedAt: utc(120) }));
+      expect(await workouts.countUnsynced()).toBe(2);
+
+      await svc.inject({ method: 'DELETE', path: '/api/workouts/w-del', status: 503, count: 1 });
+      await coordinator.syncNow();
+      expect(coordinator.pendingChangesCount).toBe(1);
+      expect(coordinator.lastSyncError).not.toBeNull();
+      expect(coordinator.lastSyncTime).toBeNull();
+      expect(await storedRow('w-cancel')).toBeNull();
+
+      await coordinator.syncNow();
+      expect([coordinator.pendingChangesCount, coordinator.lastSyncError]).toEqual([0, null]);
+      expect(await serverWorkout('w-del')).toBeNull();
+      expect(await storedRow('w-del')).toBeNull();
+    } finally {
+      coordinator.dispose();
+      connectivity.dispose();
+    }
+  });
+});
+
 describe('a workout started from a routine, recorded offline', () => {
   it('reaches the server with its rest times, notes, GPS flag, completion times, totals and route', async () => {
     const source = new FakeConnectivitySource('none');

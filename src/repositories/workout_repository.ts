@@ -577,10 +577,16 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
   async countUnsynced(): Promise<number> {
     const userId = this.currentUserId();
     if (!userId) return 0;
+    // A removal not yet confirmed by the service waits as well.
     const row = await this.db
-      .customSelect(`SELECT COUNT(*) AS n FROM workouts w WHERE ${PENDING_WORKOUTS_WHERE}`, [userId], {
-        readsFrom: [this.db.workouts, this.db.workoutExercises, this.db.workoutExerciseSets, this.db.gpsTracks],
-      })
+      .customSelect(
+        `SELECT (SELECT COUNT(*) FROM workouts w WHERE ${PENDING_WORKOUTS_WHERE})
+           + (SELECT COUNT(*) FROM workouts WHERE deleted_at IS NOT NULL AND user_id = ?) AS n`,
+        [userId, userId],
+        {
+          readsFrom: [this.db.workouts, this.db.workoutExercises, this.db.workoutExerciseSets, this.db.gpsTracks],
+        },
+      )
       .getSingleOrNull();
     return Number(row?.n ?? 0);
   }
@@ -602,9 +608,10 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
             .get()
         : [];
       debugPrint(`WorkoutRepository: Found ${rows.length} unsynced workouts`);
-      let synced = 0;
-      let failed = 0;
-      for (const r of rows) {
+      const removals = userId ? await this._sendRemovals(userId) : { found: 0, synced: 0, failed: 0, stopped: false };
+      let synced = removals.synced;
+      let failed = removals.failed;
+      for (const r of removals.stopped ? [] : rows) {
         const id = String(r.id);
         try {
           const body = await this._pushBody(this.db, id);
@@ -631,8 +638,45 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
         }
       }
       debugPrint('WorkoutRepository: Sync complete');
-      return { found: rows.length, synced, failed };
+      return { found: rows.length + removals.found, synced, failed };
     });
+  }
+
+  // Workouts cancelled or deleted on the device wait as tombstones until the
+  // service confirms (the workout state tries at once; this is the retry).
+  // Once confirmed, or when the service never knew the workout, the rows go.
+  private async _sendRemovals(userId: string): Promise<PushResult & { stopped: boolean }> {
+    const tombstones = await this.db
+      .select(this.db.workouts)
+      .where((t) => t.userId.equals(userId).and(t.deletedAt.isNotNull()))
+      .get();
+    let synced = 0;
+    let failed = 0;
+    for (const t of tombstones) {
+      try {
+        const cancel = t.status === 'cancelled';
+        const response = cancel
+          ? await ApiService.put(apiPath`/api/workouts/${t.id}`, { status: 'cancelled' }, { owner: userId })
+          : await ApiService.delete(apiPath`/api/workouts/${t.id}`, { owner: userId });
+        if (isUserChanged(response)) {
+          debugPrint('WorkoutRepository: Signed-in user changed, stopping the push');
+          return { found: tombstones.length, synced, failed, stopped: true };
+        }
+        // 404: already gone; 400 on a cancel: the service never saw it and makes none from a cancel.
+        const confirmed = response.isSuccess || response.statusCode === 404 || (cancel && response.statusCode === 400);
+        if (!confirmed) {
+          failed++;
+          debugPrint(`WorkoutRepository: Failed to remove workout ${t.id} on the server: ${response.errorMessage}`);
+          continue;
+        }
+        await this.db.workoutDao.deleteWorkout(t.id);
+        synced++;
+      } catch (e) {
+        failed++;
+        debugPrint(`WorkoutRepository: Error removing workout ${t.id} on the server: ${errorText(e)}`);
+      }
+    }
+    return { found: tombstones.length, synced, failed, stopped: false };
   }
 
   /**
