@@ -90,6 +90,9 @@ export function mergeFields(spec: Spec, base: Doc, body: Doc, what: string): Doc
       out[key] = null;
       continue;
     }
+    if (f.kind === 'text' && typeof v === 'string' && v.length > (f.maxLength ?? MAX_TEXT)) {
+      throw badRequest(`${what}: ${key} is too long (at most ${f.maxLength ?? MAX_TEXT} characters)`);
+    }
     if (!typeOk(f, v)) {
       const allowed = f.oneOf ? ` (one of ${f.oneOf.join(', ')})` : f.min !== undefined ? ` of at least ${f.min}` : '';
       throw badRequest(`${what}: ${key} must be ${KIND_TEXT[f.kind]}${allowed}`);

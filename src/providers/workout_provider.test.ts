@@ -43,6 +43,9 @@ describe('workout names', () => {
     [new Date(2025, 2, 7, 9), null, '3/7 Workout'],
     [new Date(2025, 2, 7, 9), '', '3/7 Workout'],
     [new Date(2025, 11, 25, 23, 59), 'Push Day', '12/25 - Push Day'],
+    // Cut to the 500 characters the service takes.
+    [new Date(2025, 11, 26), 'x'.repeat(495), `12/26 - ${'x'.repeat(492)}`],
+    [new Date(2025, 11, 26), `${'x'.repeat(491)}\u{1F3CB}z`, `12/26 - ${'x'.repeat(491)}`],
   ])('on %s with routine %j is %s', (now, routineName, name) => {
     expect(generateWorkoutName({ now, routineName })).toBe(name);
   });

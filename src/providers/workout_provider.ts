@@ -97,7 +97,19 @@ export function generateWorkoutName(options: { routineName?: string | null; now?
   const now = options.now ?? new Date();
   const date = `${now.getMonth() + 1}/${now.getDate()}`;
   const routineName = options.routineName;
-  return routineName ? `${date} - ${routineName}` : `${date} Workout`;
+  return routineName ? fitWorkoutName(`${date} - ${routineName}`) : `${date} Workout`;
+}
+
+/** The longest workout name the service takes. */
+export const WORKOUT_NAME_MAX_LENGTH = 500;
+
+// A name built from a routine's may exceed what the service takes, and the
+// workout would then be refused on every push: cut it, never mid-character.
+function fitWorkoutName(name: string): string {
+  if (name.length <= WORKOUT_NAME_MAX_LENGTH) return name;
+  let cut = name.slice(0, WORKOUT_NAME_MAX_LENGTH);
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return cut;
 }
 
 /** The present values of a field map, each valid for its column; invalid values are dropped. */

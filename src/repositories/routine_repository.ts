@@ -4,7 +4,7 @@ import type { ExerciseSkeletonRow, RoutineExerciseRow, RoutineExerciseSetRow, Ro
 import type { JsonMap } from '../models/json_read';
 import { Routine, RoutineExercise, RoutineExerciseSet } from '../models/routine';
 import { ApiService, USER_CHANGED_ERROR, apiPath, isUserChanged } from '../services/api_service';
-import type { PushResult, PushingRepository } from '../services/sync_coordinator';
+import { isRefusal, refusalReason, type PushResult, type PushingRepository } from '../services/sync_coordinator';
 import { debugPrint } from '../utils/log';
 import { uuidV4 } from '../utils/uuid';
 import { BaseRepository, embeddedDefinition, errorText } from './base_repository';
@@ -170,6 +170,7 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
       const deletions = userId ? await this._sendDeletions(userId) : { found: 0, synced: 0, failed: 0, stopped: false };
       let synced = deletions.synced;
       let failed = deletions.failed;
+      const refused: string[] = [];
       for (const r of deletions.stopped ? [] : rows) {
         const id = String(r.id);
         try {
@@ -190,6 +191,7 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
             }
           } else {
             failed++;
+            if (isRefusal(response.statusCode)) refused.push(refusalReason(response));
             debugPrint(`RoutineRepository: Failed to sync routine ${id}: ${response.errorMessage}`);
           }
         } catch (e) {
@@ -198,7 +200,7 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
         }
       }
       debugPrint('RoutineRepository: Sync complete');
-      return { found: rows.length + deletions.found, synced, failed };
+      return { found: rows.length + deletions.found, synced, failed, ...(refused.length > 0 ? { refused } : {}) };
     });
   }
 

@@ -142,6 +142,38 @@ describe('workout push', () => {
   });
 });
 
+describe('a row the service refuses', () => {
+  it('is reported with the service\'s reason and keeps its data, while the others go through', async () => {
+    const connectivity = new ConnectivityService(new FakeConnectivitySource('wifi'));
+    await connectivity.initialize();
+    const coordinator = new SyncCoordinator(connectivity, db, workouts, routines);
+    try {
+      const long = `12/26 - ${'x'.repeat(495)}`;
+      await workouts.createWorkout('w-long', userId, long);
+      await db.workoutDao.updateWorkout('w-long', db.workouts.companion({ status: 'completed', completedAt: utc(60) }));
+      await routines.createRoutine('x'.repeat(495), null, userId, []);
+      await coordinator.syncNow();
+
+      expect(coordinator.lastSyncRefusal).toBe('1 change refused: Workout: name is too long (at most 500 characters)');
+      expect(coordinator.pendingChangesCount).toBe(1);
+      const row = (await storedRow('w-long'))!;
+      expect([row.name, row.synchronized]).toEqual([long, false]);
+      expect(await serverWorkout('w-long')).toBeNull();
+
+      // A passing fault is no refusal.
+      await db.workoutDao.updateWorkout('w-long', db.workouts.companion({ name: 'Fixed' }));
+      await svc.inject({ method: 'PUT', path: '/api/workouts/w-long', status: 503, count: 1 });
+      await coordinator.syncNow();
+      expect([coordinator.lastSyncRefusal, coordinator.lastSyncError]).toEqual([null, '1 change could not be synced']);
+      await coordinator.syncNow();
+      expect([coordinator.lastSyncRefusal, coordinator.pendingChangesCount]).toEqual([null, 0]);
+    } finally {
+      coordinator.dispose();
+      connectivity.dispose();
+    }
+  });
+});
+
 describe('workout removals', () => {
   it('counts a cancel or delete still waiting, reports a failed one, and sends both on the next pass', async () => {
     const connectivity = new ConnectivityService(new FakeConnectivitySource('wifi'));

@@ -19,7 +19,7 @@ import {
 import { Workout, WorkoutExercise, WorkoutExerciseSet } from '../models/workout';
 import type { JsonMap } from '../models/json_read';
 import { ApiService, USER_CHANGED_ERROR, apiPath, isUserChanged } from '../services/api_service';
-import type { PushResult, PushingRepository } from '../services/sync_coordinator';
+import { isRefusal, refusalReason, type PushResult, type PushingRepository } from '../services/sync_coordinator';
 import { debugPrint } from '../utils/log';
 import { isoToEpochMs } from '../utils/time';
 import { uuidV4 } from '../utils/uuid';
@@ -611,6 +611,7 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
       const removals = userId ? await this._sendRemovals(userId) : { found: 0, synced: 0, failed: 0, stopped: false };
       let synced = removals.synced;
       let failed = removals.failed;
+      const refused: string[] = [];
       for (const r of removals.stopped ? [] : rows) {
         const id = String(r.id);
         try {
@@ -630,6 +631,7 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
             }
           } else {
             failed++;
+            if (isRefusal(response.statusCode)) refused.push(refusalReason(response));
             debugPrint(`WorkoutRepository: Failed to sync workout ${id}: ${response.errorMessage}`);
           }
         } catch (e) {
@@ -638,7 +640,7 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
         }
       }
       debugPrint('WorkoutRepository: Sync complete');
-      return { found: rows.length + removals.found, synced, failed };
+      return { found: rows.length + removals.found, synced, failed, ...(refused.length > 0 ? { refused } : {}) };
     });
   }
 

@@ -10,6 +10,24 @@ export interface PushResult {
   readonly synced: number;
   /** Rows refused by the server or failed by an exception. */
   readonly failed: number;
+  /**
+   * The service's reasons for rows it refused for good (a 4xx other than
+   * 401, 404 or 409): they stay unsynchronized with their data, and sending
+   * them again will not help until they change.
+   */
+  readonly refused?: readonly string[];
+}
+
+/** Whether a failed push answer is a refusal of the row itself rather than a passing fault. */
+export function isRefusal(statusCode: number | undefined): boolean {
+  return statusCode !== undefined && statusCode >= 400 && statusCode < 500 && ![401, 404, 409].includes(statusCode);
+}
+
+/** The service's own reason in a refused answer: its "details" when it sent them. */
+export function refusalReason(response: { errorMessage?: string; data?: unknown }): string {
+  const data = response.data as { details?: unknown } | undefined;
+  if (data && typeof data.details === 'string' && data.details !== '') return data.details;
+  return response.errorMessage ?? 'refused';
 }
 
 /** The part of a repository the coordinator drives. */
@@ -48,6 +66,7 @@ export class SyncCoordinator extends ChangeNotifier {
   private _lastSyncTime: Date | null = null;
   private _pendingChangesCount: number | null = null;
   private _lastSyncError: string | null = null;
+  private _lastSyncRefusal: string | null = null;
 
   constructor(
     connectivity: ConnectivityService,
@@ -89,6 +108,11 @@ export class SyncCoordinator extends ChangeNotifier {
     return this._lastSyncError;
   }
 
+  /** Rows the service refused in the last pass, with its reason ("1 change refused: ..."); else null. */
+  get lastSyncRefusal(): string | null {
+    return this._lastSyncRefusal;
+  }
+
   /** One pass, or nothing when one is running or the device is offline. Never fails. */
   async syncNow(): Promise<void> {
     if (this._isSyncing) {
@@ -107,6 +131,11 @@ export class SyncCoordinator extends ChangeNotifier {
         const workouts = await this._workoutRepository.sync();
         const routines = await this._routineRepository.sync();
         const failed = workouts.failed + routines.failed;
+        const refused = [...(workouts.refused ?? []), ...(routines.refused ?? [])];
+        this._lastSyncRefusal =
+          refused.length === 0
+            ? null
+            : `${refused.length} ${refused.length === 1 ? 'change' : 'changes'} refused: ${[...new Set(refused)].join('; ')}`;
         if (failed === 0) {
           this._lastSyncError = null;
           this._lastSyncTime = new Date();
@@ -118,6 +147,7 @@ export class SyncCoordinator extends ChangeNotifier {
         }
       } catch (e) {
         this._lastSyncError = errorText(e);
+        this._lastSyncRefusal = null;
         debugPrint(`SyncCoordinator: Sync failed: ${errorText(e)}\n${e instanceof Error ? e.stack : ''}`);
       }
       await this._countPending();

@@ -88,6 +88,7 @@ function SyncCard({ coordinator, connectivity }: { coordinator: SyncCoordinator 
     isSyncing: syncing,
     pendingChangesCount: coordinator?.pendingChangesCount ?? null,
     lastSyncError: coordinator?.lastSyncError ?? null,
+    lastSyncRefusal: coordinator?.lastSyncRefusal ?? null,
     counting,
   });
   const look = STATUS_LOOK[status.kind];

@@ -12,6 +12,8 @@ describe('syncStatusOf', () => {
     ['changes left by a failed pass', { pendingChangesCount: 4, lastSyncError: '4 changes could not be synced' }, '4 changes waiting'],
     ['a failed pass with nothing counted', { pendingChangesCount: null, lastSyncError: 'network down' }, 'Last sync failed'],
     ['a failed pass with nothing waiting', { pendingChangesCount: 0, lastSyncError: 'boom' }, 'Last sync failed'],
+    ['a change the service refused', { pendingChangesCount: 2, lastSyncRefusal: '1 change refused: name too long' }, '1 change refused: name too long'],
+    ['a refused change since removed', { pendingChangesCount: 0, lastSyncRefusal: '1 change refused: x' }, 'All synced'],
     ['not counted yet, counting', { pendingChangesCount: null, counting: true }, 'Checking...'],
     ['not counted and the count failed', { pendingChangesCount: null }, 'Sync status unknown'],
   ])('%s: "%s"', (_name, change, text) => {

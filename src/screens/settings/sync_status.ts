@@ -7,6 +7,8 @@ export interface SyncStatusInput {
   pendingChangesCount: number | null;
   /** Why the last pass did not complete; null after a clean pass. */
   lastSyncError: string | null;
+  /** Rows the service refused for good in the last pass, with its reason; null when none. */
+  lastSyncRefusal?: string | null;
   /** The screen is counting the waiting rows right now. */
   counting: boolean;
 }
@@ -24,6 +26,8 @@ export function syncStatusOf(s: SyncStatusInput): SyncStatus {
   if (!s.isOnline) return { kind: 'offline', text: 'Offline' };
   if (s.isSyncing) return { kind: 'syncing', text: 'Syncing...' };
   const n = s.pendingChangesCount;
+  // Waiting will not help a refused change: say why instead of "waiting".
+  if (s.lastSyncRefusal && n !== 0) return { kind: 'failed', text: s.lastSyncRefusal };
   if (n !== null && n > 0) return { kind: 'pending', text: `${n} ${n === 1 ? 'change' : 'changes'} waiting` };
   if (s.lastSyncError !== null) return { kind: 'failed', text: 'Last sync failed' };
   if (n === 0) return { kind: 'synced', text: 'All synced' };
