@@ -20,9 +20,9 @@ describe('field rules', () => {
     [validateSignInPassword, '', 'Please enter your password'],
     [validateSignInPassword, 'x', null],
     [validateNewPassword, '', 'Please enter a password'],
-    [validateNewPassword, '12345', 'Password must be at least 6 characters'],
-    [validateNewPassword, '123456', null],
-    [validateNewPassword, '      ', null],
+    [validateNewPassword, '1234567', 'Password must be at least 8 characters'],
+    [validateNewPassword, '12345678', null],
+    [validateNewPassword, '        ', 'Please enter a password'],
   ])('%o(%j) -> %j', (rule, value, message) => {
     expect(rule(value)).toBe(message);
   });
@@ -60,7 +60,7 @@ describe('verification location', () => {
 describe('serviceMessage', () => {
   it.each([
     ['a refused code', new AuthApiError('Token has expired or is invalid', 403, 'otp_expired'), 'Token has expired or is invalid'],
-    ['a refused password', new AuthWeakPasswordError('Password should be at least 6 characters.', 422, ['length']), 'Password should be at least 6 characters.'],
+    ['a refused password', new AuthWeakPasswordError('Password should be at least 8 characters.', 422, ['length']), 'Password should be at least 8 characters.'],
     ['a rate limit', new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'), 'Request rate limit reached'],
     ['a server fault', new AuthApiError('Unexpected failure', 500, 'unexpected_failure'), null],
     ['no network', new AuthRetryableFetchError('Failed to fetch', 0), null],

@@ -14,12 +14,14 @@ export const validateEmail: Validator = (v) => {
 /** The sign-in form asks only that a password is there. */
 export const validateSignInPassword: Validator = (v) => (v === '' ? 'Please enter your password' : null);
 
-export const MIN_PASSWORD_LENGTH = 6;
+// The service refuses shorter passwords and passwords of blanks alone; the
+// form says so before anything is sent.
+export const MIN_PASSWORD_LENGTH = 8;
 
 /** A password being chosen (registration, reset). */
 export const validateNewPassword: Validator = (v) => {
-  if (v === '') return 'Please enter a password';
-  if (v.length < MIN_PASSWORD_LENGTH) return 'Password must be at least 6 characters';
+  if (v.trim() === '') return 'Please enter a password';
+  if (v.length < MIN_PASSWORD_LENGTH) return `Password must be at least ${MIN_PASSWORD_LENGTH} characters`;
   return null;
 };
 
