@@ -168,6 +168,31 @@ test.describe('password recovery', () => {
     await expect.poll(() => pathOf(page)).toBe('/');
   });
 
+  test('back from the code step and sending again keeps the code step open, alike for a registered and an unknown address', async ({ page }) => {
+    const user = await createUser(page.request);
+    for (const email of [uniqueEmail(), user.email]) {
+      await page.goto('/forgot-password');
+      await page.getByPlaceholder('Email').fill(email);
+      await page.getByRole('button', { name: 'Send Reset Code' }).click();
+      await expect(page.getByRole('heading', { name: 'Enter Reset Code' })).toBeVisible();
+
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByRole('heading', { name: 'Forgot your password?' })).toBeVisible();
+      await page.getByRole('button', { name: 'Enter the code' }).click();
+      await expect(page.getByRole('heading', { name: 'Enter Reset Code' })).toBeVisible();
+      await expect(page.getByTestId('resend-button')).toHaveText(/Resend in \d+s/);
+
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Send Reset Code' }).click();
+      await expect(page.getByRole('heading', { name: 'Enter Reset Code' })).toBeVisible();
+      await expect(page.getByRole('alert')).toHaveCount(0);
+    }
+    // The registered user got one code, and it still works.
+    expect((await readCodes(page.request, user.email)).map((c) => c.type)).toEqual(['recovery']);
+    await typeCode(page, await latestCode(page.request, user.email, 'recovery'));
+    await expect.poll(() => pathOf(page)).toBe('/reset-password');
+  });
+
   test('the address field offers the e-mail keyboard and keeps blanks, so blanks alone are not a valid address', async ({ page }) => {
     await page.goto('/forgot-password');
     const field = page.getByPlaceholder('Email');

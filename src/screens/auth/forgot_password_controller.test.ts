@@ -78,8 +78,51 @@ describe('ForgotPasswordController, e-mail step', () => {
     expect(c.code.code).toBe('');
     await vi.advanceTimersByTimeAsync(1000);
     expect(c.cooldown.seconds).toBe(54);
+  });
+
+  it('back and send again while the cooldown runs returns to the code step without a new request', async () => {
+    const { c, calls } = await atCodeStep();
+    await vi.advanceTimersByTimeAsync(5000);
+    c.backToEmail();
+    expect(c.canReturnToCode).toBe(true);
     await c.sendResetCode();
+    expect(c.codeStep).toBe(true);
+    expect(calls).toEqual(['requestCode ann@example.test']);
+    expect(c.cooldown.seconds).toBe(55);
+    // "Enter the code" does the same.
+    c.backToEmail();
+    c.returnToCode();
+    expect(c.codeStep).toBe(true);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('"Enter the code" is offered only for the address the code went to, and only while its cooldown runs', async () => {
+    const { c, calls } = await atCodeStep();
+    c.backToEmail();
+    c.setEmail('bob@example.test');
+    expect(c.canReturnToCode).toBe(false);
+    c.returnToCode();
+    expect(c.codeStep).toBe(false);
+    c.setEmail('ann@example.test');
+    expect(c.canReturnToCode).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(c.canReturnToCode).toBe(false);
+    // After the cooldown a send asks the service again.
+    await c.sendResetCode();
+    expect(calls).toEqual(['requestCode ann@example.test', 'requestCode ann@example.test']);
     expect(c.cooldown.seconds).toBe(60);
+  });
+
+  it('another address is sent at once, and its code step then belongs to it', async () => {
+    const { c, calls } = await atCodeStep();
+    c.backToEmail();
+    c.setEmail('bob@example.test');
+    await c.sendResetCode();
+    expect(calls).toEqual(['requestCode ann@example.test', 'requestCode bob@example.test']);
+    expect(c.codeStep).toBe(true);
+    c.backToEmail();
+    c.setEmail('ann@example.test');
+    expect(c.canReturnToCode).toBe(false);
   });
 });
 

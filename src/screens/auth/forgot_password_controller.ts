@@ -19,6 +19,8 @@ export class ForgotPasswordController extends CodeStepController {
   private _showErrors = false;
   private _sending = false;
   private _codeStep = false;
+  /** The trimmed address the last code went to, while that code may still be typed. */
+  private _sentTo: string | null = null;
 
   constructor(
     private readonly recovery: RecoveryPort,
@@ -49,6 +51,24 @@ export class ForgotPasswordController extends CodeStepController {
     return this._codeStep;
   }
 
+  /**
+   * Back on the e-mail step while the cooldown of a code sent to this very
+   * address runs: the code step is still open to it ("Enter the code"), and
+   * sending again only returns there, since a new request would be refused
+   * until the cooldown ends.
+   */
+  get canReturnToCode(): boolean {
+    return !this._codeStep && this._sentTo !== null && this._sentTo === this.trimmedEmail && this.cooldown.seconds >= 1;
+  }
+
+  /** "Enter the code": back to the code step without asking for another code. */
+  returnToCode(): void {
+    if (!this.canReturnToCode) return;
+    this._codeStep = true;
+    this._error = null;
+    this.notifyListeners();
+  }
+
   setEmail(text: string): void {
     this._email = text;
     this.notifyListeners();
@@ -61,6 +81,10 @@ export class ForgotPasswordController extends CodeStepController {
       this.notifyListeners();
       return;
     }
+    if (this.canReturnToCode) {
+      this.returnToCode();
+      return;
+    }
     this._sending = true;
     this._error = null;
     this.notifyListeners();
@@ -68,6 +92,7 @@ export class ForgotPasswordController extends CodeStepController {
     if (this.disposed) return;
     this._sending = false;
     if (sent) {
+      this._sentTo = this.trimmedEmail;
       this._codeStep = true;
       this.cooldown.start();
     } else {
@@ -105,6 +130,7 @@ export class ForgotPasswordController extends CodeStepController {
     if (this.disposed) return;
     this._resending = false;
     if (sent) {
+      this._sentTo = this.trimmedEmail;
       this.cooldown.start();
       this.notifyListeners();
       this.code.clear();

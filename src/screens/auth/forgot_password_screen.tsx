@@ -57,6 +57,14 @@ export function ForgotPasswordScreen({ recovery }: { recovery?: RecoveryPort }) 
         />
         <Gap h={24} />
         <PrimaryButton type="submit" label="Send Reset Code" icon={<Send />} loading={c.sending} />
+        {c.canReturnToCode ? (
+          <>
+            <Gap h={12} />
+            <button type="button" className="auth-text-button" onClick={() => c.returnToCode()}>
+              Enter the code
+            </button>
+          </>
+        ) : null}
         <Gap h={24} />
         <LinkRow text="Remember your password? " link="Sign In" onPress={toLogin} />
       </form>,
