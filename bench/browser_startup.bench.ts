@@ -39,6 +39,8 @@ const SEED_CONCURRENCY = 8;
 /** How long the first load may take to pull the workouts into the store. */
 const PULL_TIMEOUT_MS = 600_000;
 const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+/** The store worker's entry and the SQLite module's files, by name (worker chunks carry no source map). */
+const WORKER_CHUNK = /\/assets\/(sqlite_worker|sqlite3)[-.][^/]*\.m?js$/;
 /** Modules of the store worker's own code. */
 const WORKER_SOURCES = /^(src\/database\/engine\/sqlite_worker\.ts|node_modules\/@sqlite\.org\/)/;
 /**
@@ -63,6 +65,8 @@ interface Timing {
   blockedToRespondingMs: number;
   /** Long-task time on the main thread from navigation start to 2 s past responding. */
   blockedMs: number;
+  /** Paths of the scripts the page fetched until it responded. */
+  firstScreenScripts: string[];
 }
 
 interface StoreCounts {
@@ -73,6 +77,8 @@ interface StoreCounts {
 interface LoadedScript {
   path: string;
   gzipBytes: number;
+  /** Fetched by the page before it responded, not by the store worker nor later. */
+  firstScreen: boolean;
 }
 
 function chromiumPath(): string {
@@ -240,7 +246,18 @@ async function loadOnce(context: BrowserContext, first: boolean): Promise<Timing
   await new Promise((r) => setTimeout(r, 2000));
   const s = await page.evaluate<{ shell: number; visible: number; responding: number; longTasks: [number, number][] }>('globalThis.__startup');
   const blockedUntil = (horizon: number) => s.longTasks.filter(([t]) => t < horizon).reduce((sum, [t, d]) => sum + Math.min(d, horizon - t), 0);
-  return { shellMs: s.shell, visibleMs: s.visible, respondingMs: s.responding, blockedToRespondingMs: blockedUntil(s.responding), blockedMs: blockedUntil(s.responding + 2000) };
+  // Scripts the page itself fetched until it responded (the worker's own fetches are in the worker's timeline).
+  const firstScreenScripts = await page.evaluate<string[]>(
+    `performance.getEntriesByType('resource').filter((e) => e.startTime <= ${s.responding}).map((e) => new URL(e.name).pathname).filter((p) => /\\.m?js$/.test(p))`,
+  );
+  return {
+    shellMs: s.shell,
+    visibleMs: s.visible,
+    respondingMs: s.responding,
+    blockedToRespondingMs: blockedUntil(s.responding),
+    blockedMs: blockedUntil(s.responding + 2000),
+    firstScreenScripts,
+  };
 }
 
 /** A copy of the profile with its store and storage, less every cache and the service worker. */
@@ -355,7 +372,10 @@ export async function runBench(): Promise<void> {
         if (/\.m?js$/.test(path)) scripts.add(path);
       });
       cold.push(await loadOnce(context, true));
-      if (i === 0) loaded = [...scripts].filter((p) => existsSync(join(outDir, p))).map((p) => ({ path: p, gzipBytes: gzipOf(outDir, p) }));
+      if (i === 0) {
+        const first = new Set(cold[0].firstScreenScripts);
+        loaded = [...scripts].filter((p) => existsSync(join(outDir, p))).map((p) => ({ path: p, gzipBytes: gzipOf(outDir, p), firstScreen: first.has(p) }));
+      }
       warm.push(await loadOnce(context, false));
       await context.close();
       contexts.pop();
@@ -372,8 +392,9 @@ export async function runBench(): Promise<void> {
     const staticGzip = [entry, ...preloads].reduce((sum, p) => sum + gzipOf(outDir, p), 0);
     const sources = chunkSources(outDir);
     // The store worker's own code (its entry and the SQLite module) is counted apart from the page's.
-    const isWorkerChunk = (path: string) => (sources.get(path) ?? []).some((s) => WORKER_SOURCES.test(s));
-    const loadedGzip = loaded.filter((s) => !isWorkerChunk(s.path)).reduce((sum, s) => sum + s.gzipBytes, 0);
+    const isWorkerChunk = (path: string) => WORKER_CHUNK.test(path) || (sources.get(path) ?? []).some((s) => WORKER_SOURCES.test(s));
+    const pageScript = (s: LoadedScript) => s.firstScreen && !isWorkerChunk(s.path);
+    const loadedGzip = loaded.filter(pageScript).reduce((sum, s) => sum + s.gzipBytes, 0);
     const workerGzip = loaded.filter((s) => isWorkerChunk(s.path)).reduce((sum, s) => sum + s.gzipBytes, 0);
     const loadedSet = new Set(loaded.map((s) => s.path));
 
@@ -393,8 +414,9 @@ export async function runBench(): Promise<void> {
       row(`${label}: long-task time until 2 s after responding`, `${median(runs.map((r) => r.blockedMs)).toFixed(0)} ms`, '-', '');
       console.log(`    ${label} runs (responding): ${runs.map((r) => r.respondingMs.toFixed(0)).join(', ')} ms`);
     }
-    row('page JS loaded by the dashboard (network log, gzip)', `${kb(loadedGzip).toFixed(1)} KB`, `${BUDGET_GZIP_KB} KB`, verdict(kb(loadedGzip) <= BUDGET_GZIP_KB));
-    for (const s of loaded) console.log(`    ${s.path.padEnd(52)} ${kb(s.gzipBytes).toFixed(1).padStart(8)} KB${isWorkerChunk(s.path) ? '  (store worker)' : ''}`);
+    row('page JS for the first screen (until responding, gzip)', `${kb(loadedGzip).toFixed(1)} KB`, `${BUDGET_GZIP_KB} KB`, verdict(kb(loadedGzip) <= BUDGET_GZIP_KB));
+    const note = (s: LoadedScript) => (isWorkerChunk(s.path) ? '  (store worker)' : s.firstScreen ? '' : '  (after the first screen)');
+    for (const s of loaded) console.log(`    ${s.path.padEnd(52)} ${kb(s.gzipBytes).toFixed(1).padStart(8)} KB${note(s)}`);
     row('store worker JS (gzip, counted apart)', `${kb(workerGzip).toFixed(1)} KB`, '-', '');
     row('entry chunk (gzip)', `${kb(entryGzip).toFixed(1)} KB`, `${BUDGET_GZIP_KB} KB`, verdict(kb(entryGzip) <= BUDGET_GZIP_KB));
     row('entry chunk with its static imports (gzip)', `${kb(staticGzip).toFixed(1)} KB`, `${BUDGET_GZIP_KB} KB`, verdict(kb(staticGzip) <= BUDGET_GZIP_KB));

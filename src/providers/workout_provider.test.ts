@@ -24,6 +24,8 @@ async function signedIn(): Promise<WorkoutProvider> {
   const p = h.provider();
   await vi.waitFor(() => expect(p.isLoading).toBe(false));
   await p.whenIdle();
+  // With the Logbook shown, which reads the history.
+  await p.ensureCompletedWorkoutsLoaded();
   return p;
 }
 

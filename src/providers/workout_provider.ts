@@ -197,6 +197,9 @@ export class WorkoutProvider extends ChangeNotifier {
   private readonly _removed = new Set<string>();
   private _sendingRemovals: Promise<void> | null = null;
   private _runningPull: { userId: string; epoch: number; done: Promise<void> } | null = null;
+  private _completedLoaded = false;
+  private _completedLoading: Promise<void> | null = null;
+  private _completedError: string | null = null;
   private _unsubscribeOnline: (() => void) | null = null;
   private _connectivityWired = false;
 
@@ -289,7 +292,8 @@ export class WorkoutProvider extends ChangeNotifier {
     this._wireConnectivity();
     this._inBackground(this._subscribeToWorkouts(userId));
     this._inBackground(this.loadExerciseSkeletons());
-    this._inBackground(this.loadCompletedWorkoutsWithExercises());
+    // The finished-workout history is not read here: nothing on the way to
+    // the first screen waits for it; the Logbook reads it when first shown.
   }
 
   /** Drops everything of the user who signed out: lists, the open workout, queues, timers and drafts. */
@@ -303,6 +307,9 @@ export class WorkoutProvider extends ChangeNotifier {
     this._currentWorkout = null;
     this._exerciseSkeletons = [];
     this._completedWorkoutsWithExercises = [];
+    this._completedLoaded = false;
+    this._completedLoading = null;
+    this._completedError = null;
     this._error = null;
     this._isLoading = false;
     this._isLoadingExerciseSkeletons = false;
@@ -514,7 +521,7 @@ export class WorkoutProvider extends ChangeNotifier {
       log(`Synced workouts to SQLite (${result.written} written; stream will update UI)`);
       this._error = null;
       // The history is read again only when the pull changed something.
-      if (result.written > 0) await this.loadCompletedWorkoutsWithExercises();
+      if (result.written > 0) await this.refreshCompletedWorkouts();
     } catch (e) {
       log(`Error syncing from server: ${errorText(e)}`);
     }
@@ -667,6 +674,30 @@ export class WorkoutProvider extends ChangeNotifier {
   // ---------------------------------------------------------------------------
   // Completed workouts and exercise definitions
 
+  /** Whether the finished-workout history has been read for the signed-in user (the Logbook shows its loading state until then). */
+  get hasLoadedCompletedWorkouts(): boolean {
+    return this._completedLoaded;
+  }
+
+  /** Reads the finished-workout history unless it has been read; a read under way is joined. */
+  ensureCompletedWorkoutsLoaded(): Promise<void> {
+    if (this._completedLoaded) return Promise.resolve();
+    this._completedLoading ??= this.loadCompletedWorkoutsWithExercises().finally(() => {
+      this._completedLoading = null;
+    });
+    return this._completedLoading;
+  }
+
+  /** Why the last read of the history failed; null after a read that worked. */
+  get completedWorkoutsError(): string | null {
+    return this._completedError;
+  }
+
+  /** Reads the history again where it has been read (or its read failed); before that there is nothing to refresh. */
+  async refreshCompletedWorkouts(): Promise<void> {
+    if (this._completedLoaded || this._completedError !== null) await this.loadCompletedWorkoutsWithExercises();
+  }
+
   async loadCompletedWorkoutsWithExercises(): Promise<void> {
     const userId = this.userId;
     if (!userId) return;
@@ -676,10 +707,15 @@ export class WorkoutProvider extends ChangeNotifier {
       const completed = await this._workoutRepository.getCompletedWorkoutsForUser(userId);
       if (epoch !== this._epoch || this.userId !== userId) return;
       this._completedWorkoutsWithExercises = completed.filter((w) => !this._isRemoved(w.id));
+      this._completedLoaded = true;
+      this._completedError = null;
       log(`Loaded ${this._completedWorkoutsWithExercises.length} completed workouts with exercises`);
       this.notifyListeners();
     } catch (e) {
       log(`Error loading completed workouts with exercises: ${errorText(e)}`);
+      if (epoch !== this._epoch || this.userId !== userId) return;
+      this._completedError = `Failed to load workouts: ${errorText(e)}`;
+      this.notifyListeners();
     }
   }
 
@@ -1123,7 +1159,7 @@ export class WorkoutProvider extends ChangeNotifier {
       this._currentWorkout = this._currentWorkout.copyWith({ durationSeconds: editedSeconds });
       this.notifyListeners();
     }
-    await this.loadCompletedWorkoutsWithExercises();
+    await this.refreshCompletedWorkouts();
   }
 
   // ---------------------------------------------------------------------------
@@ -1980,7 +2016,7 @@ export class WorkoutProvider extends ChangeNotifier {
       },
       enqueueWrite: (id, task) => this._enqueueWrite(id, task),
       closeFinished: (workoutId, finishTime) => this._closeFinished(workoutId, finishTime),
-      reloadCompleted: () => this.loadCompletedWorkoutsWithExercises(),
+      reloadCompleted: () => this.refreshCompletedWorkouts(),
       inBackground: (work) => this._inBackground(work),
       onSent: () => this._inBackground(this.loadWorkouts()),
     });

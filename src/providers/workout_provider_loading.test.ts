@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkoutProvider } from './workout_provider';
 import { startHarness, type Harness } from './workout/test_support';
-import { workoutsPulledAtKey } from '../repositories/workout_repository';
+import { WorkoutRepository, workoutsPulledAtKey } from '../repositories/workout_repository';
 
 vi.mock('../utils/log', () => ({ debugPrint: () => {}, setLogQuiet: () => {} }));
 
@@ -23,6 +23,8 @@ async function signedIn(): Promise<WorkoutProvider> {
   const p = h.provider();
   await vi.waitFor(() => expect(p.isLoading).toBe(false));
   await p.whenIdle();
+  // With the Logbook shown, which reads the history.
+  await p.ensureCompletedWorkoutsLoaded();
   return p;
 }
 
@@ -72,6 +74,34 @@ describe('loading the list', () => {
     expect(await p.loadWorkout('never-seen')).toBeNull();
     expect(p.error).toBe('Workout not available offline');
     expect(p.isLoading).toBe(false);
+  });
+});
+
+describe('the finished-workout history', () => {
+  it('is not read at sign-in or by a pull; read once when first asked for, it gives the same list as a direct read', async () => {
+    const first = await signedIn();
+    await finished(first, 'Morning');
+    await finished(first, 'Evening');
+    first.dispose();
+
+    h.driver.clear();
+    const p = h.provider();
+    await vi.waitFor(() => expect(p.isLoading).toBe(false));
+    await p.whenIdle();
+    await p.loadWorkouts();
+    await p.whenIdle();
+    // Nothing read the sets on the way to the first screen.
+    expect(h.driver.statements.filter((sql) => sql.includes('workout_exercise_sets'))).toEqual([]);
+    expect([p.hasLoadedCompletedWorkouts, p.completedWorkoutsWithExercises]).toEqual([false, []]);
+
+    const both = [p.ensureCompletedWorkoutsLoaded(), p.ensureCompletedWorkoutsLoaded()];
+    await Promise.all(both);
+    expect(p.hasLoadedCompletedWorkouts).toBe(true);
+    const direct = await new WorkoutRepository(h.db, { currentUserId: () => h.user.userId }).getCompletedWorkoutsForUser(h.user.userId);
+    expect(p.completedWorkoutsWithExercises.map((w) => w.toJson())).toEqual(direct.map((w) => w.toJson()));
+    expect(p.completedWorkoutsWithExercises.map((w) => w.name)).toEqual(['Evening', 'Morning']);
+    p.onAuthLogout();
+    expect(p.hasLoadedCompletedWorkouts).toBe(false);
   });
 });
 

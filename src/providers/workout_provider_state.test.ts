@@ -241,6 +241,7 @@ describe('a start the service refuses with a late 409', () => {
     const p = h.provider({ finishWaitMs: 10 });
     await vi.waitFor(() => expect(p.isLoading).toBe(false));
     await p.whenIdle();
+    await p.ensureCompletedWorkoutsLoaded();
     const { id, serverId } = await startRefusedLate(p);
     await h.svc.inject({ method: 'PUT', path: `/api/workouts/${id}`, status: 500, count: 1 });
     await p.finishWorkout(id, [80, 90]);

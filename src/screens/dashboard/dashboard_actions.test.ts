@@ -24,7 +24,7 @@ class FakeWorkouts implements DashboardWorkoutState {
   async loadWorkouts() {
     this.calls.push('loadWorkouts');
   }
-  async loadCompletedWorkoutsWithExercises() {
+  async refreshCompletedWorkouts() {
     this.calls.push('loadCompleted');
   }
   createWorkoutOptimistic() {
@@ -303,7 +303,7 @@ describe('load', () => {
     const gate = deferred<void>();
     t.workouts.loadWorkouts = () => (started.push('workouts'), gate.promise);
     t.routines.loadRoutines = () => (started.push('routines'), Promise.reject(new Error('offline')));
-    t.workouts.loadCompletedWorkoutsWithExercises = () => (started.push('completed'), Promise.resolve());
+    t.workouts.refreshCompletedWorkouts = () => (started.push('completed'), Promise.resolve());
     let settled = false;
     const load = t.actions.load().then(() => {
       settled = true;

@@ -11,7 +11,8 @@ import { debugPrint } from '../../utils/log';
 export interface DashboardWorkoutState {
   readonly activeWorkout: { readonly id: string } | null;
   loadWorkouts(): Promise<void>;
-  loadCompletedWorkoutsWithExercises(): Promise<void>;
+  /** Reads the finished-workout history again where it has been read (the Logbook opened). */
+  refreshCompletedWorkouts(): Promise<void>;
   createWorkoutOptimistic(): Promise<string | null>;
   createWorkoutFromRoutineIdOptimistic(routineId: string): Promise<string | null>;
   cancelWorkout(workoutId: string): Promise<void>;
@@ -78,7 +79,7 @@ export class DashboardActions {
    * only logged: what was loaded before stays on screen.
    */
   async load(): Promise<void> {
-    const results = await Promise.allSettled([this.workouts.loadWorkouts(), this.routines.loadRoutines(), this.workouts.loadCompletedWorkoutsWithExercises()]);
+    const results = await Promise.allSettled([this.workouts.loadWorkouts(), this.routines.loadRoutines(), this.workouts.refreshCompletedWorkouts()]);
     for (const r of results) if (r.status === 'rejected') debugPrint(`DashboardScreen: Load failed: ${errorText(r.reason)}`);
   }
 

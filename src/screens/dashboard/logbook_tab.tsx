@@ -53,6 +53,11 @@ export function LogbookTab({ onRefresh }: LogbookTabProps) {
     return () => presence.detach();
   }, [presence]);
 
+  // The history is read when the tab is first shown, not on the way to the first screen.
+  useEffect(() => {
+    void workouts.ensureCompletedWorkoutsLoaded();
+  }, [workouts, workouts.userId]);
+
   const actions = useMemo(
     () =>
       new LogbookActions(workouts, routines, {
@@ -83,7 +88,10 @@ export function LogbookTab({ onRefresh }: LogbookTabProps) {
   const open = (w: Workout) => void navigator.push(`/workout/${w.id}`);
 
   let history;
-  if (workouts.isLoading && list.length === 0) {
+  const failed = workouts.completedWorkoutsError;
+  if (!workouts.hasLoadedCompletedWorkouts && failed !== null) {
+    history = <TabListEmpty icon={<History size={48} aria-hidden="true" />} title={failed} hint="" testId="logbook-failed" />;
+  } else if (!workouts.hasLoadedCompletedWorkouts || (workouts.isLoading && list.length === 0)) {
     history = <TabListLoading label="Loading workouts" />;
   } else if (list.length === 0) {
     history = (
