@@ -101,6 +101,17 @@ async function main(): Promise<void> {
   // 7. The root, with the router following the client's auth events.
   const hosted = auth as HostedAuth | null;
   if (!hosted) throw new Error('Startup: the auth client was not made');
+  // Changes made offline in an earlier visit go out once the session is known.
+  const coordinatorCell = syncCoordinatorCell<SyncCoordinator>();
+  if (coordinatorCell.isSet) {
+    coordinatorCell.value.syncAfterStartUp(
+      () => hosted.session?.user?.id ?? null,
+      (listener) => {
+        const { data } = hosted.client.onAuthStateChange(() => listener());
+        return () => data.subscription.unsubscribe();
+      },
+    );
+  }
   const router = createAppRouter(new AuthStateNotifier(hosted.client, hosted.session !== null));
   // A handle for debugging from the console and for browser tests.
   (globalThis as { __quorvelNavigator?: unknown }).__quorvelNavigator = router;

@@ -142,6 +142,44 @@ describe('workout push', () => {
   });
 });
 
+describe('start-up', () => {
+  it('pushes what an earlier visit left once the session is known, without waiting for the periodic pass', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
+    const connectivity = new ConnectivityService(new FakeConnectivitySource('wifi'));
+    await connectivity.initialize();
+    const coordinator = new SyncCoordinator(connectivity, db, workouts, routines);
+    const listeners: (() => void)[] = [];
+    let signedIn: string | null = null;
+    try {
+      await workouts.createWorkout('w1', userId, 'Finished offline yesterday');
+      await workouts.finishWorkout('w1');
+      coordinator.syncAfterStartUp(
+        () => signedIn,
+        (l) => {
+          listeners.push(l);
+          return () => listeners.splice(listeners.indexOf(l), 1);
+        },
+      );
+      await vi.advanceTimersByTimeAsync(10);
+      expect(coordinator.isSyncing).toBe(false);
+      expect(await serverWorkout('w1')).toBeNull();
+
+      // The session is restored after the first screen.
+      signedIn = userId;
+      for (const l of [...listeners]) l();
+      await vi.advanceTimersByTimeAsync(10);
+      vi.useRealTimers();
+      await vi.waitFor(() => expect(coordinator.lastSyncTime).not.toBeNull());
+      expect((await serverWorkout('w1'))?.status).toBe('completed');
+      expect(listeners).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      coordinator.dispose();
+      connectivity.dispose();
+    }
+  });
+});
+
 describe('a row the service refuses', () => {
   it('is reported with the service\'s reason and keeps its data, while the others go through', async () => {
     const connectivity = new ConnectivityService(new FakeConnectivitySource('wifi'));

@@ -67,6 +67,7 @@ export class SyncCoordinator extends ChangeNotifier {
   private _pendingChangesCount: number | null = null;
   private _lastSyncError: string | null = null;
   private _lastSyncRefusal: string | null = null;
+  private _stopStartUpPass: (() => void) | null = null;
 
   constructor(
     connectivity: ConnectivityService,
@@ -157,6 +158,33 @@ export class SyncCoordinator extends ChangeNotifier {
     }
   }
 
+  /**
+   * One pass after start-up, as soon as a user is signed in and the device
+   * is online: on the web every load starts the periodic wait anew, so a
+   * workout finished offline would otherwise stay on the device until a
+   * visit lasts five minutes. `onSessionChange` reports each change of the
+   * session; it is followed only until that pass has started.
+   */
+  syncAfterStartUp(signedInUserId: () => string | null, onSessionChange: (listener: () => void) => () => void): void {
+    if (this._stopStartUpPass) return;
+    let done = false;
+    let stop: () => void = () => {};
+    const attempt = () => {
+      if (done || signedInUserId() === null || !this._connectivity.isOnline) return;
+      done = true;
+      stop();
+      this._stopStartUpPass = () => {};
+      // Out of the session's own callback: a pass may ask the auth client for a refresh.
+      setTimeout(() => void this.syncNow(), 0);
+    };
+    stop = onSessionChange(attempt);
+    this._stopStartUpPass = () => {
+      done = true;
+      stop();
+    };
+    attempt();
+  }
+
   /** Counts the waiting rows again (the settings screen calls it when it opens); notifies on change. */
   async refreshPendingChangesCount(): Promise<number | null> {
     const before = this._pendingChangesCount;
@@ -180,6 +208,7 @@ export class SyncCoordinator extends ChangeNotifier {
     this._syncTimer = null;
     // A disposed coordinator must not start passes on a later back-online event.
     this._unsubscribeOnline();
+    this._stopStartUpPass?.();
     super.dispose();
   }
 }
