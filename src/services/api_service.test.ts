@@ -465,6 +465,39 @@ describe('time-out', () => {
     expect((await call).errorMessage).toBe('Request failed: timed out after 20 s');
   });
 
+  it('a long body that keeps coming is read whole; one that stalls for 20 s ends the request', async () => {
+    vi.useFakeTimers();
+    const { source } = fakeSession(session('tok', 3600));
+    const items = Array.from({ length: 6 }, (_, i) => ({ id: `w${i}` }));
+    const pieces = ['{"data":[', ...items.map((x, i) => (i > 0 ? ',' : '') + JSON.stringify(x)), ']}'];
+    // One piece every `gapMs`; the piece at `stallAt` (if any) waits `stallMs` instead.
+    const trickle = (gapMs: number, stallAt = -1, stallMs = 0) => {
+      let i = 0;
+      const encoder = new TextEncoder();
+      return new Response(
+        new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            if (i >= pieces.length) return controller.close();
+            await new Promise((r) => setTimeout(r, i === stallAt ? stallMs : gapMs));
+            controller.enqueue(encoder.encode(pieces[i++]));
+          },
+        }),
+        { status: 200 },
+      );
+    };
+    const slow = makeClient(source, vi.fn(async () => trickle(5_000)) as unknown as typeof fetch).get('/api/workouts', { expect: 'array' });
+    await vi.advanceTimersByTimeAsync(5_000 * pieces.length);
+    const whole = await slow;
+    expect(whole.isSuccess).toBe(true);
+    expect(whole.data).toEqual(items);
+
+    const stalled = makeClient(source, vi.fn(async () => trickle(1_000, 3, 25_000)) as unknown as typeof fetch).get('/api/workouts', {
+      expect: 'array',
+    });
+    await vi.advanceTimersByTimeAsync(3_000 + 20_000);
+    expect((await stalled).errorMessage).toBe('Request failed: timed out after 20 s');
+  });
+
   it('a refresh that never answers gives up after 20 s', async () => {
     vi.useFakeTimers();
     const { state, source } = fakeSession(session('tok', 5));

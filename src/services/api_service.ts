@@ -29,7 +29,10 @@ export interface ApiClientOptions {
   fetch?: typeof fetch;
   /** Milliseconds since the epoch; the token's expiry is measured against it. */
   now?: () => number;
-  /** Longest wait for one request (headers and body), and for one session refresh. */
+  /**
+   * Longest wait for an answer to start, for each further piece of its body,
+   * and for one session refresh.
+   */
   timeoutMs?: number;
 }
 
@@ -235,14 +238,33 @@ export class ApiClient {
     }
   }
 
-  // Sends and reads the whole body under one time-out: a server that stalls
-  // after its headers must not hold the caller either.
-  private _send(send: SendRequest, headers: Record<string, string>): Promise<HttpAnswer> {
+  // The answer must start within the time-out; its body may take longer (a
+  // long history on a slow link) as long as it keeps coming: each piece
+  // restarts the wait, and a body that stalls that long ends the request.
+  private async _send(send: SendRequest, headers: Record<string, string>): Promise<HttpAnswer> {
     const controller = new AbortController();
-    return this._withTimeout(
-      send(headers, controller.signal).then(async (r) => ({ status: r.status, body: await r.text() })),
-      () => controller.abort(),
-    );
+    const abort = () => controller.abort();
+    const response = await this._withTimeout(send(headers, controller.signal), abort);
+    return { status: response.status, body: await this._readBody(response, abort) };
+  }
+
+  private async _readBody(response: Response, abort: () => void): Promise<string> {
+    const stream = response.body;
+    if (!stream) return this._withTimeout(response.text(), abort);
+    const reader = stream.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    try {
+      for (;;) {
+        const { done, value } = await this._withTimeout(reader.read(), abort);
+        if (done) break;
+        text += decoder.decode(value, { stream: true });
+      }
+    } catch (e) {
+      void reader.cancel().catch(() => {});
+      throw e;
+    }
+    return text + decoder.decode();
   }
 
   private _withTimeout<T>(work: Promise<T>, onTimeout: () => void = () => {}): Promise<T> {
