@@ -321,6 +321,76 @@ test.describe('logbook', () => {
     await expect(page.getByTestId('duration-chip')).toContainText('1h 15m 0s');
   });
 
+  test('leaving corrections without "Save" asks: "Keep Editing" stays, "Discard Changes" puts the workout back', async ({ page }) => {
+    const s = await seedTwo(page);
+    await openLogbook(page);
+    await expect(card(page, s.older)).toContainText('2125 lbs');
+    await card(page, s.older).click();
+    await page.getByTestId('set-0-0-weight').fill('150');
+    await page.getByTestId('set-0-0-weight').blur();
+    await page.getByTestId('set-0-2-check').click();
+    await expect(page.getByTestId('save-workout-button')).toBeVisible();
+
+    // The app bar's back asks; keeping stays with the corrections.
+    await page.getByRole('button', { name: 'Back' }).click();
+    const ask = page.getByTestId('discard-changes-dialog');
+    await expect(ask).toContainText('Discard Changes?');
+    await ask.getByRole('button', { name: 'Keep Editing' }).click();
+    await expect(ask).toHaveCount(0);
+    expect(pathOf(page)).toBe(`/workout/${s.older}`);
+    await expect(page.getByTestId('set-0-0-weight')).toHaveValue('150');
+
+    // The browser's back asks too; discarding leaves with the workout as it was.
+    await page.goBack();
+    await expect(ask).toBeVisible();
+    await ask.getByRole('button', { name: 'Discard Changes' }).click();
+    await expect.poll(() => pathOf(page)).toBe('/');
+    await page.getByRole('tab', { name: 'Logbook' }).click();
+    await expect(card(page, s.older)).toContainText('2125 lbs');
+    await page.reload();
+    await page.getByRole('tab', { name: 'Logbook' }).click();
+    await expect(card(page, s.older)).toContainText('2125 lbs');
+    await card(page, s.older).click();
+    await expect(page.getByTestId('set-0-0-weight')).toHaveValue('135');
+    await expect(page.getByTestId('save-workout-button')).toHaveCount(0);
+    // Leaving an unchanged workout asks nothing.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => pathOf(page)).toBe('/');
+    const w = (await serviceWorkout(page.request, s.user, s.older))!;
+    expect(w.workoutExercises[0].sets.map((x) => [x.weightLbs, x.completed])).toEqual([
+      [135, true],
+      [155, true],
+      [400, false],
+    ]);
+  });
+
+  test('"Save" with an added set keeps the corrections another device saved meanwhile', async ({ page }) => {
+    const s = await seedTwo(page);
+    await openLogbook(page);
+    await card(page, s.newer).click();
+    await expect(page.getByTestId('set-0-1-weight')).toHaveValue('245');
+
+    // Another device, which opened the workout too, saves its own correction first.
+    const before = (await serviceWorkout(page.request, s.user, s.newer))! as unknown as { workoutExercises: { id: string; sets: { id: string }[] }[] };
+    const squat = before.workoutExercises[0];
+    const res = await page.request.put(`/api/workouts/exercises/${squat.id}/sets/${squat.sets[0].id}`, { headers: auth(s.user), data: { weightLbs: 777, reps: 42 } });
+    expect(res.ok()).toBe(true);
+
+    await page.getByTestId('add-set-button-0').click();
+    await page.getByTestId('set-0-2-weight').fill('250');
+    await page.getByTestId('set-0-2-weight').blur();
+    await page.getByTestId('save-workout-button').click();
+    await expect.poll(() => pathOf(page)).toBe('/');
+
+    await expect
+      .poll(async () => (await serviceWorkout(page.request, s.user, s.newer))?.workoutExercises[0].sets.map((x) => [x.weightLbs, x.reps]), { timeout: 15000 })
+      .toEqual([
+        [777, 42],
+        [245, 3],
+        [250, 3],
+      ]);
+  });
+
   test('a save the service refuses keeps the screen, the change and "Save", and says so', async ({ page }) => {
     const s = await seedTwo(page);
     await openLogbook(page);

@@ -10,6 +10,7 @@
 // follows.
 
 import type { AppDatabase } from '../database/app_database';
+import type { WorkoutWithDetails } from '../database/daos/workout_dao';
 import { isStorageFull } from '../database/engine/errors';
 import { ExerciseSkeleton } from '../models/exercise_skeleton';
 import { GpsTrack, type GpsTrackData } from '../models/gps_track';
@@ -174,6 +175,8 @@ export class WorkoutProvider extends ChangeNotifier {
   private readonly _debounceManager = new DebounceManager();
   // Set updates for the service and what draft mode holds back.
   private readonly _draft = new DraftRecorder();
+  // The stored finished workout as draft mode found it.
+  private _draftSnapshot: { workoutId: string; rows: Promise<WorkoutWithDetails | null> } | null = null;
   private _pendingSQLiteUpdates = new Map<string, FieldMap>();
   private readonly _localOnlySetIds = new Set<string>();
   private readonly _localOnlyExerciseIds = new Set<string>();
@@ -322,6 +325,7 @@ export class WorkoutProvider extends ChangeNotifier {
     this._tombstoned.clear();
     this._removed.clear();
     this._draft.reset();
+    this._draftSnapshot = null;
     this.notifyListeners();
   }
 
@@ -1806,12 +1810,53 @@ export class WorkoutProvider extends ChangeNotifier {
 
   enableDraftMode(): void {
     this._draft.enable();
+    const open = this._currentWorkout;
+    // The stored workout as it is before the first correction, for a discard:
+    // read in the workout's write chain, ahead of every correction's write.
+    this._draftSnapshot = open
+      ? { workoutId: open.id, rows: this._enqueueWrite(open.id, () => this._localWrites.snapshot(open.id)) }
+      : null;
+    this._draftSnapshot?.rows.catch((e: unknown) => log(`Error reading the workout before corrections: ${errorText(e)}`));
     log('Draft mode enabled');
   }
 
   disableDraftMode(): void {
     this._draft.disable();
+    this._draftSnapshot = null;
     log('Draft mode disabled');
+  }
+
+  /**
+   * Drops the corrections made in draft mode: the stored workout goes back
+   * to what it was when draft mode began (values, completions, added and
+   * removed sets and exercises, order, duration), nothing is sent, and the
+   * open workout and the logbook show it so. Answers false when there was
+   * nothing to go back to.
+   */
+  async discardDraftChanges(workoutId: string): Promise<boolean> {
+    const snapshot = this._draftSnapshot;
+    if (!this._draft.isOn || snapshot?.workoutId !== workoutId || this._currentWorkout?.id !== workoutId) return false;
+    const epoch = this._epoch;
+    log(`Discarding draft changes of workout ${workoutId}`);
+    this._debounceManager.cancel(SQLITE_KEY);
+    this._pendingSQLiteUpdates = new Map();
+    this._draft.reset();
+    this._draftSnapshot = null;
+    this._dropCollectedFor(this._currentWorkout);
+    try {
+      const rows = await snapshot.rows;
+      if (!rows) return false;
+      await this._enqueueWrite(workoutId, () => this._localWrites.restore(rows));
+      const restored = await this._workoutRepository.getWorkoutById(workoutId);
+      if (epoch !== this._epoch) return false;
+      if (restored && this._currentWorkout?.id === workoutId) this._currentWorkout = restored;
+      this.notifyListeners();
+      await this._refreshCompleted(workoutId);
+      return true;
+    } catch (e) {
+      log(`Failed to discard draft changes: ${errorText(e)}`);
+      return false;
+    }
   }
 
   /**
@@ -1879,6 +1924,7 @@ export class WorkoutProvider extends ChangeNotifier {
         return false;
       }
       draft.reset();
+      this._draftSnapshot = null;
       log('Draft changes flushed successfully');
       return true;
     } catch (e) {

@@ -167,6 +167,38 @@ describe('"Save" of a finished workout another device edited meanwhile', () => {
   });
 });
 
+describe('discarding corrections of a finished workout', () => {
+  it('puts the stored workout back as it was, sends nothing, and shows it so', async () => {
+    const p = await signedIn();
+    const { id, exerciseId, a, b } = await finished(p);
+    await p.loadCompletedWorkoutsWithExercises();
+    const rowsBefore = await h.db.workoutDao.getWorkoutWithDetails(id);
+    await p.loadWorkout(id);
+    p.enableDraftMode();
+    const before = (await h.svc.requests()).length;
+    await p.updateSet(a, values(150, 4));
+    await p.completeSet(a, true);
+    await p.deleteSet(b);
+    await p.addSetToExercise(exerciseId);
+    await p.addExerciseToWorkout(id, 'curl');
+    await p.updateDuration(id, 5000, 4000);
+    expect(await p.discardDraftChanges(id)).toBe(true);
+    await p.whenIdle();
+
+    expect(await h.db.workoutDao.getWorkoutWithDetails(id)).toEqual(rowsBefore);
+    expect(p.currentWorkout!.workoutExercises!.map((e) => e.sets!.map((s) => [s.id, s.weightLbs, s.completed]))).toEqual([
+      [
+        [a, 100, false],
+        [b, null, false],
+      ],
+    ]);
+    expect(p.hasDraftChanges).toBe(false);
+    expect(p.completedWorkoutsWithExercises.find((w) => w.id === id)?.workoutExercises![0].sets).toHaveLength(2);
+    expect((await h.svc.requests()).slice(before).filter((r) => r.method !== 'GET')).toEqual([]);
+    expect((await serverSets(id)).map((s) => s.weightLbs)).toEqual([100, null]);
+  });
+});
+
 describe('late answers', () => {
   it('a tick whose store write outlasts the set\'s creation answer is sent under the server\'s id', async () => {
     const p = await signedIn();

@@ -4,6 +4,7 @@
 // unsynchronized, like the repository's own writes.
 
 import type { AppDatabase } from '../../database/app_database';
+import type { WorkoutWithDetails } from '../../database/daos/workout_dao';
 import { toUtcIso } from '../../utils/time';
 
 /** Set columns as the workout state writes them: undefined leaves a column alone, null clears it. */
@@ -127,6 +128,41 @@ export class WorkoutLocalWrites {
       w.id,
       W.companion({ name: w.name, status: w.status, startedAt: w.startedAt, completedAt: w.completedAt, synchronized: true }),
     );
+  }
+
+  /** The workout's stored rows, its exercises, sets and routes, as they are now. */
+  snapshot(workoutId: string): Promise<WorkoutWithDetails | null> {
+    return this.db.workoutDao.getWorkoutWithDetails(workoutId);
+  }
+
+  /**
+   * Puts a workout back to a snapshot, in one transaction: its exercises,
+   * sets and routes become exactly the snapshot's rows (synchronized flags
+   * included), and so do its duration correction and its own flag.
+   */
+  async restore(saved: WorkoutWithDetails): Promise<void> {
+    const { workouts: W, workoutExercises: E, workoutExerciseSets: S, gpsTracks: T } = this.db;
+    const workoutId = saved.workout.id;
+    await this.db.transaction(async (tx) => {
+      const exerciseIds = (await tx.select(E).where((t) => t.workoutId.equals(workoutId)).get()).map((e) => e.id);
+      for (const exerciseId of exerciseIds) {
+        const setIds = (await tx.select(S).where((t) => t.workoutExerciseId.equals(exerciseId)).get()).map((x) => x.id);
+        for (const setId of setIds) await tx.delete(T).where((t) => t.workoutExerciseSetId.equals(setId)).go();
+        await tx.delete(S).where((t) => t.workoutExerciseId.equals(exerciseId)).go();
+        await tx.delete(E).where((t) => t.id.equals(exerciseId)).go();
+      }
+      for (const e of saved.exercises) {
+        await tx.into(E).insert(e.exercise);
+        for (const x of e.sets) {
+          await tx.into(S).insert(x.set);
+          if (x.gpsTrack) await tx.into(T).insert(x.gpsTrack);
+        }
+      }
+      await tx
+        .update(W)
+        .where((t) => t.id.equals(workoutId))
+        .write(W.companion({ durationOffsetSeconds: saved.workout.durationOffsetSeconds, synchronized: saved.workout.synchronized }));
+    });
   }
 
   async tombstones(userId: string): Promise<Tombstone[]> {

@@ -5,7 +5,7 @@ import { TestKeys } from '../../config/test_keys';
 import { useHolder, useReadHolder } from '../../holder_scope';
 import { GpsRecordingHolder, HeartRateHolder, PreferencesHolder, RoutineHolder, WorkoutHolder } from '../../holders';
 import type { Workout, WorkoutExercise } from '../../models/workout';
-import { useNavigator } from '../../navigation/navigator';
+import { useNavigator, useRoute } from '../../navigation/navigator';
 import type { MeasurementSystem } from '../../providers/preferences_provider';
 import { showActionSheet } from '../../utils/action_sheet';
 import { debugPrint } from '../../utils/log';
@@ -22,7 +22,7 @@ import { useStableKeys } from '../../widgets/stable_keys';
 import { runFinishChain } from './finish_flow';
 import { HeartRateGraphPanel, showHeartRateConnectionSheet } from '../../widgets/heart_rate';
 import { formatFinishedDate, SaveCorrectionsButton, useFinishedWorkoutEditing } from './finished_workout_parts';
-import { showCancelWorkoutDialog, showEditNameDialog, showFinishWorkoutDialog, showRestTimerDialog } from './workout_dialogs';
+import { showCancelWorkoutDialog, showDiscardChangesDialog, showEditNameDialog, showFinishWorkoutDialog, showRestTimerDialog } from './workout_dialogs';
 import { DEFAULT_REST_SECONDS, elapsedSeconds, everySetDone, formatElapsed, restAfterTick, restSecondsOf } from './workout_rules';
 import './workout_screen.css';
 
@@ -203,6 +203,43 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
     () => shown.current,
   );
 
+  // --- Leaving a finished workout with unsaved corrections ---------------------
+
+  const durationEdited = useRef(false);
+  useLayoutEffect(() => {
+    durationEdited.current = finished.durationEdited;
+  });
+  const hasUnsaved = useCallback(() => {
+    const p = live.current.provider;
+    const w = p.currentWorkout;
+    return w !== null && !w.isActive && (durationEdited.current || p.hasDraftChanges);
+  }, []);
+  const askingToLeave = useRef(false);
+  // Leaving without "Save" would keep the corrections on the device only:
+  // the user either discards them (the stored workout goes back to what it
+  // was) or stays.
+  const leave = useCallback(async () => {
+    if (!hasUnsaved()) {
+      live.current.navigator.go('/');
+      return;
+    }
+    if (askingToLeave.current) return;
+    askingToLeave.current = true;
+    try {
+      if (!(await showDiscardChangesDialog()) || !shown.current) return;
+      await live.current.provider.discardDraftChanges(idOf());
+      if (shown.current) live.current.navigator.go('/');
+    } finally {
+      askingToLeave.current = false;
+    }
+  }, [hasUnsaved, idOf]);
+  const leaveFromHeader = useCallback(() => void leave(), [leave]);
+  const route = useRoute();
+  useEffect(
+    () => navigator.setLeaveGuard(route.key, { canLeave: () => !hasUnsaved(), onBlocked: () => void leave() }),
+    [navigator, route.key, hasUnsaved, leave],
+  );
+
   const addExercise = useCallback(async () => {
     const chosen = await live.current.navigator.push<unknown>('/exercises', { onExerciseSelected: null, selectedIds: [] });
     if (typeof chosen !== 'string' || !shown.current) return;
@@ -310,7 +347,7 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
             running={running}
             allDone={allDone}
             completedDate={completedDate}
-            onBack={goHome}
+            onBack={leaveFromHeader}
             onRename={rename}
             onFinish={finishWorkout}
             onMenu={openMenu}

@@ -38,6 +38,19 @@ export function showCancelWorkoutDialog(): Promise<boolean> {
   });
 }
 
+/** "Discard Changes?" on leaving unsaved corrections: true only from "Discard Changes". */
+export function showDiscardChangesDialog(): Promise<boolean> {
+  return showConfirmDialog({
+    title: 'Discard Changes?',
+    message: 'You have unsaved changes. Are you sure you want to leave?',
+    confirmLabel: 'Discard Changes',
+    keepLabel: 'Keep Editing',
+    testId: 'discard-changes-dialog',
+    block: 'workout-dialog',
+    keepElement: 'secondary',
+  });
+}
+
 function NameDialog({ initial, close }: { initial: string; close: (name?: string) => void }) {
   const [name, setName] = useState(initial);
   return (
