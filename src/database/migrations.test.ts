@@ -239,6 +239,33 @@ describe('upgrading old files', () => {
     db.close();
   });
 
+  it('from version 12 marks the workout of an unpushed exercise, set or route unsynchronized too', async () => {
+    const db = buildOldFile(path, 12);
+    db.exec(`
+      INSERT INTO workouts (id, user_id, name) VALUES ('w-ex', 'u', 'a'), ('w-set', 'u', 'b'), ('w-route', 'u', 'c'), ('w-clean', 'u', 'd');
+      INSERT INTO workout_exercises (id, workout_id, exercise_skeleton_id, order_index) VALUES
+        ('e1', 'w-ex', 'k', 0), ('e2', 'w-set', 'k', 0), ('e3', 'w-route', 'k', 0), ('e4', 'w-clean', 'k', 0);
+      INSERT INTO workout_exercise_sets (id, workout_exercise_id) VALUES ('s2', 'e2'), ('s3', 'e3'), ('s4', 'e4');
+      INSERT INTO gps_tracks (id, workout_exercise_set_id) VALUES ('t3', 's3');
+      INSERT INTO sync_metadata (entity_type, entity_id, dirty, local_only) VALUES
+        ('workout_exercise', 'e1', 1, 0), ('WorkoutExerciseSet', 's2', 1, 0), ('gps_track', 't3', 0, 1), ('workout_exercise_set', 's4', 0, 0);
+    `);
+    await open(db).done;
+    expect(all(db, 'SELECT id, synchronized AS s FROM workouts ORDER BY id')).toEqual([
+      { id: 'w-clean', s: 1 },
+      { id: 'w-ex', s: 0 },
+      { id: 'w-route', s: 0 },
+      { id: 'w-set', s: 0 },
+    ]);
+    expect(all(db, 'SELECT id, synchronized AS s FROM workout_exercise_sets ORDER BY id')).toEqual([
+      { id: 's2', s: 0 },
+      { id: 's3', s: 1 },
+      { id: 's4', s: 1 },
+    ]);
+    expect(all(db, 'SELECT synchronized AS s FROM gps_tracks')).toEqual([{ s: 0 }]);
+    db.close();
+  });
+
   it('leaves a file whose upgrade fails midway at its old version, and a later open upgrades it', async () => {
     const db = buildOldFile(path, 5);
     db.exec("INSERT INTO workouts (id, user_id, name, duration_minutes) VALUES ('w', 'u', 'Legs', 30)");

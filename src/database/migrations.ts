@@ -320,7 +320,8 @@ async function upgradeToFlagSync(conn: MigrationConnection): Promise<void> {
   }
   // Unpushed changes must stay unpushed. Planned sets carry no flag of their
   // own and are pushed with their routine, so a changed routine exercise or
-  // planned set marks its routine too.
+  // planned set marks its routine too; the push selects workouts, so a
+  // changed exercise, set or route marks its workout as well.
   for (const change of await pendingChanges(conn)) {
     await markUnsynchronized(conn, change);
   }
@@ -351,7 +352,19 @@ async function markUnsynchronized(conn: MigrationConnection, change: PendingChan
       id,
     ]);
   }
+  const workoutOf = WORKOUT_OF_CHILD[table];
+  if (workoutOf) await conn.run(`UPDATE workouts SET synchronized = 0 WHERE id IN (${workoutOf})`, [id]);
 }
+
+/** The workout of a workout child row, by the child's id. */
+const WORKOUT_OF_CHILD: Readonly<Record<string, string>> = {
+  workout_exercises: 'SELECT workout_id FROM workout_exercises WHERE id = ?',
+  workout_exercise_sets:
+    'SELECT e.workout_id FROM workout_exercises e JOIN workout_exercise_sets s ON s.workout_exercise_id = e.id WHERE s.id = ?',
+  gps_tracks:
+    'SELECT e.workout_id FROM workout_exercises e JOIN workout_exercise_sets s ON s.workout_exercise_id = e.id ' +
+    'JOIN gps_tracks t ON t.workout_exercise_set_id = s.id WHERE t.id = ?',
+};
 
 // ---------------------------------------------------------------------------
 // Opening.

@@ -232,6 +232,22 @@ describe('conversion of stored rows', () => {
 });
 
 describe('local writes', () => {
+  it('creates nothing, and cancels nothing, when one of the new workout\'s sets cannot be stored', async () => {
+    await seedWorkout('old', { status: 'active', startedAt: utc(0), synchronized: true });
+    await seedExercise('e-old', 'old');
+    await seedSet('taken', 'e-old');
+    const clash = new WorkoutExercise({
+      id: 'e-new',
+      exerciseSkeletonId: 'sk-1',
+      order: 0,
+      sets: [new WorkoutExerciseSet({ id: 'fresh' }), new WorkoutExerciseSet({ id: 'taken' })],
+    });
+    await expect(repo.createWorkout('new', USER, 'Half', null, [clash])).rejects.toThrow();
+    expect(await storedWorkout('new')).toBeNull();
+    expect(await db.workoutDao.getSetById('fresh')).toBeNull();
+    expect((await storedWorkout('old'))?.status).toBe('active');
+  });
+
   it('creates a workout, cancelling every other active row of the user in the same transaction', async () => {
     await seedWorkout('old-1', { status: 'active', startedAt: utc(0), synchronized: true });
     await seedWorkout('old-2', { status: 'active', startedAt: utc(60), synchronized: true });

@@ -1066,9 +1066,9 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
   // Local writes
 
   /**
-   * Starts a workout. Every other active row of the user is cancelled in the
-   * same transaction, so however many there were, the user is left with
-   * exactly this one.
+   * Starts a workout with its exercises and sets. Every other active row of
+   * the user is cancelled in the same transaction, so however many there
+   * were, the user is left with exactly this one.
    */
   async createWorkout(
     workoutId: string,
@@ -1102,8 +1102,9 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
           synchronized: false,
         }),
       );
+      // With its exercises and sets: a failure part-way leaves no half-built workout.
+      for (const e of exercises ?? []) await this._insertWorkoutExercise(workoutId, e, { synced: false }, tx);
     });
-    for (const e of exercises ?? []) await this._insertWorkoutExercise(workoutId, e, { synced: false });
     const stored = await this.getWorkoutById(workoutId);
     if (!stored) throw new Error(`Workout ${workoutId} could not be read back after creation`);
     return stored;
