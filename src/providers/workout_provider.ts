@@ -176,7 +176,7 @@ export class WorkoutProvider extends ChangeNotifier {
   // Set updates for the service and what draft mode holds back.
   private readonly _draft = new DraftRecorder();
   // The stored finished workout as draft mode found it.
-  private _draftSnapshot: { workoutId: string; rows: Promise<WorkoutWithDetails | null> } | null = null;
+  private _draftSnapshot: { workoutId: string; rows: Promise<WorkoutWithDetails | null>; saveTried: boolean } | null = null;
   private _pendingSQLiteUpdates = new Map<string, FieldMap>();
   private readonly _localOnlySetIds = new Set<string>();
   private readonly _localOnlyExerciseIds = new Set<string>();
@@ -1814,7 +1814,7 @@ export class WorkoutProvider extends ChangeNotifier {
     // The stored workout as it is before the first correction, for a discard:
     // read in the workout's write chain, ahead of every correction's write.
     this._draftSnapshot = open
-      ? { workoutId: open.id, rows: this._enqueueWrite(open.id, () => this._localWrites.snapshot(open.id)) }
+      ? { workoutId: open.id, rows: this._enqueueWrite(open.id, () => this._localWrites.snapshot(open.id)), saveTried: false }
       : null;
     this._draftSnapshot?.rows.catch((e: unknown) => log(`Error reading the workout before corrections: ${errorText(e)}`));
     log('Draft mode enabled');
@@ -1847,6 +1847,15 @@ export class WorkoutProvider extends ChangeNotifier {
       const rows = await snapshot.rows;
       if (!rows) return false;
       await this._enqueueWrite(workoutId, () => this._localWrites.restore(rows));
+      // A "Save" that failed part-way may have sent some corrections: the
+      // service's copy is then what the device goes back to.
+      if (snapshot.saveTried) {
+        const response = await this._requests.get(epoch, apiPath`/api/workouts/${workoutId}`);
+        if (response.isSuccess && response.data) {
+          const serverWorkout = Workout.fromJson(response.data);
+          await this._enqueueWrite(workoutId, () => this._workoutRepository.upsertWorkoutFromServer(serverWorkout));
+        }
+      }
       const restored = await this._workoutRepository.getWorkoutById(workoutId);
       if (epoch !== this._epoch) return false;
       if (restored && this._currentWorkout?.id === workoutId) this._currentWorkout = restored;
@@ -1874,6 +1883,7 @@ export class WorkoutProvider extends ChangeNotifier {
       log(`Refusing to flush draft changes of ${workoutId} while ${current.id} is open`);
       return false;
     }
+    if (this._draftSnapshot?.workoutId === workoutId) this._draftSnapshot.saveTried = true;
     try {
       if (this._pendingSQLiteUpdates.size > 0) {
         this._debounceManager.cancel(SQLITE_KEY);

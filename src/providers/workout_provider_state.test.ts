@@ -199,6 +199,29 @@ describe('discarding corrections of a finished workout', () => {
   });
 });
 
+describe('discarding after a "Save" that failed part-way', () => {
+  it('goes back to the service\'s copy, which holds what did get sent', async () => {
+    const p = await signedIn();
+    const { id, exerciseId, a, b } = await finished(p);
+    // The push has run: the stored rows are in step with the service.
+    await new WorkoutRepository(h.db, { currentUserId: () => h.user.userId }).sync();
+    await p.loadWorkout(id);
+    p.enableDraftMode();
+    await p.updateSet(a, values(150, 4));
+    await p.updateSet(b, values(80, 8));
+    await h.svc.inject({ method: 'PUT', path: `/api/workouts/exercises/${exerciseId}/sets/${b}`, status: 500, count: 1 });
+    expect(await p.flushDraftChanges(id)).toBe(false);
+    expect(await p.discardDraftChanges(id)).toBe(true);
+    await p.whenIdle();
+    const stored = await new WorkoutRepository(h.db).getWorkoutById(id);
+    expect(stored!.workoutExercises![0].sets!.map((s) => [s.id, s.weightLbs])).toEqual([
+      [a, 150],
+      [b, null],
+    ]);
+    expect((await serverSets(id)).map((s) => s.weightLbs)).toEqual([150, null]);
+  });
+});
+
 describe('late answers', () => {
   it('a tick whose store write outlasts the set\'s creation answer is sent under the server\'s id', async () => {
     const p = await signedIn();
