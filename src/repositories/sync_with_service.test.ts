@@ -462,6 +462,7 @@ describe('workout pull', () => {
     await workouts.sync();
     const rename = (await svc.requests()).filter((q) => q.method === 'PUT' && q.path === '/api/workouts/w1').at(-1)!;
     expect(rename.body).not.toHaveProperty('workoutExercises');
+    expect(rename.body).not.toHaveProperty('heartRateSamples');
 
     await workouts.updateSet('s2', { reps: 12 });
     expect(await workouts.countUnsynced()).toBe(1);

@@ -700,6 +700,9 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
     );
     const workout = this._assemble(details.workout, exercises, {});
     const body = workout.toJson();
+    // The device never clears samples: none stored means none read here, and
+    // a null would erase the service's.
+    if (body.heartRateSamples === null) delete body.heartRateSamples;
     if (workout.status !== 'completed') return body;
     const changed: JsonMap[] = [];
     details.exercises.forEach((e, i) => {

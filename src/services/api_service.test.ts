@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient, ApiService, apiPath, encodePathSegment, type ApiSession } from './api_service';
+import { ApiClient, ApiService, USER_CHANGED_ERROR, apiPath, encodePathSegment, isUserChanged, type ApiSession } from './api_service';
 
 const logLines: string[] = [];
 vi.mock('../utils/log', () => ({
@@ -391,6 +391,35 @@ describe('401 handling', () => {
     });
     expect(sent).toHaveLength(1);
     expect(logLines).toContain('ApiService: Token refresh failed, returning 401 error');
+  });
+});
+
+describe('the owner of a call', () => {
+  const as = (token: string, user: string, expiresIn?: number): ApiSession => ({ ...session(token, expiresIn), user: { id: user } });
+
+  it.each<[string, ApiSession | null, ApiSession | null, Reply[], number]>([
+    ['the session waited for belongs to another user', null, as('b', 'B'), [], 0],
+    ['the refresh of an expiring token brings another user', as('a', 'A', 5), as('b', 'B'), [], 0],
+    ['the refresh after a 401 brings another user', as('a', 'A'), as('b', 'B'), [{ status: 401, body: '{}' }], 1],
+    ['the session belongs to another user from the start', as('b', 'B'), null, [], 0],
+  ])('%s: nothing goes out with that session', async (_name, initial, refreshed, replies, requests) => {
+    vi.useFakeTimers();
+    const { state, source } = fakeSession(initial);
+    state.refreshAnswers.push(refreshed);
+    const { fn, sent } = fakeFetch(...replies);
+    const call = makeClient(source, fn).put('/api/workouts/w1', { name: 'x' }, { owner: 'A' });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const res = await call;
+    expect([res.isSuccess, res.errorMessage]).toEqual([false, USER_CHANGED_ERROR]);
+    expect(isUserChanged(res)).toBe(true);
+    expect(sent.map((r) => r.headers.Authorization)).toEqual(Array(requests).fill('Bearer a'));
+  });
+
+  it("sends with the owner's session as before", async () => {
+    const { source } = fakeSession(as('a', 'A'));
+    const { fn, sent } = fakeFetch(jsonReply(200, { data: {} }));
+    expect((await makeClient(source, fn).get('/api/x', { owner: 'A' })).isSuccess).toBe(true);
+    expect(sent).toHaveLength(1);
   });
 });
 
