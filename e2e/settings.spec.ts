@@ -286,6 +286,22 @@ test.describe('update banner', () => {
     await expect(banner).toContainText('v1.0.0 → v1.2.0');
   });
 
+  test('without a download address it offers only "Update", which reloads the app onto the newest build', async ({ page }) => {
+    await page.request.post('/__test/app-version', { data: { version: '1.1.0', downloadUrl: null, downloadAnchor: null } });
+    await storeSession(page, await createUser(page.request));
+    await page.goto('/');
+    const banner = page.getByTestId('update-banner');
+    await expect(banner).toContainText('v1.0.0 → v1.1.0');
+    await expect(banner.getByRole('button', { name: 'Download' })).toHaveCount(0);
+    await page.evaluate(() => ((window as { beforeUpdate?: boolean }).beforeUpdate = true));
+    const reloaded = page.waitForEvent('load');
+    await banner.getByRole('button', { name: 'Update', exact: true }).click();
+    await reloaded;
+    expect(await page.evaluate(() => (window as { beforeUpdate?: boolean }).beforeUpdate)).toBeUndefined();
+    // Not dismissed: the same newer version still shows its banner.
+    await expect(page.getByTestId('update-banner')).toContainText('v1.0.0 → v1.1.0');
+  });
+
   test('a download address that is not https is not opened', async ({ page, context }) => {
     await page.request.post('/__test/app-version', { data: { version: '9.0.0', downloadUrl: 'javascript:alert(1)', downloadAnchor: null } });
     await storeSession(page, await createUser(page.request));

@@ -25,9 +25,15 @@ self.addEventListener('install', (event) => {
       const manifest = await readManifest();
       const cache = await caches.open(CACHE_PREFIX + manifest.version);
       await cache.addAll([SHELL, ...manifest.files.filter((f) => f !== SHELL)]);
-      await self.skipWaiting();
+      // A newer build waits while an older one runs a page, so that page's
+      // files stay cached until the user taps "Update" (SKIP_WAITING) or
+      // closes the app; a first install takes over at once.
     })(),
   );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'SKIP_WAITING') self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {

@@ -1,6 +1,7 @@
 // Build step: writes /precache-manifest.json, the list of every file of the
 // build (bundle and public folder) that the service worker caches at install,
-// with a version that changes whenever any of them does.
+// with a version that changes whenever any of them does, and stamps that
+// version into the copied sw.js.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,12 +22,15 @@ function walk(dir: string, base = dir): string[] {
 
 export function precacheManifest(): Plugin {
   let publicDir = '';
+  let outDir = '';
+  let version = '';
   return {
     name: 'quorvel-precache-manifest',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       publicDir = config.publicDir;
+      outDir = path.resolve(config.root, config.build.outDir);
     },
     generateBundle(_options, bundle) {
       const hash = crypto.createHash('sha256');
@@ -48,8 +52,16 @@ export function precacheManifest(): Plugin {
         hash.update(fs.readFileSync(path.join(publicDir, rel)));
       }
       files.sort();
-      const version = hash.digest('hex').slice(0, 16);
+      version = hash.digest('hex').slice(0, 16);
       this.emitFile({ type: 'asset', fileName: 'precache-manifest.json', source: JSON.stringify({ version, files }, null, 1) });
+    },
+    // The browser installs a new service worker only when its script's bytes
+    // change: the copied sw.js carries the build's version, so every build
+    // that changes a file brings a new worker (and its fresh cache).
+    closeBundle() {
+      const sw = path.join(outDir, 'sw.js');
+      if (!version || !fs.existsSync(sw)) return;
+      fs.writeFileSync(sw, `// build ${version}\n` + fs.readFileSync(sw, 'utf8').replace(/^\/\/ build [0-9a-f]+\n/, ''));
     },
   };
 }
