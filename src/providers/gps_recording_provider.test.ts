@@ -365,6 +365,19 @@ describe('crash-recovery buffer', () => {
     expect((await bufferRows()).map((r) => r.workoutExerciseSetId)).toEqual(['set-a']);
   });
 
+  it('a leftover copy follows its set to the id the service gives it', async () => {
+    const { location } = await recording('device-id');
+    await fixAfter(location, 0, 0);
+    await fixAfter(location, 2000, 5);
+    await vi.advanceTimersByTimeAsync(3000);
+    const { recorder } = setup();
+    await vi.waitFor(() => expect(recorder.recoveredFor('device-id')).not.toBeNull());
+    await recorder.moveRecovered('device-id', 'service-id');
+    expect(recorder.recoveredFor('device-id')).toBeNull();
+    expect(recorder.recoveredTrack('service-id')?.rawPoints).toHaveLength(2);
+    expect((await bufferRows()).map((r) => r.workoutExerciseSetId)).toEqual(['service-id']);
+  });
+
   it('a set renamed mid-recording moves its crash copy to the new id', async () => {
     const { recorder, location } = await recording('device-id');
     await fixAfter(location, 0, 0);

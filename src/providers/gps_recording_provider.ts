@@ -278,6 +278,24 @@ export class GpsRecordingProvider extends ChangeNotifier {
   }
 
   /**
+   * A set with a crash copy got its lasting id from the service (it was made
+   * offline): the copy goes with it, or it would never be offered again.
+   */
+  async moveRecovered(from: string, to: string): Promise<void> {
+    const row = this._recovered.get(from);
+    if (!row || from === to || this._recovered.has(to)) return;
+    this._recovered.delete(from);
+    this._recovered.set(to, row);
+    this.notifyListeners();
+    try {
+      await this._store().saveGpsRecordingBuffer(to, row.rawPoints ?? '[]', row.distanceMeters ?? 0, row.durationSeconds ?? 0);
+      await this._store().clearGpsRecordingBuffer(from);
+    } catch (e) {
+      debugPrint(`GpsRecordingProvider: Error moving the crash copy: ${errorText(e)}`);
+    }
+  }
+
+  /**
    * The recorded set got its lasting id from the service mid-recording: the
    * crash copy moves to the new id, so a reload still finds its set.
    */

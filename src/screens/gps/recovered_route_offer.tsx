@@ -7,7 +7,7 @@ import { useReadHolder } from '../../holder_scope';
 import { GpsRecordingHolder, WorkoutHolder } from '../../holders';
 import { formatDuration, METERS_PER_KM, METERS_PER_MILE } from '../../models/gps_track';
 import { MeasurementSystem } from '../../providers/preferences_provider';
-import { keepRecoveredRoute } from './gps_set_recording';
+import { followSetId, keepRecoveredRoute } from './gps_set_recording';
 
 /** "35 s" under a minute, "m:ss" or "h:mm:ss" from then on. */
 export function recoveredDurationText(seconds: number): string {
@@ -49,6 +49,13 @@ export function GpsSetStart({ setId, exerciseName, measurementSystem, onRecordGp
       shown.current = false;
     };
   }, []);
+  const hasCopy = recovered !== null;
+  useEffect(() => {
+    if (!hasCopy) return;
+    // A set made offline gets the service's id once it syncs; its copy must follow.
+    const follow = followSetId(workout, setId, (from, to) => void recorder.moveRecovered(from, to));
+    return () => follow.stop();
+  }, [hasCopy, workout, recorder, setId]);
 
   if (!recovered) {
     return (
