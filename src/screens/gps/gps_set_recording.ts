@@ -124,7 +124,6 @@ export function gpsSetCompletion(
 ): (track: GpsTrackData) => void {
   return (track) => {
     const setId = currentSetId();
-    // The context goes before the notice's repaint can offer the set again.
     void storeGpsSetTrack(args, setId, track).catch(() => {});
     args.recorder.clearRecordingContext();
   };
