@@ -113,6 +113,12 @@ describe('BrowserBleCentral', () => {
     await central.startScan({ services: [], timeoutMs: 1000 });
     await vi.advanceTimersByTimeAsync(0);
     expect(errors[1]).toBeInstanceOf(BluetoothPermissionRefusedError);
+    requestDevice = async () => {
+      throw new DOMException('Web Bluetooth permission has been blocked.', 'NotFoundError');
+    };
+    await central.startScan({ services: [], timeoutMs: 1000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(errors[2]).toBeInstanceOf(BluetoothPermissionRefusedError);
   });
 
   it.each([

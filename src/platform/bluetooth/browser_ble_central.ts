@@ -1,5 +1,5 @@
 import type { AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, DeviceConnectionState, ScanOptions, ScanResult, Unsubscribe } from './ble_central';
-import { BleException, BluetoothUnavailableError, fromWebBluetoothError, TimeoutException } from './timeout';
+import { BleException, BluetoothUnavailableError, fromWebBluetoothError, isChooserCancelled, TimeoutException } from './timeout';
 import { bytesOf, knownDevice, webBluetooth, type WebBluetoothCharacteristic, type WebBluetoothDevice } from './web_bluetooth_types';
 
 type Listeners<T> = Set<(value: T) => void>;
@@ -147,7 +147,7 @@ export class BrowserBleCentral implements BleCentral {
       (e: unknown) =>
         later(() => {
           // Closing the chooser without a pick ends the scan with no result.
-          if (!(e instanceof DOMException && e.name === 'NotFoundError')) emit(this._errors, fromWebBluetoothError(e));
+          if (!isChooserCancelled(e)) emit(this._errors, fromWebBluetoothError(e));
           this._endScan(run);
         }),
     );

@@ -134,6 +134,11 @@ export class FakeBleCentral implements BleCentral {
     return d;
   }
 
+  /** The scan reports a failure. */
+  scanFails(error: unknown): void {
+    for (const l of [...this._results]) l.error?.(error);
+  }
+
   /** Delivers one scan report. */
   report(results: ScanResult[]): void {
     for (const l of [...this._results]) l.value(results);

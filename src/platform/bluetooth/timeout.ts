@@ -29,8 +29,16 @@ export class BluetoothPermissionRefusedError extends BleException {
 
 /** A chooser or request refusal as our own error, so callers can say what is true. */
 export function fromWebBluetoothError(e: unknown): unknown {
-  if (e instanceof DOMException && (e.name === 'NotAllowedError' || e.name === 'SecurityError')) return new BluetoothPermissionRefusedError(e.message);
+  if (!(e instanceof DOMException)) return e;
+  if (e.name === 'NotAllowedError' || e.name === 'SecurityError') return new BluetoothPermissionRefusedError(e.message);
+  // Some browsers answer a site blocked from Bluetooth with "not found" and a message that says so.
+  if (e.name === 'NotFoundError' && /permission|blocked/i.test(e.message)) return new BluetoothPermissionRefusedError(e.message);
   return e;
+}
+
+/** A closed chooser: the user picked nothing. No error to show. */
+export function isChooserCancelled(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'NotFoundError' && !/permission|blocked/i.test(e.message);
 }
 
 /** A time limit that ran out; prints as "TimeoutException: <message>". */

@@ -1,6 +1,6 @@
 import type { Unsubscribe } from '../bluetooth/ble_central';
 import { HEART_RATE_MEASUREMENT_UUID, HEART_RATE_SERVICE_UUID, parseHeartRateMeasurement } from '../bluetooth/heart_rate_measurement';
-import { BleException, BluetoothUnavailableError, fromWebBluetoothError } from '../bluetooth/timeout';
+import { BleException, BluetoothUnavailableError, fromWebBluetoothError, isChooserCancelled } from '../bluetooth/timeout';
 import { bytesOf, knownDevice, webBluetooth, type WebBluetoothCharacteristic, type WebBluetoothDevice } from '../bluetooth/web_bluetooth_types';
 import type { PolarDeviceInfo, PolarFeatureReady, PolarHrSample, PolarSdk } from './polar_sdk';
 
@@ -37,7 +37,7 @@ export class WebPolarSdk implements PolarSdk {
       (e: unknown) => {
         if (!live) return;
         // A chooser closed without a pick is no error: the search just finds nothing.
-        if (!(e instanceof DOMException && e.name === 'NotFoundError')) onError?.(fromWebBluetoothError(e));
+        if (!isChooserCancelled(e)) onError?.(fromWebBluetoothError(e));
         // Either way the chooser is closed: a new search may open it again.
         onEnd?.();
       },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBleCentral, FakeBluetoothPermissions } from '../../platform/bluetooth/fake_ble_central';
 import { MemoryKeyValueStore } from '../../platform/key_value_store/memory_key_value_store';
+import { BluetoothPermissionRefusedError } from '../../platform/bluetooth/timeout';
 import { FakePolarSdk } from '../../platform/polar_sdk/fake_polar_sdk';
 import { setLogQuiet } from '../../utils/log';
 import { BleHeartRateProvider } from './ble_heart_rate_provider';
@@ -70,6 +71,17 @@ describe('BLE back end: scanning', () => {
     expect(await f.provider.startScanning()).toBe(false);
     expect(f.provider.errorMessage).toBe(text);
     expect(f.provider.state).toBe(S.disconnected);
+  });
+
+  it.each([
+    ['a refused permission', new BluetoothPermissionRefusedError('blocked'), 'Bluetooth permission was refused.'],
+    ['any other failure', new Error('gatt'), 'Scan error: Error: gatt'],
+  ])('a scan that fails with %s says so and ends', async (_name, error, text) => {
+    const { provider, central } = ble();
+    await provider.startScanning();
+    central.scanFails(error);
+    expect(provider.errorMessage).toBe(text);
+    expect(provider.state).toBe(S.disconnected);
   });
 
   it('a denied permission granted on request passes', async () => {
