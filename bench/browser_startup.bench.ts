@@ -303,7 +303,7 @@ export async function runBench(): Promise<void> {
   let service: ChildProcess | null = null;
   const contexts: BrowserContext[] = [];
   try {
-    execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--sourcemap', '--logLevel', 'error'], {
       stdio: ['ignore', 'ignore', 'inherit'],
       env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true', VITE_BENCH_HOOKS: '1' },
     });

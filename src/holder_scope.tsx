@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { ChangeNotifier, useNotifier } from './providers/change_notifier';
 import { debugPrint } from './utils/log';
 
@@ -170,6 +170,20 @@ export function useHolder<T extends ChangeNotifier>(token: HolderToken<T>): T {
   const scope = useScope();
   useNotifier(scope);
   return useNotifier(scope.read(token));
+}
+
+/**
+ * One value read from a holder: the component repaints only when that value
+ * changes (by `Object.is`), not on each of the holder's notifications, so a
+ * set tick does not repaint a screen that only shows whether a workout runs.
+ */
+export function useHolderValue<T extends ChangeNotifier, V>(token: HolderToken<T>, select: (holder: T) => V): V {
+  const scope = useScope();
+  useNotifier(scope);
+  const holder = scope.read(token);
+  const subscribe = useCallback((cb: () => void) => holder.addListener(cb), [holder]);
+  const read = () => select(holder);
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /** Reads a holder without following its notifications (for calling operations). */

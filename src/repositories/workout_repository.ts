@@ -1050,8 +1050,7 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
 
   private async _repair(userId: string): Promise<void> {
     try {
-      const rows = await this.db.workoutDao.getWorkoutsForUser(userId);
-      const active = rows.filter((r) => r.status === 'active');
+      const active = await this.db.workoutDao.getActiveWorkoutsForUser(userId);
       if (active.length < 2) return;
       debugPrint(`WorkoutRepository: Found ${active.length} active workouts - cleaning up`);
       const stale = rankByStart(active).slice(1);

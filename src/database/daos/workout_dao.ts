@@ -60,6 +60,23 @@ function chunks<T>(items: readonly T[]): T[][] {
   return out;
 }
 
+/**
+ * A select of the table's rows matching `where`, in `orderBy`, answering
+ * one row whose `rows` is a JSON array of them, keyed by column name.
+ * Column names come from the table's description, never from data.
+ */
+function jsonRowsSql(table: AnyTable, where: string, orderBy: string): string {
+  const columns = table.$meta.sqlNames.map((n: string) => `'${n}', ${quoteIdent(n)}`).join(', ');
+  return `SELECT json_group_array(json_object(${columns}) ORDER BY ${orderBy}) AS rows FROM ${quoteIdent(table.actualTableName)} WHERE ${where}`;
+}
+
+/** The rows of a `jsonRowsSql` answer as row records, mapped as a plain select maps them. */
+function mapJsonRows<R>(table: AnyTable, text: unknown): R[] {
+  if (typeof text !== 'string') return [];
+  const list = JSON.parse(text) as ResultRow[];
+  return list.map((r) => table.map(r) as R);
+}
+
 export class WorkoutDao {
   /**
    * `engine` is where the statements run: the database itself, or an open
@@ -118,8 +135,26 @@ export class WorkoutDao {
     return this.userWorkouts(userId).get();
   }
 
+  /**
+   * `getWorkoutsForUser`, again after each change of the workouts table. The
+   * list is years of rows and is read on every start and after every
+   * commit, so it crosses from the worker as one JSON text.
+   */
   watchWorkoutsForUser(userId: string): Watch<WorkoutRow[]> {
-    return this.userWorkouts(userId).watch();
+    const W = this.workouts;
+    const rows = this.engine
+      .customSelect(jsonRowsSql(W, 'user_id = ?', WORKOUT_ORDER_SQL), [userId], { readsFrom: [W] })
+      .watch();
+    return {
+      subscribe: (onData, onError) => rows.subscribe((result) => onData(mapJsonRows<WorkoutRow>(W, result[0]?.rows)), onError),
+    };
+  }
+
+  /** The user's workouts with status "active" (normally one), in the order of `getWorkoutsForUser`. */
+  getActiveWorkoutsForUser(userId: string): Promise<WorkoutRow[]> {
+    return this.userWorkouts(userId)
+      .where((t) => t.status.equals('active'))
+      .get();
   }
 
   getActiveWorkout(userId: string): Promise<WorkoutRow | null> {
@@ -320,18 +355,8 @@ export class WorkoutDao {
    * them. Column names come from the table's description; values are bound.
    */
   private async jsonRows<R>(table: AnyTable, where: string, params: readonly BindValue[], orderBy: string): Promise<R[]> {
-    const columns = table.$meta.sqlNames.map((n: string) => `'${n}', ${quoteIdent(n)}`).join(', ');
-    const row = await this.engine
-      .customSelect(
-        `SELECT json_group_array(json_object(${columns}) ORDER BY ${orderBy}) AS rows FROM ${quoteIdent(table.actualTableName)} WHERE ${where}`,
-        params,
-        { readsFrom: [table] },
-      )
-      .getSingleOrNull();
-    const text = row?.rows;
-    if (typeof text !== 'string') return [];
-    const list = JSON.parse(text) as ResultRow[];
-    return list.map((r) => table.map(r) as R);
+    const row = await this.engine.customSelect(jsonRowsSql(table, where, orderBy), params, { readsFrom: [table] }).getSingleOrNull();
+    return mapJsonRows<R>(table, row?.rows);
   }
 
   // -------------------------------------------------------------------------

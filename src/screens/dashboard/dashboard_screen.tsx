@@ -1,6 +1,6 @@
 import { BookOpen, ClipboardList, Dumbbell, MessageCircle, Play, Plus, Settings } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useHolder, useReadHolder } from '../../holder_scope';
+import { useHolder, useHolderValue, useReadHolder } from '../../holder_scope';
 import { HeartRateHolder, RoutineHolder, WorkoutHolder } from '../../holders';
 import type { Routine } from '../../models/routine';
 import { useNavigator } from '../../navigation/navigator';
@@ -34,8 +34,10 @@ const TABS = [
  */
 export function DashboardScreen() {
   const navigator = useNavigator();
-  const workouts = useReadHolder(WorkoutHolder);
+  // The routine state first: its reads (the routine cards) then reach the
+  // store ahead of the workout list's.
   const routines = useReadHolder(RoutineHolder);
+  const workouts = useReadHolder(WorkoutHolder);
   const heartRate = useReadHolder(HeartRateHolder);
   const [tab, setTab] = useState(0);
   const [starting, setStarting] = useState(false);
@@ -147,8 +149,9 @@ export function DashboardScreen() {
 
 /** The active-workout bar; follows the workout state, hidden while a start is under way. */
 function ActiveWorkoutSlot({ actions, starting }: { actions: DashboardActions; starting: boolean }) {
-  const workouts = useHolder(WorkoutHolder);
-  if (!workouts.activeWorkout || starting) return null;
+  // Whether a workout runs, not each of its ticks.
+  const running = useHolderValue(WorkoutHolder, (w) => w.activeWorkout !== null);
+  if (!running || starting) return null;
   return (
     <ActiveWorkoutBar
       onResume={() => actions.resumeActiveWorkout()}
@@ -159,8 +162,7 @@ function ActiveWorkoutSlot({ actions, starting }: { actions: DashboardActions; s
 
 function WorkoutTab({ actions, onRefresh }: { actions: DashboardActions; onRefresh: () => Promise<void> }) {
   const navigator = useNavigator();
-  // Both holders repaint this tab.
-  useHolder(WorkoutHolder);
+  // The routines repaint this tab; it shows nothing of the workout state.
   const routineState = useHolder(RoutineHolder);
   const routines = routineState.routines;
   const canReorder = routines.length >= 2;
