@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 
 // Earlier versions kept the session in localStorage under "sb-" + the first
@@ -106,6 +107,14 @@ test.describe('page stack', () => {
 });
 
 test.describe('installable web app', () => {
+  test('the production build carries the app only: no test pages, no source maps, a service worker stamped with its build', async () => {
+    const files = fs.readdirSync('dist', { recursive: true, encoding: 'utf8' });
+    expect(files.filter((f) => f.endsWith('.html'))).toEqual(['index.html']);
+    expect(files.filter((f) => f.startsWith('e2e') || f.endsWith('.map'))).toEqual([]);
+    const { version } = JSON.parse(fs.readFileSync('dist/precache-manifest.json', 'utf8')) as { version: string };
+    expect(fs.readFileSync('dist/sw.js', 'utf8').split('\n')[0]).toBe(`// build ${version}`);
+  });
+
   // Installability is never reported in an incognito profile, which every
   // ordinary test context is: this one gets a profile folder of its own.
   test('Chromium reports no installability errors, and the app reloads offline', async ({ playwright, launchOptions, baseURL }, testInfo) => {
