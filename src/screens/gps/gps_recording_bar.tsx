@@ -1,4 +1,5 @@
 import { ChevronRight } from 'lucide-react';
+import { memo } from 'react';
 import { useHolder, useReadHolder } from '../../holder_scope';
 import { GpsRecordingHolder, PreferencesHolder } from '../../holders';
 import { useNavigator } from '../../navigation/navigator';
@@ -11,7 +12,8 @@ import './gps_recording_bar.css';
  * The row that leads back to a running recording: on a frosted panel on the
  * dashboard, on a green tint on the workout screen. Absent unless recording or paused.
  */
-export function GpsRecordingBar({ variant }: { variant: 'dashboard' | 'workout' }) {
+// Memoised: it follows the recorder itself, not the screen it sits on (a set tick repaints the workout screen).
+export const GpsRecordingBar = memo(function GpsRecordingBar({ variant }: { variant: 'dashboard' | 'workout' }) {
   const recorder = useHolder(GpsRecordingHolder);
   const prefs = useReadHolder(PreferencesHolder);
   const navigator = useNavigator();
@@ -38,4 +40,4 @@ export function GpsRecordingBar({ variant }: { variant: 'dashboard' | 'workout' 
       <ChevronRight size={20} aria-hidden="true" />
     </button>
   );
-}
+});

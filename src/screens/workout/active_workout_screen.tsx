@@ -351,13 +351,16 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
             onRename={rename}
             onFinish={finishWorkout}
             onMenu={openMenu}
+            // None while it runs, so the memoised header skips the tick's repaint.
             finishedActions={
-              <>
-                {showSave ? <SaveCorrectionsButton saving={finished.saving} onSave={finished.save} /> : null}
-                <button type="button" className="icon-button" aria-label="Share workout" data-testid="share-workout-button" onClick={() => void navigator.push('/share', workout)}>
-                  <Share2 size={22} />
-                </button>
-              </>
+              running ? null : (
+                <>
+                  {showSave ? <SaveCorrectionsButton saving={finished.saving} onSave={finished.save} /> : null}
+                  <button type="button" className="icon-button" aria-label="Share workout" data-testid="share-workout-button" onClick={() => void navigator.push('/share', workout)}>
+                    <Share2 size={22} />
+                  </button>
+                </>
+              )
             }
           />
           <ElapsedChip

@@ -1,5 +1,5 @@
 import { ChevronDown, ChevronUp, Heart } from 'lucide-react';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { AppColors, withOpacity } from '../../config/app_colors';
 import { useHolder } from '../../holder_scope';
 import { HeartRateHolder } from '../../holders';
@@ -168,9 +168,10 @@ export interface HeartRateGraphPanelProps {
  * The collapsible "Heart Rate" panel. Without samples it follows the live
  * session of the app's heart-rate holder and shows only while it streams.
  */
-export function HeartRateGraphPanel({ samples, showAnalysis = false }: HeartRateGraphPanelProps) {
+// Memoised: the workout screen repaints on every set tick, the panel only on its own changes.
+export const HeartRateGraphPanel = memo(function HeartRateGraphPanel({ samples, showAnalysis = false }: HeartRateGraphPanelProps) {
   // Kept here so a pause in the live stream does not reset it.
   const [expanded, setExpanded] = useState(true);
   if (samples === undefined || samples === null) return <LivePanel expanded={expanded} setExpanded={setExpanded} />;
   return <PanelLayout samples={samples} showAnalysis={showAnalysis} expanded={expanded} setExpanded={setExpanded} />;
-}
+});
