@@ -9,7 +9,7 @@ import { useNotifier } from '../../providers/change_notifier';
 import { debugPrint } from '../../utils/log';
 import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';
 import { showCreateCustomExerciseForm } from './create_custom_exercise_form';
-import type { ExerciseCatalog } from './exercise_catalog';
+import { pickerListState, type ExerciseCatalog } from './exercise_catalog';
 import { exerciseSubtitle, filterExercises, formatCode, PICKER_MUSCLE_GROUPS } from './exercise_filter';
 import './exercise_screens.css';
 
@@ -21,6 +21,10 @@ export interface ExercisePickerScreenProps {
   selectedIds?: readonly string[];
   /** The picker's result is the definition's JSON map instead of its id. */
   returnFullExercise?: boolean;
+}
+
+function loadDefinitions(catalog: ExerciseCatalog): Promise<void> {
+  return catalog.loadExerciseSkeletons().catch((e: unknown) => debugPrint(`ExercisePickerScreen: Loading exercises failed: ${String(e)}`));
 }
 
 /**
@@ -43,12 +47,9 @@ export function ExercisePickerScreen({ catalog, onExerciseSelected = null, selec
     shown.current = true;
     // After the first frame, not awaited by the frame.
     const handle = requestAnimationFrame(() => {
-      catalog
-        .loadExerciseSkeletons()
-        .catch((e: unknown) => debugPrint(`ExercisePickerScreen: Loading exercises failed: ${String(e)}`))
-        .finally(() => {
-          if (shown.current) setFirstLoadDone(true);
-        });
+      void loadDefinitions(catalog).finally(() => {
+        if (shown.current) setFirstLoadDone(true);
+      });
     });
     return () => {
       shown.current = false;
@@ -59,7 +60,13 @@ export function ExercisePickerScreen({ catalog, onExerciseSelected = null, selec
   const all = catalog.exerciseSkeletons;
   const visible = useMemo(() => filterExercises(all, group, query), [all, group, query]);
   const selected = useMemo(() => new Set(selectedIds), [selectedIds]);
-  const loading = all.length === 0 && (catalog.isLoadingExerciseSkeletons || !firstLoadDone);
+  const listState = pickerListState({
+    heldCount: all.length,
+    visibleCount: visible.length,
+    loading: catalog.isLoadingExerciseSkeletons,
+    firstLoadDone,
+    error: catalog.error,
+  });
 
   function selectExercise(d: ExerciseSkeleton) {
     if (closing.current) return;
@@ -101,13 +108,22 @@ export function ExercisePickerScreen({ catalog, onExerciseSelected = null, selec
   );
 
   let content;
-  if (loading) {
+  if (listState === 'loading') {
     content = (
       <div className="exercise-picker__centre">
         <div className="progress-spinner" role="progressbar" aria-label="Loading exercises" data-testid="exercise-list-loading" />
       </div>
     );
-  } else if (visible.length === 0) {
+  } else if (listState === 'failed') {
+    content = (
+      <div className="exercise-picker__centre" role="alert" data-testid="exercise-list-failed">
+        <p style={{ color: withOpacity(AppColors.textPrimary, 0.6), margin: 0, padding: '0 24px', textAlign: 'center' }}>{catalog.error}</p>
+        <button type="button" className={primary.className} style={primary.style} onClick={() => void loadDefinitions(catalog)}>
+          Retry
+        </button>
+      </div>
+    );
+  } else if (listState === 'none') {
     content = (
       <div className="exercise-picker__centre">
         <p style={{ color: withOpacity(AppColors.textPrimary, 0.6), margin: 0 }}>No exercises found</p>
