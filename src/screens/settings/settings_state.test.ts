@@ -221,6 +221,27 @@ describe('switching and unlinking', () => {
     expect(state.busyGuildIds.size).toBe(0);
   });
 
+  it.each([
+    ['a switch', async (state: _SettingsScreenState) => state._toggleGuild(A.id, false), [false, false]],
+    ['an unlink', async (state: _SettingsScreenState) => state._unlinkGuild(A.id), [false]],
+  ])('a list read before %s the service agreed to is read again, not shown', async (_name, change, enabledAfter) => {
+    const { api, state } = await opened({ confirm: true });
+    // A link's reload reads the list, then the change lands before its answer.
+    api.hold.add(GUILDS);
+    api.answer(GUILDS, ok({ guilds: [A, B] }));
+    const reload = state._fetchDiscordGuilds();
+    await change(state);
+    const afterChange = state.discordGuilds.map((g) => g.enabled);
+    expect(afterChange).toEqual(enabledAfter);
+    api.answer(GUILDS, ok({ guilds: enabledAfter.length === 2 ? [{ ...A, enabled: false }, B] : [B] }));
+    api.release(GUILDS);
+    await reload;
+    await settle();
+    expect(api.calls.filter((c) => c.method === 'GET')).toHaveLength(3);
+    expect(state.discordGuilds.map((g) => g.enabled)).toEqual(enabledAfter);
+    expect(state.serversLoading).toBe(false);
+  });
+
   it('a cancelled unlink sends nothing', async () => {
     const { api, state, confirms } = await opened({ confirm: false });
     await state._unlinkGuild(A.id);

@@ -64,6 +64,8 @@ export class _SettingsScreenState extends ChangeNotifier {
   appVersion = '';
   private _mounted = false;
   private _fetchSeq = 0;
+  /** Switches and unlinks the service has agreed to; a list read before one of them is stale. */
+  private _changeSeq = 0;
   private readonly env: SettingsEnvironment;
 
   constructor(env: SettingsEnvironment) {
@@ -119,6 +121,7 @@ export class _SettingsScreenState extends ChangeNotifier {
   async _fetchDiscordGuilds(): Promise<void> {
     // Only the newest of overlapping fetches (a Retry, a link) is shown.
     const seq = ++this._fetchSeq;
+    const changes = this._changeSeq;
     debugPrint('Discord: Fetching guilds...');
     const res = await this.env.api.get('/api/discord/guilds');
     debugPrint(`Discord: Response isSuccess=${res.isSuccess}, error=${res.errorMessage}`);
@@ -137,6 +140,12 @@ export class _SettingsScreenState extends ChangeNotifier {
       this.serverError = 'Unexpected answer from the server';
       this.serversLoading = false;
       this.notifyListeners();
+      return;
+    }
+    if (changes !== this._changeSeq) {
+      // A switch or unlink landed after this list was read: read it again
+      // rather than put back what it replaced.
+      void this._fetchDiscordGuilds();
       return;
     }
     debugPrint(`Discord: Found ${raw.length} guilds`);
@@ -218,6 +227,7 @@ export class _SettingsScreenState extends ChangeNotifier {
     if (!this.isShown) return;
     this._setBusy(id, false);
     if (res.isSuccess) {
+      this._changeSeq++;
       this.discordGuilds = this.discordGuilds.map((g) => (g.id === id ? g.copyWith(enabled) : g));
     } else {
       this.env.showSnackBar(res.errorMessage ? `Failed to update server: ${res.errorMessage}` : 'Failed to update server', { error: true });
@@ -241,6 +251,7 @@ export class _SettingsScreenState extends ChangeNotifier {
     if (!this.isShown) return;
     this._setBusy(id, false);
     if (res.isSuccess) {
+      this._changeSeq++;
       this.discordGuilds = this.discordGuilds.filter((g) => g.id !== id);
     } else {
       this.env.showSnackBar(res.errorMessage ? `Failed to unlink server: ${res.errorMessage}` : 'Failed to unlink server', { error: true });
