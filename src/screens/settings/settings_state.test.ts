@@ -178,6 +178,17 @@ describe('linking', () => {
     expect(state.discordGuilds.map((g) => g.guildName)).toEqual(['Lifters']);
   });
 
+  it('keeps a code typed while the previous one was being sent', async () => {
+    const { api, state } = await opened();
+    api.hold.add('POST /api/discord/link');
+    state.setLinkCode('abc123');
+    const sending = state._linkDiscord(state.linkCode);
+    state.setLinkCode('XYZ789');
+    api.release('POST /api/discord/link');
+    await sending;
+    expect(state.linkCode).toBe('XYZ789');
+  });
+
   it.each([
     [fail('Invalid or expired link code'), 'Invalid or expired link code'],
     [fail(), 'Failed to link account'],

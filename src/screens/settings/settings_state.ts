@@ -198,7 +198,8 @@ export class _SettingsScreenState extends ChangeNotifier {
     if (!this.isShown) return;
     this.isLinking = false;
     if (res.isSuccess) {
-      this.linkCode = '';
+      // A code typed while this one was being sent stays.
+      if (this.linkCode === text) this.linkCode = '';
       this.env.showSnackBar('Successfully linked Discord account!');
       void this._fetchDiscordGuilds();
     } else {
