@@ -53,10 +53,13 @@ export function LogbookTab({ onRefresh }: LogbookTabProps) {
     return () => presence.detach();
   }, [presence]);
 
-  // The history is read when the tab is first shown, not on the way to the first screen.
+  // The history is read when the tab is first shown, not on the way to the
+  // first screen, and again for the next user after a sign-in.
+  const userId = workouts.userId;
   useEffect(() => {
+    if (userId === null) return;
     void workouts.ensureCompletedWorkoutsLoaded();
-  }, [workouts, workouts.userId]);
+  }, [workouts, userId]);
 
   const actions = useMemo(
     () =>
@@ -78,7 +81,6 @@ export function LogbookTab({ onRefresh }: LogbookTabProps) {
   const list = workouts.completedWorkoutsWithExercises;
   const isMetric = preferences.measurementSystem === MeasurementSystem.metric;
   // The statistics are computed in the store, per signed-in user.
-  const userId = workouts.userId;
   const loadFigures = useMemo(() => {
     const cell = databaseCell<AppDatabase>();
     if (!userId || !cell.isSet) return undefined;
