@@ -48,6 +48,9 @@ test.describe('recording a route', () => {
     await allowLocation(context);
     await page.clock.install();
     await workoutWithRun(page);
+    // From here the page's time moves only when the test moves it: a slow
+    // machine must not add seconds to the recording clock.
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.getByRole('button', { name: 'Start Outdoor Run' }).click();
 
     const screen = page.getByTestId('gps-recording-screen');
@@ -120,12 +123,15 @@ test.describe('recording a route', () => {
     const user = await createUser(page.request);
     await workoutWithRun(page, user);
     const workoutId = pathOf(page).split('/')[2];
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.getByRole('button', { name: 'Start Outdoor Run' }).click();
     await expect(page.getByTestId('gps-route-panel')).toHaveAttribute('data-points', '1');
     await walkNorth(page, context, 0, 5);
     // The crash copy is written every 5 s; then the page goes away mid-run.
     await crashCopyAfter(page, 5000, 6);
     await page.reload();
+    // The new page needs its timers to start up; the copy's figures are fixed by now.
+    await page.clock.resume();
 
     const card = page.getByRole('region', { name: 'Outdoor Run' });
     const offer = card.getByTestId('set-0-0-recovered');
