@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useHolder, useHolderValue, useReadHolder } from '../../holder_scope';
 import { HeartRateHolder, RoutineHolder, WorkoutHolder } from '../../holders';
 import type { Routine } from '../../models/routine';
+import { onDemand } from '../../config/lazy_screens';
 import { useNavigator } from '../../navigation/navigator';
 import { ActiveWorkoutBar } from '../../widgets/active_workout_bar';
 import { GpsRecordingBar } from '../gps/gps_recording_bar';
@@ -15,9 +16,12 @@ import { showSnackBar } from '../../widgets/snack_bar';
 import { UpdateBanner } from '../../widgets/update_banner';
 import { DashboardActions, type DashboardView } from './dashboard_actions';
 import { DELETE_ACTIVE_WORKOUT_DIALOG, deleteRoutineDialog, showConfirmDialog, showWorkoutInProgressDialog } from './dashboard_dialogs';
-import { LogbookTab } from './logbook_tab';
 import { DashboardTabList, TabListEmpty, TabListLoading } from './tab_list';
 import './dashboard.css';
+
+// The Logbook (statistics, history cards and their actions) is not part of
+// the first screen: its code is fetched in the background, or when first opened.
+const LogbookTab = onDemand(() => import('./logbook_tab').then((m) => m.LogbookTab));
 
 /** Snack bars of the dashboard stay this long. */
 const SNACK_MS = 4000;

@@ -1,5 +1,5 @@
 import { ArrowLeft, Bluetooth, BluetoothOff, CircleAlert, Dumbbell, EllipsisVertical, MessageCircle, Pencil, Plus, Share2, Timer, Trash2 } from 'lucide-react';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { AppColors } from '../../config/app_colors';
 import { TestKeys } from '../../config/test_keys';
 import { useHolder, useReadHolder } from '../../holder_scope';
@@ -122,7 +122,8 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
       return;
     }
     restShown.current = true;
-    setRest((r) => ({ shown: true, seconds, run: r.run + 1 }));
+    // A transition: the ticked row repaints in the tap's own frame, the overlay right after.
+    startTransition(() => setRest((r) => ({ shown: true, seconds, run: r.run + 1 })));
   }, []);
 
   const hideRest = useCallback(() => {
