@@ -217,4 +217,27 @@ test.describe('exercise picker', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     expect(await again).toBeUndefined();
   });
+
+  test('a load that fails with nothing held says so and offers "Retry", not "No exercises found"', async ({ page, baseURL }) => {
+    await signIn(page, baseURL!);
+    // The app's own store, with its definitions table moved away so reading it fails.
+    await page.goto('/e2e/harness/store.html?db=app&file=app');
+    await expect(page.locator('#status')).toHaveText('ready');
+    await page.evaluate(() => (globalThis as unknown as { storeHarness: { hideTable(name: string): Promise<void> } }).storeHarness.hideTable('exercise_skeletons'));
+    // Nor may the service's definitions arrive to cover the failure.
+    await page.route('**/api/exercise-skeletons*', (route) => route.fulfill({ status: 503, body: '{}' }));
+
+    await page.goto('/');
+    const { result } = await openPicker(page);
+    const failed = page.getByTestId('exercise-list-failed');
+    await expect(failed).toContainText('Failed to load exercises');
+    await expect(page.getByText('No exercises found')).toHaveCount(0);
+
+    // "Retry" loads again: the same failure, still not an empty list.
+    await failed.getByRole('button', { name: 'Retry' }).click();
+    await expect(failed).toContainText('Failed to load exercises');
+    await expect(page.getByText('No exercises found')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    expect(await result).toBeUndefined();
+  });
 });

@@ -32,6 +32,11 @@ const harness = {
   async setUserVersion(version: number): Promise<void> {
     await db.customStatement(`PRAGMA user_version = ${Math.trunc(version)}`);
   },
+  /** Moves a table out of the app's way, so the app's reads of it fail. */
+  async hideTable(name: string): Promise<void> {
+    if (!/^[a-z_]+$/.test(name)) throw new Error(`not a table name: ${name}`);
+    await db.customStatement(`ALTER TABLE ${name} RENAME TO ${name}_hidden`);
+  },
   async journalMode(): Promise<unknown> {
     return (await db.customSelect('PRAGMA journal_mode').get())[0]?.journal_mode;
   },
