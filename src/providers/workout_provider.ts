@@ -177,6 +177,7 @@ export class WorkoutProvider extends ChangeNotifier {
   private readonly _draft = new DraftRecorder();
   // The stored finished workout as draft mode found it.
   private _draftSnapshot: { workoutId: string; rows: Promise<WorkoutWithDetails | null>; saveTried: boolean } | null = null;
+  private _draftFlush: Promise<void> | null = null;
   private _pendingSQLiteUpdates = new Map<string, FieldMap>();
   private readonly _localOnlySetIds = new Set<string>();
   private readonly _localOnlyExerciseIds = new Set<string>();
@@ -1834,6 +1835,8 @@ export class WorkoutProvider extends ChangeNotifier {
    * nothing to go back to.
    */
   async discardDraftChanges(workoutId: string): Promise<boolean> {
+    // A "Save" under way ends first: what it sent decides what is put back.
+    while (this._draftFlush) await this._draftFlush;
     const snapshot = this._draftSnapshot;
     if (!this._draft.isOn || snapshot?.workoutId !== workoutId || this._currentWorkout?.id !== workoutId) return false;
     const epoch = this._epoch;
@@ -1874,6 +1877,21 @@ export class WorkoutProvider extends ChangeNotifier {
    * answers false and keeps its entry, and draft mode, for the next save.
    */
   async flushDraftChanges(workoutId: string): Promise<boolean> {
+    // One "Save" at a time: a second waits for the first and sends what is left.
+    while (this._draftFlush) await this._draftFlush;
+    const run = this._flushDraft(workoutId);
+    this._draftFlush = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      return await run;
+    } finally {
+      this._draftFlush = null;
+    }
+  }
+
+  private async _flushDraft(workoutId: string): Promise<boolean> {
     const draft = this._draft;
     if (!draft.isOn) return true;
     const epoch = this._epoch;

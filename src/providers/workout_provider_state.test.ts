@@ -222,6 +222,24 @@ describe('discarding after a "Save" that failed part-way', () => {
   });
 });
 
+describe('discarding while a "Save" is on its way', () => {
+  it('waits for the save: what it stored and sent stays, on both sides', async () => {
+    const p = await signedIn();
+    const { id, exerciseId, a } = await finished(p);
+    await p.loadWorkout(id);
+    p.enableDraftMode();
+    await p.updateSet(a, values(150, 4));
+    await h.svc.inject({ method: 'PUT', path: `/api/workouts/exercises/${exerciseId}/sets/${a}`, delayMs: 300, count: 1 });
+    const save = p.flushDraftChanges(id);
+    const discard = p.discardDraftChanges(id);
+    expect(await save).toBe(true);
+    expect(await discard).toBe(false);
+    await p.whenIdle();
+    expect(await h.db.workoutDao.getSetById(a)).toMatchObject({ weightLbs: 150, reps: 4 });
+    expect((await serverSets(id))[0]).toMatchObject({ weightLbs: 150, reps: 4 });
+  });
+});
+
 describe('late answers', () => {
   it('a tick whose store write outlasts the set\'s creation answer is sent under the server\'s id', async () => {
     const p = await signedIn();
