@@ -744,8 +744,11 @@ export class WorkoutProvider extends ChangeNotifier {
     const epoch = this._epoch;
     this._isLoadingExerciseSkeletons = true;
     this.notifyListeners();
+    // Another user's custom definitions may be in the store too: only the
+    // built-in ones and this user's are offered.
+    const owner = this.userId;
     try {
-      const local = await this._skeletonRepository.getAllExerciseSkeletons();
+      const local = await this._skeletonRepository.getAllExerciseSkeletons(owner);
       if (epoch !== this._epoch) return;
       if (local.length > 0) {
         log(`Got ${local.length} exercise skeletons from local database`);
@@ -753,8 +756,8 @@ export class WorkoutProvider extends ChangeNotifier {
         this.notifyListeners();
       }
       if (this._isOnline) {
-        await this._skeletonRepository.syncFromServer();
-        const synced = await this._skeletonRepository.getAllExerciseSkeletons();
+        await this._skeletonRepository.syncFromServer(owner ?? undefined);
+        const synced = await this._skeletonRepository.getAllExerciseSkeletons(owner);
         if (epoch !== this._epoch) return;
         if (synced.length > 0) {
           log(`Got ${synced.length} exercise skeletons after sync`);

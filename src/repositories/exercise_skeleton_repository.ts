@@ -6,10 +6,13 @@ import { BaseRepository, errorText, joinCommaList, splitCommaList, stackText } f
 
 /** Exercise definitions: the server's list mirrored into the store, and custom ones made on the server. */
 export class ExerciseSkeletonRepository extends BaseRepository {
-  /** Upserts the server's definitions as one batch; never fails. */
-  async syncFromServer(): Promise<void> {
+  /**
+   * Upserts the server's definitions as one batch; never fails. With an
+   * owner, the request goes only under that user's session.
+   */
+  async syncFromServer(owner?: string): Promise<void> {
     try {
-      const response = await ApiService.get('/api/exercise-skeletons', { expect: 'array' });
+      const response = await ApiService.get('/api/exercise-skeletons', { expect: 'array', owner });
       if (!response.isSuccess || !response.data) {
         debugPrint('ExerciseSkeletonRepository: Failed to fetch exercise skeletons from server');
         return;
@@ -22,8 +25,9 @@ export class ExerciseSkeletonRepository extends BaseRepository {
     }
   }
 
-  async getAllExerciseSkeletons(): Promise<ExerciseSkeleton[]> {
-    const rows = await this.db.exerciseSkeletonDao.getAllExerciseSkeletons();
+  /** The built-in definitions and `userId`'s own (every owner's when left out). */
+  async getAllExerciseSkeletons(userId?: string | null): Promise<ExerciseSkeleton[]> {
+    const rows = await this.db.exerciseSkeletonDao.getAllExerciseSkeletons(userId);
     return rows.map((r) => this._skeletonFromRow(r));
   }
 

@@ -590,6 +590,19 @@ describe('exercise definitions', () => {
     expect((await skeletons.getAllExerciseSkeletons()).some((s) => s.name === 'Nope')).toBe(false);
   });
 
+  it("offers the built-in definitions and the user's own, never another user's kept on the same device", async () => {
+    const skeletons = new ExerciseSkeletonRepository(db);
+    await db.exerciseSkeletonDao.bulkInsertExerciseSkeletons([
+      db.exerciseSkeletons.insertCompanion({ id: 'builtin', name: 'Bench Press', exerciseType: 'WEIGHT_REPS', isDefault: true }),
+      db.exerciseSkeletons.insertCompanion({ id: 'mine', userId: 'user-b', name: 'My Curl', exerciseType: 'WEIGHT_REPS' }),
+      db.exerciseSkeletons.insertCompanion({ id: 'theirs', userId: 'user-a', name: 'Their Curl', exerciseType: 'WEIGHT_REPS' }),
+    ]);
+    const ids = async (userId: string | null) => (await skeletons.getAllExerciseSkeletons(userId)).map((s) => s.id).filter((id) => ['builtin', 'mine', 'theirs'].includes(id));
+    expect(await ids('user-b')).toEqual(['builtin', 'mine']);
+    expect(await ids('user-a')).toEqual(['builtin', 'theirs']);
+    expect(await ids(null)).toEqual(['builtin']);
+  });
+
   it('pulls the list as one batch: lists joined, absent lists NULL, stored ids overwritten', async () => {
     const skeletons = new ExerciseSkeletonRepository(db);
     await db.exerciseSkeletonDao.bulkInsertExerciseSkeletons([

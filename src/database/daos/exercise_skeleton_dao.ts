@@ -19,10 +19,16 @@ export class ExerciseSkeletonDao {
     return this.db.exerciseSkeletons;
   }
 
-  /** Every definition of every owner, by name in byte order (upper case before lower case). */
-  getAllExerciseSkeletons(): Promise<ExerciseSkeletonRow[]> {
-    return this.engine
-      .select(this.exerciseSkeletons)
+  /**
+   * The definitions one user may pick: the built-in ones (no owner) and the
+   * user's own, by name in byte order (upper case before lower case). The
+   * store keeps every signed-in user's custom definitions, so leaving
+   * `userId` out reads every owner's (tools and tests only).
+   */
+  getAllExerciseSkeletons(userId?: string | null): Promise<ExerciseSkeletonRow[]> {
+    let query = this.engine.select(this.exerciseSkeletons);
+    if (userId !== undefined) query = query.where((t) => (userId === null ? t.userId.isNull() : t.userId.isNull().or(t.userId.equals(userId))));
+    return query
       .orderBy((t) => [{ sql: `${t.name.sql} COLLATE BINARY ASC`, params: [] }, { sql: 'rowid ASC', params: [] }])
       .get();
   }
