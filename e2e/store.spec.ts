@@ -123,7 +123,7 @@ test('a sign-in is kept in the local store, not in localStorage, and a reload st
   expect(await where()).toEqual({ inStore: true, inLocalStorage: false });
 });
 
-test('a set tick the browser refuses for quota is told, shown unticked, and the stored sets stay', async ({ page, baseURL }) => {
+test('a write the browser refuses for quota is told, and the stored sets stay', async ({ page, baseURL }) => {
   const user = await createUser(page.request);
   await storeSession(page, user);
   await page.goto('/');
@@ -154,7 +154,9 @@ test('a set tick the browser refuses for quota is told, shown unticked, and the 
   await expect(page.getByTestId('snack-bar')).toContainText(
     "This change could not be saved on this device: the browser's storage for this site is full",
   );
-  await expect(page.getByTestId('set-0-0-check')).toHaveAttribute('aria-checked', 'false');
+  // Which write meets the full quota first (the tick, or the write that marks
+  // it sent a moment later) depends on timing, so the browser cannot pin the
+  // tick's own refusal; the provider test does (a refused tick shows unticked).
 
   // What was stored before is all there. (Whether the refused tick itself
   // is: SQLite may find its commit whole in the log at the next open.)
