@@ -216,6 +216,7 @@ export class RoutineProvider extends ChangeNotifier {
   private readonly _db: AppDatabase;
   private readonly _routineRepository: RoutineRepository;
   private readonly _sessionUserId: () => string | null;
+  private _runningPull: { userId: string; generation: number; done: Promise<void> } | null = null;
   private readonly _connectivity: () => { readonly isOnline: boolean };
   private readonly _syncCoordinator: () => RoutineSyncTrigger;
   private _routinesSubscription: (() => void) | null = null;
@@ -345,7 +346,19 @@ export class RoutineProvider extends ChangeNotifier {
     if (this._isOnline()) this._track(this._syncRoutinesFromServer(userId));
   }
 
-  private async _syncRoutinesFromServer(userId: string): Promise<void> {
+  // One pull at a time: one asked for while one runs (the start-up's and the
+  // dashboard's first load) joins it rather than fetching the list again.
+  private _syncRoutinesFromServer(userId: string): Promise<void> {
+    const running = this._runningPull;
+    if (running && running.userId === userId && running.generation === this._generation) return running.done;
+    const done = this._pullRoutines(userId).finally(() => {
+      if (this._runningPull?.done === done) this._runningPull = null;
+    });
+    this._runningPull = { userId, generation: this._generation, done };
+    return done;
+  }
+
+  private async _pullRoutines(userId: string): Promise<void> {
     const generation = this._generation;
     try {
       // The request and the writes it feeds are one exchange, so a push cannot

@@ -264,3 +264,17 @@ describe('list read', () => {
     expect(seen[0].map((r) => r.toJson())).toEqual(list.map((r) => r.toJson()));
   });
 });
+
+describe('a pull of several routines', () => {
+  it('re-runs the routine watch once for the whole pull, not once per routine', async () => {
+    const heard: number[] = [];
+    const stop = repo.watchRoutinesForUser(USER).subscribe((list) => heard.push(list.length));
+    await vi.waitFor(() => expect(heard).toEqual([0]));
+    await repo.runPull(async (store) => {
+      for (const id of ['r1', 'r2', 'r3']) await store(serverRoutine(id, id, [exercise(`${id}-e`, 0, [`${id}-s`])]));
+    });
+    await vi.waitFor(() => expect(heard.at(-1)).toBe(3));
+    stop();
+    expect(heard).toEqual([0, 3]);
+  });
+});

@@ -291,7 +291,20 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
    * push cannot be written over the row that push has just marked.
    */
   runPull<T>(task: (store: (routine: Routine) => Promise<void>) => Promise<T>): Promise<T> {
-    return this.exclusiveExchange(() => task((routine) => this._upsert(routine)));
+    return this.exclusiveExchange(async () => {
+      // The routine watchers hear of the pull's writes once, at its end, not
+      // once per routine; the hold begins with the first write, not while the
+      // request is on its way.
+      let release: (() => void) | null = null;
+      try {
+        return await task((routine) => {
+          release ??= this.db.tableUpdates.hold();
+          return this._upsert(routine);
+        });
+      } finally {
+        (release as (() => void) | null)?.();
+      }
+    });
   }
 
   private async _upsert(routine: Routine): Promise<void> {
