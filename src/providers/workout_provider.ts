@@ -172,6 +172,7 @@ export class WorkoutProvider extends ChangeNotifier {
   private _isLoading = false;
   private _isLoadingExerciseSkeletons = false;
   private _error: string | null = null;
+  private _exerciseSkeletonsError: string | null = null;
   private readonly _debounceManager = new DebounceManager();
   // Set updates for the service and what draft mode holds back.
   private readonly _draft = new DraftRecorder();
@@ -310,6 +311,7 @@ export class WorkoutProvider extends ChangeNotifier {
     this._workouts = [];
     this._currentWorkout = null;
     this._exerciseSkeletons = [];
+    this._exerciseSkeletonsError = null;
     this._completedWorkoutsWithExercises = [];
     this._completedLoaded = false;
     this._completedLoading = null;
@@ -740,6 +742,19 @@ export class WorkoutProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Why the definitions could not be loaded while none are held; null
+   * otherwise. Kept apart from `error`, which later operations overwrite.
+   */
+  get exerciseSkeletonsError(): string | null {
+    return this._exerciseSkeletonsError;
+  }
+
+  private _setExerciseLoadError(text: string): void {
+    this._exerciseSkeletonsError = text;
+    this._error = text;
+  }
+
   async loadExerciseSkeletons(): Promise<void> {
     const epoch = this._epoch;
     this._isLoadingExerciseSkeletons = true;
@@ -756,7 +771,7 @@ export class WorkoutProvider extends ChangeNotifier {
         this.notifyListeners();
       }
       if (this._isOnline) {
-        await this._skeletonRepository.syncFromServer(owner ?? undefined);
+        const failure = await this._skeletonRepository.syncFromServer(owner ?? undefined);
         const synced = await this._skeletonRepository.getAllExerciseSkeletons(owner);
         if (epoch !== this._epoch) return;
         if (synced.length > 0) {
@@ -764,13 +779,20 @@ export class WorkoutProvider extends ChangeNotifier {
           this._exerciseSkeletons = synced;
           this.notifyListeners();
         }
+        // A failed download with nothing held is a failure, not an empty catalogue.
+        if (failure !== null && this._exerciseSkeletons.length === 0) this._setExerciseLoadError(`Failed to load exercises: ${failure}`);
       } else {
         log('Offline - using local exercise skeletons only');
+      }
+      // A load that now holds definitions ends an earlier load's failure.
+      if (this._exerciseSkeletons.length > 0) {
+        if (this._error === this._exerciseSkeletonsError) this._error = null;
+        this._exerciseSkeletonsError = null;
       }
     } catch (e) {
       log(`Exception loading exercises: ${errorText(e)}`);
       if (epoch === this._epoch && this._exerciseSkeletons.length === 0) {
-        this._error = `Failed to load exercises: ${errorText(e)}`;
+        this._setExerciseLoadError(`Failed to load exercises: ${errorText(e)}`);
       }
     } finally {
       if (epoch === this._epoch) {

@@ -167,6 +167,18 @@ describe('exercise definitions', () => {
     expect(flags.length).toBe(notified);
   });
 
+  it('a failed download with nothing stored is reported, not shown as no definitions; a later load clears it', async () => {
+    // The first start's own load meets the failure.
+    await h.svc.inject({ method: 'GET', path: '/api/exercise-skeletons', status: 503, count: 1 });
+    const p = await signedIn();
+    await vi.waitFor(() => expect(p.isLoadingExerciseSkeletons).toBe(false));
+    expect(p.exerciseSkeletons).toEqual([]);
+    expect(p.exerciseSkeletonsError).toMatch(/^Failed to load exercises: /);
+    await p.loadExerciseSkeletons();
+    expect(p.exerciseSkeletons.length).toBeGreaterThan(0);
+    expect(p.exerciseSkeletonsError).toBeNull();
+  });
+
   it('an added exercise embeds its loaded definition, or a placeholder', async () => {
     const p = await signedIn();
     await p.loadExerciseSkeletons();

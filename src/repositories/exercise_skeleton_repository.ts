@@ -7,21 +7,25 @@ import { BaseRepository, errorText, joinCommaList, splitCommaList, stackText } f
 /** Exercise definitions: the server's list mirrored into the store, and custom ones made on the server. */
 export class ExerciseSkeletonRepository extends BaseRepository {
   /**
-   * Upserts the server's definitions as one batch; never fails. With an
+   * Upserts the server's definitions as one batch. Never throws: answers
+   * null when the list was stored, else why not, so a first start whose
+   * download failed is not taken for a service without definitions. With an
    * owner, the request goes only under that user's session.
    */
-  async syncFromServer(owner?: string): Promise<void> {
+  async syncFromServer(owner?: string): Promise<string | null> {
     try {
       const response = await ApiService.get('/api/exercise-skeletons', { expect: 'array', owner });
       if (!response.isSuccess || !response.data) {
         debugPrint('ExerciseSkeletonRepository: Failed to fetch exercise skeletons from server');
-        return;
+        return response.errorMessage ?? 'the service did not answer';
       }
       const definitions = response.data.map((json) => ExerciseSkeleton.fromJson(json));
       await this.db.exerciseSkeletonDao.bulkInsertExerciseSkeletons(definitions.map((d) => this._companion(d)));
       debugPrint(`ExerciseSkeletonRepository: Synced ${definitions.length} exercise skeletons from server`);
+      return null;
     } catch (e) {
       debugPrint(`ExerciseSkeletonRepository: Error syncing from server: ${errorText(e)}\n${stackText(e)}`);
+      return errorText(e);
     }
   }
 

@@ -13,8 +13,8 @@ export interface ExerciseCatalog extends ChangeNotifier {
   readonly exerciseSkeletons: readonly ExerciseSkeleton[];
   /** True while `loadExerciseSkeletons` runs. */
   readonly isLoadingExerciseSkeletons: boolean;
-  /** The holder's last error text; a failed definitions load starts with `EXERCISE_LOAD_FAILURE`. */
-  readonly error: string | null;
+  /** Why no definitions could be loaded (starting with `EXERCISE_LOAD_FAILURE`); null once some are held. */
+  readonly exerciseSkeletonsError: string | null;
   /** Publishes the stored definitions, then (online) the server's. */
   loadExerciseSkeletons(): Promise<void>;
   /** Creates a definition on the server and locally; null when that failed. */

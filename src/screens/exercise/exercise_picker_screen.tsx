@@ -65,7 +65,7 @@ export function ExercisePickerScreen({ catalog, onExerciseSelected = null, selec
     visibleCount: visible.length,
     loading: catalog.isLoadingExerciseSkeletons,
     firstLoadDone,
-    error: catalog.error,
+    error: catalog.exerciseSkeletonsError,
   });
 
   function selectExercise(d: ExerciseSkeleton) {
@@ -117,7 +117,7 @@ export function ExercisePickerScreen({ catalog, onExerciseSelected = null, selec
   } else if (listState === 'failed') {
     content = (
       <div className="exercise-picker__centre" role="alert" data-testid="exercise-list-failed">
-        <p style={{ color: withOpacity(AppColors.textPrimary, 0.6), margin: 0, padding: '0 24px', textAlign: 'center' }}>{catalog.error}</p>
+        <p style={{ color: withOpacity(AppColors.textPrimary, 0.6), margin: 0, padding: '0 24px', textAlign: 'center' }}>{catalog.exerciseSkeletonsError}</p>
         <button type="button" className={primary.className} style={primary.style} onClick={() => void loadDefinitions(catalog)}>
           Retry
         </button>
