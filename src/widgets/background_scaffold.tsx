@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import { backgroundAsset, type BackgroundType } from './background_type';
 
 export { BackgroundType, BACKGROUND_TYPES, backgroundAsset, backgroundTypeName } from './background_type';
@@ -13,8 +13,11 @@ export interface BackgroundImageProps {
   fit?: CSSProperties['objectFit'];
 }
 
-/** The photo, cropped to cover, under a black layer, with the children on top. */
-export function BackgroundImage({ type, children, overlayOpacity = BACKGROUND_OVERLAY_OPACITY, fit = 'cover' }: BackgroundImageProps) {
+/**
+ * The photo, cropped to cover, under a black layer, with the children on top.
+ * Memoised: a screen repaints often (a set tick), its photo never changes with it.
+ */
+export const BackgroundImage = memo(function BackgroundImage({ type, children, overlayOpacity = BACKGROUND_OVERLAY_OPACITY, fit = 'cover' }: BackgroundImageProps) {
   return (
     <>
       <div className="background-image" aria-hidden="true" data-background={type}>
@@ -24,7 +27,7 @@ export function BackgroundImage({ type, children, overlayOpacity = BACKGROUND_OV
       {children}
     </>
   );
-}
+});
 
 export interface BackgroundScaffoldProps {
   /** The screen's content. */
