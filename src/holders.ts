@@ -3,14 +3,13 @@
 import { defineHolder, userIdOf, type HolderSpec } from './holder_scope';
 import type { ChangeNotifier } from './providers/change_notifier';
 import { AuthProvider } from './providers/auth_provider';
-import { ChatProvider } from './providers/chat_provider';
+import type { ChatProvider } from './providers/chat_provider';
 import { GpsRecordingProvider } from './providers/gps_recording_provider';
 import { HeartRateProvider } from './providers/heart_rate/heart_rate_provider';
 import { PreferencesProvider } from './providers/preferences_provider';
 import { RoutineProvider } from './providers/routine_provider';
 import { VersionProvider } from './providers/version_provider';
 import { WorkoutProvider } from './providers/workout_provider';
-import { ChatService } from './services/chat_service';
 
 export const AuthHolder = defineHolder({ name: 'AuthProvider', isAuth: true, create: () => new AuthProvider() });
 export const PreferencesHolder = defineHolder({ name: 'PreferencesProvider', create: () => new PreferencesProvider() });
@@ -30,10 +29,25 @@ export const RoutineHolder = defineHolder({
   onAuthChange: (holder, auth) => holder.handleAuthUpdate(auth),
 });
 
+// The chat's state and service come with the chat screens' code, which loads
+// on demand and registers how the holder is made (providers/chat_holder_factory.ts);
+// only those screens read the holder.
+let makeChat: ((userId: string | null) => ChatProvider) | null = null;
+
+/** How the chat holder is made; called by the chat screens' code as it loads. */
+export function provideChatHolderFactory(make: (userId: string | null) => ChatProvider): void {
+  makeChat = make;
+}
+
+function chatFor(userId: string | null): ChatProvider {
+  if (!makeChat) throw new Error("ChatProvider read before the chat screens' code loaded");
+  return makeChat(userId);
+}
+
 export const ChatHolder = defineHolder({
   name: 'ChatProvider',
-  create: (scope) => new ChatProvider(new ChatService(), userIdOf(scope)),
-  rebuildForUser: (userId) => new ChatProvider(new ChatService(), userId),
+  create: (scope) => chatFor(userIdOf(scope)),
+  rebuildForUser: (userId) => chatFor(userId),
 });
 
 export const HOLDERS: readonly HolderSpec<ChangeNotifier>[] = [AuthHolder, PreferencesHolder, VersionHolder, GpsRecordingHolder, HeartRateHolder, WorkoutHolder, RoutineHolder, ChatHolder];

@@ -8,6 +8,8 @@ import { BackgroundScaffold, BackgroundType } from '../../widgets/background_sca
 import { showConfirmDialog } from '../settings/confirm_dialog';
 import { timeAgo } from './relative_time';
 import './chat.css';
+// Registers how the chat holder is made before the screen reads it.
+import '../../providers/chat_holder_factory';
 
 /** A swipe past this share of the tile's width asks to delete it. */
 const DELETE_FRACTION = 0.4;

@@ -8,6 +8,8 @@ import type { ChatProvider } from '../../providers/chat_provider';
 import { actionDescription } from './action_description';
 import { Markdown } from './markdown';
 import './chat.css';
+// Registers how the chat holder is made before the screen reads it.
+import '../../providers/chat_holder_factory';
 
 const SCROLL_DELAY_MS = 100;
 const SUGGESTIONS = ["I'm new to lifting", 'Create a PPL routine', 'My squat is stuck'];
