@@ -390,6 +390,21 @@ describe('reordering', () => {
     ]);
   });
 
+  it('puts the old order back and rejects when the store refuses the new one', async () => {
+    signIn(alice);
+    const [a, b] = [await syncedRoutine('A'), await syncedRoutine('B')];
+    await vi.waitFor(() => expect(provider.routines).toHaveLength(2));
+    const byId = new Map(provider.routines.map((r) => [r.id, r]));
+    const refused = vi.spyOn(RoutineRepository.prototype, 'reorderRoutines').mockRejectedValueOnce(new Error('disk I/O error'));
+    try {
+      await expect(provider.reorderRoutines([byId.get(b)!, byId.get(a)!])).rejects.toThrow('disk I/O error');
+    } finally {
+      refused.mockRestore();
+    }
+    expect(provider.routines.map((r) => r.name)).toEqual(['A', 'B']);
+    expect((await serverRoutine(a))?.order).toBe(0);
+  });
+
   it('marks synchronized only the routines without another unpushed edit', async () => {
     signIn(alice);
     const [a, b, c] = [await syncedRoutine('A'), await syncedRoutine('B'), await syncedRoutine('C')];

@@ -537,25 +537,42 @@ export class RoutineProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Shows the new order at once, stores it, then tells the service. A store
+   * that refuses it puts the old order back and rejects, so the list never
+   * shows an order that is not kept.
+   */
   async reorderRoutines(routines: readonly Routine[]): Promise<void> {
+    const generation = this._generation;
+    const owner = this.userId ?? undefined;
+    const before = this._routines;
     const ids = new Set(routines.map((r) => r.id));
-    this._routines = [
-      ...routines.map((r, i) => new Routine({ ...r, order: i })),
-      ...this._routines.filter((r) => !ids.has(r.id)),
-    ];
+    const shown = [...routines.map((r, i) => new Routine({ ...r, order: i })), ...this._routines.filter((r) => !ids.has(r.id))];
+    this._routines = shown;
     this.notifyListeners();
-    const confirmation = await this._routineRepository.reorderRoutines(routines);
-    if (!this._isOnline()) return;
+    let confirmation: Awaited<ReturnType<RoutineRepository['reorderRoutines']>>;
+    try {
+      confirmation = await this._routineRepository.reorderRoutines(routines);
+    } catch (e) {
+      if (generation === this._generation && this._routines === shown) {
+        this._routines = before;
+        this.notifyListeners();
+      }
+      throw e;
+    }
+    if (generation !== this._generation || !this._isOnline()) return;
     try {
       const orders: Record<string, number> = {};
       routines.forEach((r, i) => {
         orders[r.id] = i;
       });
-      const response = await ApiService.put('/api/routines/reorder', { orders });
+      // Only under the session of the user whose routines these are.
+      const response = await ApiService.put('/api/routines/reorder', { orders }, { owner });
       if (!response.isSuccess) {
         debugPrint(`RoutineProvider: Failed to sync routine order: ${response.errorMessage ?? null}`);
         return;
       }
+      if (generation !== this._generation) return;
       // Only routines with no other unpushed change are marked: an edit not
       // yet on the server must still be pushed.
       await this._routineRepository.confirmReorderSynced(confirmation);
