@@ -9,33 +9,61 @@ import { badRequest, isId, type Doc } from './fields';
 
 const NOW_MS = "CAST(ROUND((julianday('now') - 2440587.5) * 86400000) AS INTEGER)";
 
-/** A stamp for the tree `kind`/`id` of `user`, unless `exists` says the tree is gone. */
-function mark(user: string, kind: string, id: string, removed: 0 | 1, exists?: string): string {
+/**
+ * The statement that stamps the tree `kind`/`id` of `user`; `from` (a
+ * FROM ... WHERE clause) finds the tree's id for a child row in one lookup.
+ * Every row of a whole-tree write runs it, so it stays that small.
+ */
+function mark(user: string, kind: string, id: string, removed: 0 | 1, from = 'WHERE true'): string {
   return `INSERT INTO api_changes (user_id, kind, id, changed_at, removed)
-    SELECT ${user}, '${kind}', ${id}, ${NOW_MS}, ${removed} WHERE ${id} IS NOT NULL${exists ? ` AND EXISTS (${exists})` : ''}
+    SELECT ${user}, '${kind}', ${id}, ${NOW_MS}, ${removed} ${from}
     ON CONFLICT (user_id, kind, id) DO UPDATE SET changed_at = excluded.changed_at, removed = excluded.removed;`;
 }
 
-const workoutOfExercise = (row: string) => `(SELECT workout_id FROM api_workout_exercises WHERE user_id = ${row}.user_id AND id = ${row}.exercise_id)`;
-const workoutOfSet = (row: string) =>
-  `(SELECT e.workout_id FROM api_workout_sets s JOIN api_workout_exercises e ON e.user_id = s.user_id AND e.id = s.exercise_id
-    WHERE s.user_id = ${row}.user_id AND s.id = ${row}.set_id)`;
-const routineOfExercise = (row: string) => `(SELECT routine_id FROM api_routine_exercises WHERE user_id = ${row}.user_id AND id = ${row}.exercise_id)`;
-const workoutExists = (row: string, id: string) => `SELECT 1 FROM api_workouts WHERE user_id = ${row}.user_id AND id = ${id}`;
-const routineExists = (row: string, id: string) => `SELECT 1 FROM api_routines WHERE user_id = ${row}.user_id AND id = ${id}`;
+interface Parent {
+  /** The child's column naming its parent row. */
+  column: string;
+  /** The tree's id for the row `r`, and the FROM ... WHERE clause it needs. */
+  tree(r: string): { id: string; from: string };
+}
 
-/** A child's trigger on insert, update and delete: its tree changed (if the tree is still there). */
-function childTriggers(table: string, kind: string, parentOf: (row: string) => string, exists: (row: string, id: string) => string): string {
-  const on = (event: string, row: string) => `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_stamp AFTER ${event} ON ${table} BEGIN
-    ${mark(`${row}.user_id`, kind, parentOf(row), 0, exists(row, parentOf(row)))}
-  END;`;
-  return [on('INSERT', 'NEW'), on('UPDATE', 'NEW'), on('UPDATE', 'OLD').replace('_update_stamp', '_update_old_stamp'), on('DELETE', 'OLD')].join('\n');
+const byColumn = (column: string): Parent => ({ column, tree: (r) => ({ id: `${r}.${column}`, from: `WHERE ${r}.${column} IS NOT NULL` }) });
+
+const viaExercise = (table: string, treeColumn: string): Parent => ({
+  column: 'exercise_id',
+  tree: (r) => ({ id: `p.${treeColumn}`, from: `FROM ${table} p WHERE p.user_id = ${r}.user_id AND p.id = ${r}.exercise_id` }),
+});
+
+const viaSet: Parent = {
+  column: 'set_id',
+  tree: (r) => ({
+    id: 'e.workout_id',
+    from: `FROM api_workout_sets s JOIN api_workout_exercises e ON e.user_id = s.user_id AND e.id = s.exercise_id WHERE s.user_id = ${r}.user_id AND s.id = ${r}.set_id`,
+  }),
+};
+
+/**
+ * A child's triggers: its tree changed on insert, update and delete; an
+ * update that moves it to another parent changes the old tree too. A whole
+ * tree's removal takes its children first, so the root's removal stamp is
+ * the last word.
+ */
+function childTriggers(table: string, kind: string, parent: Parent): string {
+  const stamp = (r: string) => {
+    const t = parent.tree(r);
+    return mark(`${r}.user_id`, kind, t.id, 0, t.from);
+  };
+  return `CREATE TRIGGER ${table}_insert_stamp AFTER INSERT ON ${table} BEGIN ${stamp('NEW')} END;
+  CREATE TRIGGER ${table}_update_stamp AFTER UPDATE ON ${table} BEGIN ${stamp('NEW')} END;
+  CREATE TRIGGER ${table}_move_stamp AFTER UPDATE OF ${parent.column} ON ${table}
+    WHEN OLD.${parent.column} IS NOT NEW.${parent.column} BEGIN ${stamp('OLD')} END;
+  CREATE TRIGGER ${table}_delete_stamp AFTER DELETE ON ${table} BEGIN ${stamp('OLD')} END;`;
 }
 
 function rootTriggers(table: string, kind: string): string {
-  return `CREATE TRIGGER IF NOT EXISTS ${table}_insert_stamp AFTER INSERT ON ${table} BEGIN ${mark('NEW.user_id', kind, 'NEW.id', 0)} END;
-  CREATE TRIGGER IF NOT EXISTS ${table}_update_stamp AFTER UPDATE ON ${table} BEGIN ${mark('NEW.user_id', kind, 'NEW.id', 0)} END;
-  CREATE TRIGGER IF NOT EXISTS ${table}_delete_stamp AFTER DELETE ON ${table} BEGIN ${mark('OLD.user_id', kind, 'OLD.id', 1)} END;`;
+  return `CREATE TRIGGER ${table}_insert_stamp AFTER INSERT ON ${table} BEGIN ${mark('NEW.user_id', kind, 'NEW.id', 0)} END;
+  CREATE TRIGGER ${table}_update_stamp AFTER UPDATE ON ${table} BEGIN ${mark('NEW.user_id', kind, 'NEW.id', 0)} END;
+  CREATE TRIGGER ${table}_delete_stamp AFTER DELETE ON ${table} BEGIN ${mark('OLD.user_id', kind, 'OLD.id', 1)} END;`;
 }
 
 const CHANGES_SCHEMA = `
@@ -49,17 +77,24 @@ CREATE TABLE IF NOT EXISTS api_changes (
 );
 CREATE INDEX IF NOT EXISTS api_changes_since ON api_changes(user_id, kind, changed_at);
 ${rootTriggers('api_workouts', 'workout')}
-${childTriggers('api_workout_exercises', 'workout', (r) => `${r}.workout_id`, workoutExists)}
-${childTriggers('api_workout_sets', 'workout', workoutOfExercise, workoutExists)}
-${childTriggers('api_gps_tracks', 'workout', workoutOfSet, workoutExists)}
+${childTriggers('api_workout_exercises', 'workout', byColumn('workout_id'))}
+${childTriggers('api_workout_sets', 'workout', viaExercise('api_workout_exercises', 'workout_id'))}
+${childTriggers('api_gps_tracks', 'workout', viaSet)}
 ${rootTriggers('api_routines', 'routine')}
-${childTriggers('api_routine_exercises', 'routine', (r) => `${r}.routine_id`, routineExists)}
-${childTriggers('api_routine_sets', 'routine', routineOfExercise, routineExists)}
+${childTriggers('api_routine_exercises', 'routine', byColumn('routine_id'))}
+${childTriggers('api_routine_sets', 'routine', viaExercise('api_routine_exercises', 'routine_id'))}
 `;
 
-/** Creates the change stamps and their triggers (idempotent). */
+/**
+ * Creates the change stamps and (re)creates their triggers, so a data folder
+ * made by an earlier version runs the current ones.
+ */
 export function installChangeStamps(ctx: ServiceContext): void {
-  ctx.db.exec(CHANGES_SCHEMA);
+  const old = ctx.db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'api\\_%\\_stamp' ESCAPE '\\'").all() as { name: string }[];
+  ctx.db.transaction(() => {
+    for (const { name } of old) ctx.db.exec(`DROP TRIGGER IF EXISTS "${name}"`);
+    ctx.db.exec(CHANGES_SCHEMA);
+  })();
 }
 
 /** The largest page a list answers. */
