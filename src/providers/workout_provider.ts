@@ -19,7 +19,7 @@ import { Workout, WorkoutExercise, WorkoutExerciseSet } from '../models/workout'
 import { errorText, stackText } from '../repositories/base_repository';
 import { ExerciseSkeletonRepository } from '../repositories/exercise_skeleton_repository';
 import { RoutineRepository } from '../repositories/routine_repository';
-import { WorkoutRepository } from '../repositories/workout_repository';
+import { setValueFields, WorkoutRepository } from '../repositories/workout_repository';
 import { apiPath } from '../services/api_service';
 import type { ApiResponse } from '../services/api_response';
 import { hostedAuth } from '../services/auth_client';
@@ -137,16 +137,7 @@ function delay(ms: number): Promise<void> {
 
 /** A set as its creation request carries it: values and completion. */
 function setBody(s: WorkoutExerciseSet): JsonMap {
-  return {
-    completed: s.completed,
-    completedAt: s.completedAt,
-    weightLbs: s.weightLbs,
-    weightKg: s.weightKg,
-    reps: s.reps,
-    durationSeconds: s.durationSeconds,
-    distanceMiles: s.distanceMiles,
-    distanceKm: s.distanceKm,
-  };
+  return setValueFields(s);
 }
 
 /** A request answer that means the thing is not on the service (any more). */

@@ -83,10 +83,9 @@ export function gpsTrackPayload(track: GpsTrack): JsonMap {
   };
 }
 
-/** A set with every stored field the service keeps, and its route when it has one. */
-export function setPayload(s: WorkoutExerciseSet): JsonMap {
-  const out: JsonMap = {
-    id: s.id,
+/** A set's values and completion, the fields the device and the service both keep. */
+export function setValueFields(s: WorkoutExerciseSet) {
+  return {
     completed: s.completed,
     completedAt: s.completedAt,
     weightLbs: s.weightLbs,
@@ -96,6 +95,11 @@ export function setPayload(s: WorkoutExerciseSet): JsonMap {
     distanceMiles: s.distanceMiles,
     distanceKm: s.distanceKm,
   };
+}
+
+/** A set with every stored field the service keeps, and its route when it has one. */
+export function setPayload(s: WorkoutExerciseSet): JsonMap {
+  const out: JsonMap = { id: s.id, ...setValueFields(s) };
   if (s.gpsTrack) out.gpsTrack = gpsTrackPayload(s.gpsTrack);
   return out;
 }
@@ -1263,17 +1267,7 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
         );
       }
       for (const s of e.sets ?? []) {
-        const values = {
-          weightLbs: s.weightLbs,
-          weightKg: s.weightKg,
-          reps: s.reps,
-          durationSeconds: s.durationSeconds,
-          distanceMiles: s.distanceMiles,
-          distanceKm: s.distanceKm,
-          completed: s.completed,
-          completedAt: s.completedAt,
-          synchronized: false,
-        };
+        const values = { ...setValueFields(s), synchronized: false };
         const existing = await dao.getSetById(s.id);
         if (!existing) {
           await dao.insertWorkoutExerciseSet(
