@@ -33,7 +33,7 @@ export default defineConfig(({ mode }) => {
           target: 'es2022',
           // The libraries change less often than the app: a chunk of their own
           // stays cached across app updates.
-          rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'vendor', test: /node_modules/ }] } } },
+          rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'vendor', test: /node_modules\/(react|react-dom|scheduler|@supabase)\// }] } } },
         },
     worker: { format: 'es' as const },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -4,8 +4,8 @@
 //
 // Offline, a chunk comes from the service worker's cache, but only once the
 // worker has installed: on a first visit that goes offline early the fetch
-// fails. So the chunks are fetched in the background once the first screen is
-// up (`prefetchOnDemandScreens`), and a chunk that still fails to arrive shows
+// fails. So the chunks are fetched in the background once the first screen has
+// shown its content (`prefetchOnDemandScreens`), and a chunk that still fails to arrive shows
 // a "Try Again" instead of an empty page. The browser remembers a failed
 // module fetch for the page's lifetime, so trying again reloads the page
 // (the stack and every logged value come back from history and the store).
@@ -59,19 +59,49 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
   return (props: P) => createElement(ChunkBoundary, null, createElement(Suspense, { fallback: createElement(Loading) }, createElement(Screen, props)));
 }
 
-/**
- * Fetches the on-demand screens in the background, once the browser is idle
- * after the first screen: a screen opened later (offline too) then starts
- * without waiting on the network.
- */
-export function prefetchOnDemandScreens(): void {
+/** How long after the first screen has shown its content the background fetch waits. */
+const PREFETCH_AFTER_SHOWN_MS = 1000;
+/** The latest the background fetch starts when no first screen says it has shown its content (the sign-in screen). */
+const PREFETCH_FALLBACK_MS = 5000;
+
+let prefetchState: 'idle' | 'armed' | 'scheduled' = 'idle';
+let shownEarly = false;
+let fallbackTimer: ReturnType<typeof setTimeout> | null = null;
+
+function schedulePrefetch(delayMs: number): void {
+  if (prefetchState !== 'armed') return;
+  prefetchState = 'scheduled';
+  if (fallbackTimer !== null) clearTimeout(fallbackTimer);
+  fallbackTimer = null;
   const run = () => {
     // Offline, a failed fetch would be remembered and spoil a later open.
     if (!navigator.onLine) return;
     for (const load of loaders) load().catch(() => {});
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1500 });
-  else setTimeout(run, 500);
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1500 });
+    else run();
+  }, delayMs);
+}
+
+/**
+ * Fetches the on-demand screens in the background, once the first screen has
+ * shown its content and the browser is idle (`firstScreenShown`), or a few
+ * seconds after start at the latest: a screen opened later (offline too)
+ * then starts without waiting on the network, and the first screen's own
+ * code and reads are not queued behind these fetches.
+ */
+export function prefetchOnDemandScreens(): void {
+  if (prefetchState !== 'idle') return;
+  prefetchState = 'armed';
+  if (shownEarly) schedulePrefetch(PREFETCH_AFTER_SHOWN_MS);
+  else fallbackTimer = setTimeout(() => schedulePrefetch(0), PREFETCH_FALLBACK_MS);
+}
+
+/** Said by the first screen once its content shows (the dashboard's routines). */
+export function firstScreenShown(): void {
+  if (prefetchState === 'idle') shownEarly = true;
+  else schedulePrefetch(PREFETCH_AFTER_SHOWN_MS);
 }
 
 export const LazyActiveWorkoutScreen = onDemand(() => import('../screens/workout/active_workout_screen').then((m) => m.ActiveWorkoutScreen));

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useHolder, useHolderValue, useReadHolder } from '../../holder_scope';
 import { HeartRateHolder, RoutineHolder, WorkoutHolder } from '../../holders';
 import type { Routine } from '../../models/routine';
-import { onDemand } from '../../config/lazy_screens';
+import { firstScreenShown, onDemand } from '../../config/lazy_screens';
 import { useNavigator } from '../../navigation/navigator';
 import { ActiveWorkoutBar } from '../../widgets/active_workout_bar';
 import { GpsRecordingBar } from '../gps/gps_recording_bar';
@@ -170,6 +170,11 @@ function WorkoutTab({ actions, onRefresh }: { actions: DashboardActions; onRefre
   const routineState = useHolder(RoutineHolder);
   const routines = routineState.routines;
   const canReorder = routines.length >= 2;
+  const routinesShown = !(routineState.isLoading && routines.length === 0);
+  // The other screens' code is fetched once the routines show, not ahead of them.
+  useEffect(() => {
+    if (routinesShown) firstScreenShown();
+  }, [routinesShown]);
 
   const cardFor = (routine: Routine) => (
     <RoutineCard
@@ -185,7 +190,7 @@ function WorkoutTab({ actions, onRefresh }: { actions: DashboardActions; onRefre
   );
 
   let list;
-  if (routineState.isLoading && routines.length === 0) {
+  if (!routinesShown) {
     list = <TabListLoading label="Loading routines" />;
   } else if (routines.length === 0) {
     list = (
