@@ -159,6 +159,11 @@ export class HolderScope extends ChangeNotifier {
 
 const HolderScopeContext = createContext<HolderScope | null>(null);
 
+/** The root's holders, for reading one only once it may exist (see `useReadHolder`). */
+export function useHolderScope(): HolderScope {
+  return useScope();
+}
+
 function useScope(): HolderScope {
   const scope = useContext(HolderScopeContext);
   if (!scope) throw new Error('useHolder: no app root above this element');

@@ -1,11 +1,11 @@
 // The app's state holders, in the root's order (see holder_scope.tsx).
 // Each later holder adds its token here and one entry to `HOLDERS`.
 import { defineHolder, userIdOf, type HolderSpec } from './holder_scope';
-import type { ChangeNotifier } from './providers/change_notifier';
+import { ChangeNotifier } from './providers/change_notifier';
 import { AuthProvider } from './providers/auth_provider';
 import type { ChatProvider } from './providers/chat_provider';
-import { GpsRecordingProvider } from './providers/gps_recording_provider';
-import { HeartRateProvider } from './providers/heart_rate/heart_rate_provider';
+import type { GpsRecordingProvider } from './providers/gps_recording_provider';
+import type { HeartRateProvider } from './providers/heart_rate/heart_rate_provider';
 import { PreferencesProvider } from './providers/preferences_provider';
 import { RoutineProvider } from './providers/routine_provider';
 import { VersionProvider } from './providers/version_provider';
@@ -14,8 +14,43 @@ import { WorkoutProvider } from './providers/workout_provider';
 export const AuthHolder = defineHolder({ name: 'AuthProvider', isAuth: true, create: () => new AuthProvider() });
 export const PreferencesHolder = defineHolder({ name: 'PreferencesProvider', create: () => new PreferencesProvider() });
 export const VersionHolder = defineHolder({ name: 'VersionProvider', create: () => new VersionProvider() });
-export const GpsRecordingHolder = defineHolder({ name: 'GpsRecordingProvider', create: () => new GpsRecordingProvider() });
-export const HeartRateHolder = defineHolder({ name: 'HeartRateProvider', create: () => new HeartRateProvider() });
+
+/**
+ * How a holder is made when its code comes with the screens that read it
+ * (on demand): those screens' code registers the maker as it loads, and
+ * notifies, so a widget of the first screen that shows the holder only once
+ * it can exist (the recording bar) follows it.
+ */
+export class DeferredMaker<T> extends ChangeNotifier {
+  private _make: (() => T) | null = null;
+
+  constructor(private readonly _name: string) {
+    super();
+  }
+
+  /** Whether the readers' code has loaded (no holder of this kind exists before). */
+  get ready(): boolean {
+    return this._make !== null;
+  }
+
+  provide(make: () => T): void {
+    if (this._make) return;
+    this._make = make;
+    this.notifyListeners();
+  }
+
+  make(): T {
+    if (!this._make) throw new Error(`${this._name} read before the code of the screens that use it loaded`);
+    return this._make();
+  }
+}
+
+// The GPS recorder and the heart-rate state come with the workout, settings
+// and logbook code (providers/device_holder_factory.ts registers them).
+export const gpsRecordingMaker = new DeferredMaker<GpsRecordingProvider>('GpsRecordingProvider');
+export const heartRateMaker = new DeferredMaker<HeartRateProvider>('HeartRateProvider');
+export const GpsRecordingHolder = defineHolder({ name: 'GpsRecordingProvider', create: () => gpsRecordingMaker.make() });
+export const HeartRateHolder = defineHolder({ name: 'HeartRateProvider', create: () => heartRateMaker.make() });
 // 6 WorkoutHolder and 7 RoutineHolder (onAuthChange: (h, auth) => h.handleAuthUpdate(auth)),
 // 8 ChatHolder (rebuildForUser) go here.
 export const WorkoutHolder = defineHolder({

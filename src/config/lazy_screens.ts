@@ -104,7 +104,10 @@ export function firstScreenShown(): void {
   else schedulePrefetch(PREFETCH_AFTER_SHOWN_MS);
 }
 
-export const LazyActiveWorkoutScreen = onDemand(() => import('../screens/workout/active_workout_screen').then((m) => m.ActiveWorkoutScreen));
+// The GPS recording screen opens from the workout screen: its code comes along.
+export const LazyActiveWorkoutScreen = onDemand(() =>
+  Promise.all([import('../screens/workout/active_workout_screen'), import('../screens/gps/gps_recording_screen')]).then(([m]) => m.ActiveWorkoutScreen),
+);
 export const LazyRoutineDetailScreen = onDemand(() => import('../screens/routine/routine_detail_screen').then((m) => m.RoutineDetailScreen));
 export const LazyExercisePickerRoute = onDemand(() => import('../screens/exercise/exercise_picker_route').then((m) => m.ExercisePickerRoute));
 export const LazySettingsScreen = onDemand(() => import('../screens/settings/settings_screen').then((m) => m.SettingsScreen));

@@ -1,7 +1,7 @@
 import { BookOpen, ClipboardList, Dumbbell, MessageCircle, Play, Plus, Settings } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useHolder, useHolderValue, useReadHolder } from '../../holder_scope';
-import { HeartRateHolder, RoutineHolder, WorkoutHolder } from '../../holders';
+import { useHolder, useHolderScope, useHolderValue, useReadHolder } from '../../holder_scope';
+import { GpsRecordingHolder, HeartRateHolder, heartRateMaker, RoutineHolder, WorkoutHolder } from '../../holders';
 import type { Routine } from '../../models/routine';
 import { firstScreenShown, onDemand } from '../../config/lazy_screens';
 import { useNavigator } from '../../navigation/navigator';
@@ -25,6 +25,8 @@ const LogbookTab = onDemand(() => import('./logbook_tab').then((m) => m.LogbookT
 
 /** Snack bars of the dashboard stay this long. */
 const SNACK_MS = 4000;
+/** How long after the routines show the heart-rate and GPS state are made. */
+const DEVICE_STATE_DELAY_MS = 1000;
 
 const TABS = [
   { title: 'Workout', icon: Dumbbell },
@@ -42,7 +44,17 @@ export function DashboardScreen() {
   // store ahead of the workout list's.
   const routines = useReadHolder(RoutineHolder);
   const workouts = useReadHolder(WorkoutHolder);
-  const heartRate = useReadHolder(HeartRateHolder);
+  const scope = useHolderScope();
+  // The heart-rate state comes with the workout and settings code; before it
+  // has loaded there are no session figures to clear.
+  const heartRate = useMemo(
+    () => ({
+      resetSessionStats: () => {
+        if (heartRateMaker.ready) scope.read(HeartRateHolder).resetSessionStats();
+      },
+    }),
+    [scope],
+  );
   const [tab, setTab] = useState(0);
   const [starting, setStarting] = useState(false);
   const [bottomInset, setBottomInset] = useState(0);
@@ -66,6 +78,30 @@ export function DashboardScreen() {
   }, [navigator, workouts, routines, heartRate]);
 
   const load = useCallback(() => actions.load(), [actions]);
+
+  // The heart-rate state (which reconnects a saved sensor) and the GPS
+  // recorder (which looks for a recording cut short) start with the app, as
+  // before their code came on demand: it is fetched once the routines show.
+  const [routinesShown, setRoutinesShown] = useState(false);
+  const onRoutinesShown = useCallback(() => setRoutinesShown(true), []);
+  useEffect(() => {
+    if (!routinesShown) return;
+    let live = true;
+    const timer = setTimeout(() => {
+      import('../../providers/device_holder_factory').then(
+        () => {
+          if (!live || scope.disposed) return;
+          scope.read(HeartRateHolder);
+          scope.read(GpsRecordingHolder);
+        },
+        () => {},
+      );
+    }, DEVICE_STATE_DELAY_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [routinesShown, scope]);
 
   useEffect(() => {
     actions.attach();
@@ -109,7 +145,7 @@ export function DashboardScreen() {
         <div className="dashboard__body" style={{ paddingBottom: bottomInset }}>
           <UpdateBanner />
           <div className="dashboard__tab">
-            {tab === 0 ? <WorkoutTab actions={actions} onRefresh={load} /> : <LogbookTab onRefresh={load} />}
+            {tab === 0 ? <WorkoutTab actions={actions} onRefresh={load} onShown={onRoutinesShown} /> : <LogbookTab onRefresh={load} />}
           </div>
           <FrostedGlassButton
             padding="16px"
@@ -164,7 +200,7 @@ function ActiveWorkoutSlot({ actions, starting }: { actions: DashboardActions; s
   );
 }
 
-function WorkoutTab({ actions, onRefresh }: { actions: DashboardActions; onRefresh: () => Promise<void> }) {
+function WorkoutTab({ actions, onRefresh, onShown }: { actions: DashboardActions; onRefresh: () => Promise<void>; onShown: () => void }) {
   const navigator = useNavigator();
   // The routines repaint this tab; it shows nothing of the workout state.
   const routineState = useHolder(RoutineHolder);
@@ -173,8 +209,10 @@ function WorkoutTab({ actions, onRefresh }: { actions: DashboardActions; onRefre
   const routinesShown = !(routineState.isLoading && routines.length === 0);
   // The other screens' code is fetched once the routines show, not ahead of them.
   useEffect(() => {
-    if (routinesShown) firstScreenShown();
-  }, [routinesShown]);
+    if (!routinesShown) return;
+    firstScreenShown();
+    onShown();
+  }, [routinesShown, onShown]);
 
   const cardFor = (routine: Routine) => (
     <RoutineCard

@@ -2,6 +2,8 @@ import { History } from 'lucide-react';
 import { useEffect, useMemo } from 'react';
 import { useHolder, useReadHolder } from '../../holder_scope';
 import { HeartRateHolder, PreferencesHolder, RoutineHolder, WorkoutHolder } from '../../holders';
+// Registers how the GPS recorder and the heart-rate state are made before this reads them.
+import '../../providers/device_holder_factory';
 import type { Workout } from '../../models/workout';
 import { useNavigator } from '../../navigation/navigator';
 import { MeasurementSystem } from '../../providers/preferences_provider';

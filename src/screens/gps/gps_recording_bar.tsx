@@ -1,8 +1,9 @@
 import { ChevronRight } from 'lucide-react';
 import { memo } from 'react';
 import { useHolder, useReadHolder } from '../../holder_scope';
-import { GpsRecordingHolder, PreferencesHolder } from '../../holders';
+import { GpsRecordingHolder, gpsRecordingMaker, PreferencesHolder } from '../../holders';
 import { useNavigator } from '../../navigation/navigator';
+import { useNotifier } from '../../providers/change_notifier';
 import { MeasurementSystem } from '../../providers/preferences_provider';
 import { distanceText, formatBarClock } from './gps_recording_format';
 import { reopenGpsRecordingScreen } from './gps_set_recording';
@@ -14,6 +15,13 @@ import './gps_recording_bar.css';
  */
 // Memoised: it follows the recorder itself, not the screen it sits on (a set tick repaints the workout screen).
 export const GpsRecordingBar = memo(function GpsRecordingBar({ variant }: { variant: 'dashboard' | 'workout' }) {
+  // No recording runs before the workout screen's code (which brings the
+  // recorder) has loaded; the first screen does not make the recorder.
+  useNotifier(gpsRecordingMaker);
+  return gpsRecordingMaker.ready ? <RecorderBar variant={variant} /> : null;
+});
+
+function RecorderBar({ variant }: { variant: 'dashboard' | 'workout' }) {
   const recorder = useHolder(GpsRecordingHolder);
   const prefs = useReadHolder(PreferencesHolder);
   const navigator = useNavigator();
@@ -40,4 +48,4 @@ export const GpsRecordingBar = memo(function GpsRecordingBar({ variant }: { vari
       <ChevronRight size={20} aria-hidden="true" />
     </button>
   );
-});
+}

@@ -2,6 +2,8 @@ import { Heart, MapPin, Pause, Play, Square, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useHolder } from '../../holder_scope';
 import { GpsRecordingHolder, PreferencesHolder } from '../../holders';
+// Registers how the GPS recorder and the heart-rate state are made before this reads them.
+import '../../providers/device_holder_factory';
 import type { GpsTrackData } from '../../models/gps_track';
 import type { ChangeNotifier } from '../../providers/change_notifier';
 import { RecordingState, type HeartRateSource } from '../../providers/gps_recording_provider';
@@ -10,6 +12,7 @@ import { BackgroundScaffold, BackgroundType } from '../../widgets/background_sca
 import { GpsRouteView } from '../../widgets/gps_route_view';
 import { DialogFrame, showModalDialog } from '../../widgets/reorder_dialog';
 import { showSnackBar } from '../../widgets/snack_bar';
+import { provideGpsRecordingScreen } from './gps_screen_layer';
 import { distanceText, emptyRouteText, formatElapsedClock, paceText, zoneColor } from './gps_recording_format';
 import './gps_recording_screen.css';
 
@@ -262,3 +265,5 @@ function HeartRateStat({ source }: { source: ScreenHeartRate | null }) {
     </>
   );
 }
+
+provideGpsRecordingScreen(GpsRecordingScreen);

@@ -1,11 +1,23 @@
 // The recording screen is a plain page over the current one, not a location
 // of its own: it has no address to reload into, and the browser's back
 // gesture must ask before discarding rather than leave it.
-import { useEffect } from 'react';
+import { useEffect, type ComponentType } from 'react';
+import { onDemand } from '../../config/lazy_screens';
 import { useNavigator } from '../../navigation/navigator';
 import type { PageStack } from '../../navigation/page_stack';
 import { ChangeNotifier, useNotifier } from '../../providers/change_notifier';
-import { GpsRecordingScreen, type GpsRecordingScreenProps } from './gps_recording_screen';
+import type { GpsRecordingScreenProps } from './gps_recording_screen';
+
+// Its code (and the recorder's) comes with the workout screen's, which
+// waits for it: the screen then opens at once, no spinner in between. It
+// registers itself here as it loads; loading it on demand is the fallback.
+let loadedScreen: ComponentType<GpsRecordingScreenProps> | null = null;
+const LazyGpsRecordingScreen = onDemand(() => import('./gps_recording_screen').then((m) => m.GpsRecordingScreen), { prefetch: false });
+
+/** Called by the recording screen's module as it loads. */
+export function provideGpsRecordingScreen(screen: ComponentType<GpsRecordingScreenProps>): void {
+  loadedScreen = screen;
+}
 
 type ScreenArgs = Omit<GpsRecordingScreenProps, 'registerBackHandler'>;
 
@@ -82,6 +94,7 @@ export function GpsRecordingScreenLayer({ controller = gpsScreen }: { controller
     if (open && !onTop && !stack.pages.some((p) => p.key === open.pageKey)) controller.close();
   }, [open, onTop, stack, controller]);
   if (!open || !onTop) return null;
+  const GpsRecordingScreen = loadedScreen ?? LazyGpsRecordingScreen;
   return (
     <div className="gps-layer" data-testid="gps-layer">
       <GpsRecordingScreen key={open.seq} {...open.args} registerBackHandler={controller.registerBackHandler} />

@@ -5,6 +5,8 @@
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useReadHolder } from '../../holder_scope';
 import { GpsRecordingHolder, WorkoutHolder } from '../../holders';
+// Registers how the GPS recorder and the heart-rate state are made before this reads them.
+import '../../providers/device_holder_factory';
 import { formatDuration, METERS_PER_KM, METERS_PER_MILE } from '../../models/gps_track';
 import { MeasurementSystem } from '../../providers/preferences_provider';
 import { followSetId, keepRecoveredRoute } from './gps_set_recording';

@@ -3,6 +3,8 @@ import { memo, useState } from 'react';
 import { AppColors, withOpacity } from '../../config/app_colors';
 import { useHolder } from '../../holder_scope';
 import { HeartRateHolder } from '../../holders';
+// Registers how the GPS recorder and the heart-rate state are made before this reads them.
+import '../../providers/device_holder_factory';
 import { HrConnectionState } from '../../providers/heart_rate/types';
 import { compactColor, compactYRange, graphPoints, HR_ZONES, labelledYRange, minuteLabel, positivesOf, roundedAverage, zoneBarText, ZoneStats } from './heart_rate_zones';
 import { LineChart } from './line_chart';
