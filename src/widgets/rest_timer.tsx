@@ -1,5 +1,5 @@
 import { SkipForward, Timer } from 'lucide-react';
-import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { AppColors, withOpacity } from '../config/app_colors';
 import { browserAudio, type AudioPlatform } from '../platform/audio';
 import { browserVibration, type VibrationPlatform } from '../platform/vibration';
@@ -29,12 +29,15 @@ export function formatRestTimerTime(seconds: number): string {
   return `${twoDigits(Math.floor(seconds / 60))}:${twoDigits(seconds % 60)}`;
 }
 
+const SKIP_ICON = <SkipForward size={14} aria-hidden="true" />;
+
 /**
  * The rest countdown laid over the bottom of the workout screen: the time,
  * a shrinking bar, "-10s", "+10s" and "Skip". At the end it plays a short
- * chime and vibrates, then reports completion.
+ * chime and vibrates, then reports completion. Memoised: a set tick repaints
+ * the screen above it, not the timer.
  */
-export function RestTimer({ initialSeconds, onComplete, onSkip, ref, audio = browserAudio, vibration = browserVibration, clock }: RestTimerProps) {
+export const RestTimer = memo(function RestTimer({ initialSeconds, onComplete, onSkip, ref, audio = browserAudio, vibration = browserVibration, clock }: RestTimerProps) {
   const engine = useRef<RestTimerEngine | null>(null);
   const callbacks = useRef({ onComplete, onSkip });
   useLayoutEffect(() => {
@@ -72,6 +75,9 @@ export function RestTimer({ initialSeconds, onComplete, onSkip, ref, audio = bro
   useImperativeHandle(ref, () => ({
     resetTimer: (seconds: number) => engine.current?.resetTimer(seconds),
   }));
+  const minus10 = useCallback(() => engine.current?.adjustTime(-10), []);
+  const plus10 = useCallback(() => engine.current?.adjustTime(10), []);
+  const skip = useCallback(() => engine.current?.skip(), []);
 
   return (
     <div
@@ -112,16 +118,16 @@ export function RestTimer({ initialSeconds, onComplete, onSkip, ref, audio = bro
       </div>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <div style={{ display: 'flex', gap: 8 }}>
-          <TimerButton label="-10s" onPressed={() => engine.current?.adjustTime(-10)} />
-          <TimerButton label="+10s" onPressed={() => engine.current?.adjustTime(10)} />
+          <TimerButton label="-10s" onPressed={minus10} />
+          <TimerButton label="+10s" onPressed={plus10} />
         </div>
-        <TimerButton label="Skip" icon={<SkipForward size={14} aria-hidden="true" />} onPressed={() => engine.current?.skip()} />
+        <TimerButton label="Skip" icon={SKIP_ICON} onPressed={skip} />
       </div>
     </div>
   );
-}
+});
 
-function TimerButton({ label, icon, onPressed }: { label: string; icon?: ReactNode; onPressed: () => void }) {
+const TimerButton = memo(function TimerButton({ label, icon, onPressed }: { label: string; icon?: ReactNode; onPressed: () => void }) {
   return (
     <button
       type="button"
@@ -143,4 +149,4 @@ function TimerButton({ label, icon, onPressed }: { label: string; icon?: ReactNo
       {label}
     </button>
   );
-}
+});

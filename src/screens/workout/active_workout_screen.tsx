@@ -118,7 +118,9 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
 
   const startRest = useCallback((seconds: number) => {
     if (restShown.current && restTimer.current) {
-      restTimer.current.resetTimer(seconds);
+      // A transition too: the shown countdown restarts right after the row's repaint.
+      const timer = restTimer.current;
+      startTransition(() => timer.resetTimer(seconds));
       return;
     }
     restShown.current = true;
