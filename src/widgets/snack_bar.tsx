@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { ChangeNotifier, useNotifier } from '../providers/change_notifier';
 
 export interface SnackBarOptions {
@@ -67,6 +68,16 @@ export function hideSnackBar(id?: number): void {
 export function SnackBarHost({ controller = snackBar }: { controller?: SnackBarController }) {
   useNotifier(controller);
   const m = controller.current;
+  // A flag on the root, for controls that make room while a message shows.
+  const shown = m !== null;
+  useEffect(() => {
+    if (!shown) return;
+    const root = document.documentElement;
+    root.dataset.snackBar = '';
+    return () => {
+      delete root.dataset.snackBar;
+    };
+  }, [shown]);
   return (
     <div className="snack-bar-host" aria-live="polite">
       {m ? (

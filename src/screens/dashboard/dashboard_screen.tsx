@@ -4,7 +4,7 @@ import { useHolder, useHolderScope, useHolderValue, useReadHolder } from '../../
 import { GpsRecordingHolder, HeartRateHolder, heartRateMaker, RoutineHolder, WorkoutHolder } from '../../holders';
 import type { Routine } from '../../models/routine';
 import { firstScreenShown, onDemand } from '../../config/lazy_screens';
-import { useNavigator } from '../../navigation/navigator';
+import { useNavigator, useRoute } from '../../navigation/navigator';
 import { ActiveWorkoutBar } from '../../widgets/active_workout_bar';
 import { GpsRecordingBar } from '../gps/gps_recording_bar';
 import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';
@@ -40,6 +40,18 @@ const TABS = [
  */
 export function DashboardScreen() {
   const navigator = useNavigator();
+  const { isTop } = useRoute();
+  // While the dashboard is the page shown, the app-wide snack bar floats above
+  // its bottom bars (a flag on the root, cheaper to match than a :has() rule
+  // that every change anywhere in the page would re-check).
+  useEffect(() => {
+    if (!isTop) return;
+    const root = document.documentElement;
+    root.dataset.bottomBars = 'dashboard';
+    return () => {
+      delete root.dataset.bottomBars;
+    };
+  }, [isTop]);
   // The routine state first: its reads (the routine cards) then reach the
   // store ahead of the workout list's.
   const routines = useReadHolder(RoutineHolder);
