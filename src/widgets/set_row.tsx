@@ -1,5 +1,5 @@
 import { Check, Trash2 } from 'lucide-react';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { formatDistance, formatDuration, formatPace } from '../models/gps_track';
 import type { WorkoutExerciseSet } from '../models/workout';
 import { MeasurementSystem } from '../providers/preferences_provider';
@@ -52,12 +52,20 @@ function blurFocus(): void {
 
 
 /**
+ * Changed once by the workout screen after its rows first show, when the
+ * page is idle: every row renders again with what it shows, so the first
+ * tick does not pay for the first run of the row's repaint code.
+ */
+export const SetRowWarmUp = createContext(0);
+
+/**
  * One set: its number, the inputs of the exercise type in the user's units,
  * and the completion circle. It keeps its own texts, so typing repaints only
  * this row, and a field always shows what was typed into it.
  */
 export const SetRow = memo(function SetRow(props: SetRowProps) {
   const { set, setNumber, exerciseType, exerciseName, measurementSystem, useGps, onRecordGps, onUpdate, onComplete, onDelete, testId } = props;
+  useContext(SetRowWarmUp);
   const [texts, setTexts] = useState<SetFieldTexts>(() => setFieldTexts(set, measurementSystem));
   // Fields the user changed in this row; only they are handed out, so a
   // value shown rounded is never written back rounded.

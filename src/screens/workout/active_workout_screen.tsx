@@ -19,6 +19,7 @@ import { RestTimer, type RestTimerState } from '../../widgets/rest_timer';
 import type { SetValueMap } from '../../widgets/set_values';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { useStableKeys } from '../../widgets/stable_keys';
+import { SetRowWarmUp } from '../../widgets/set_row';
 import { runFinishChain } from './finish_flow';
 import { HeartRateGraphPanel, showHeartRateConnectionSheet } from '../../widgets/heart_rate';
 import { formatFinishedDate, SaveCorrectionsButton, useFinishedWorkoutEditing } from './finished_workout_parts';
@@ -113,6 +114,20 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
       if (loadRan.current) live.current.provider.disableDraftMode();
     };
   }, [loadWorkout]);
+
+  // Once the rows show, an idle moment repaints them as they are (see SetRowWarmUp).
+  const [warmUp, setWarmUp] = useState(0);
+  const rowsShown = !loading && !finishing && exercises.length > 0;
+  useEffect(() => {
+    if (!rowsShown || warmUp > 0) return;
+    const run = () => setWarmUp(1);
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(run, { timeout: 2000 });
+      return () => cancelIdleCallback(id);
+    }
+    const timer = setTimeout(run, 500);
+    return () => clearTimeout(timer);
+  }, [rowsShown, warmUp]);
 
   // --- Rest timer ------------------------------------------------------------
 
@@ -374,23 +389,25 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
           />
           {/* Follows the live session; it shows itself only while a sensor streams. */}
           {running ? <HeartRateGraphPanel /> : null}
-          <ExerciseList
-            exercises={exercises}
-            heartRateSamples={running ? null : (workout.heartRateSamples ?? null)}
-            running={running}
-            measurementSystem={preferences.measurementSystem}
-            onAddSet={onAddSet}
-            onUpdateSet={onUpdateSet}
-            onCompleteSet={onCompleteSet}
-            onDeleteSet={onDeleteSet}
-            onDeleteExercise={onDeleteExercise}
-            onReorder={onReorder}
-            onEditRestTimer={onEditRestTimer}
-            onUpdateExercise={onUpdateExercise}
-            onRecordGps={onRecordGps}
-            onAddExercise={addExercise}
-            onRefresh={loadWorkout}
-          />
+          <SetRowWarmUp value={warmUp}>
+            <ExerciseList
+              exercises={exercises}
+              heartRateSamples={running ? null : (workout.heartRateSamples ?? null)}
+              running={running}
+              measurementSystem={preferences.measurementSystem}
+              onAddSet={onAddSet}
+              onUpdateSet={onUpdateSet}
+              onCompleteSet={onCompleteSet}
+              onDeleteSet={onDeleteSet}
+              onDeleteExercise={onDeleteExercise}
+              onReorder={onReorder}
+              onEditRestTimer={onEditRestTimer}
+              onUpdateExercise={onUpdateExercise}
+              onRecordGps={onRecordGps}
+              onAddExercise={addExercise}
+              onRefresh={loadWorkout}
+            />
+          </SetRowWarmUp>
           <GpsRecordingBar variant="workout" />
           <ChatButton onTap={openChat} />
           {rest.shown ? <RestTimer key={rest.run} ref={restTimer} initialSeconds={rest.seconds} onComplete={hideRest} onSkip={hideRest} /> : null}
