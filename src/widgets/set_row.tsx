@@ -164,9 +164,9 @@ export const SetRow = memo(function SetRow(props: SetRowProps) {
                 onComplete(set.id, !set.completed);
               }}
             >
-              {/* The mark stays in the row and only its look changes: adding or
-                  removing an element would make the page's :has() rules
-                  re-check the whole document on every tick. */}
+              {/* The mark stays in the row and only its look changes: a tick
+                  then needs no layout, where adding or removing an element
+                  would lay out the row and the list above it again. */}
               <span className={set.completed ? 'set-row__circle set-row__circle--done' : 'set-row__circle'}>
                 <Check size={16} strokeWidth={3} aria-hidden="true" className="set-row__mark" />
               </span>
