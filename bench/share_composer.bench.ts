@@ -3,25 +3,16 @@
 // the pointer move to the element moved and the canvas repainted with layout
 // done, with no look ("original") and with the pixel filter of "noir".
 // Budget: one frame (16 ms).
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { startTestService } from '../server/testing';
+import type { Page } from '@playwright/test';
 import { summary, type BenchResult } from './bench_stats';
+import { withPhonePage } from './phone_browser';
 
 const FRAME_MS = 16;
 const SLOWDOWN = 4;
 const MOVES = 40;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 /** A 1920 x 1920 PNG with colour everywhere, made by the page. */
 async function bigPhoto(page: Page): Promise<Buffer> {
@@ -70,62 +61,42 @@ async function dragSteps(page: Page): Promise<number[]> {
 }
 
 export async function runShareComposerBench(): Promise<BenchResult[]> {
-  const outDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-share-'));
-  const results: BenchResult[] = [];
-  try {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
-    const service = await startTestService({ staticDir: outDir });
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
-    try {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6, isMobile: true, hasTouch: true, baseURL: service.url });
-      const page = await context.newPage();
-      const res = await page.request.post('/__test/users', { data: { email: `bench-share-${Date.now()}@example.test`, password: 'correct-horse-42', confirmed: true } });
-      const user = (await res.json()) as { userId: string; session: { access_token: string } };
-      const headers = { Authorization: `Bearer ${user.session.access_token}` };
-      const id = randomUUID();
-      const put = await page.request.put(`/api/workouts/${id}`, {
-        headers,
-        data: { name: 'Bench', status: 'completed', startedAt: '2025-03-04T02:00:00.000Z', completedAt: '2025-03-04T03:00:00.000Z', durationSeconds: 3600, totalSets: 0, totalVolume: 0, totalVolumeKg: 0, workoutExercises: [] },
-      });
-      if (!put.ok()) throw new Error(`seeding the workout failed: ${put.status()} ${await put.text()}`);
-      await page.addInitScript((value) => {
-        const key = `sb-${location.hostname.split('.')[0]}-auth-token`;
-        if (!localStorage.getItem(key)) localStorage.setItem(key, value);
-      }, JSON.stringify(user.session));
-      if (!process.env.BENCH_KEEP_CONSOLE) await page.addInitScript('console.debug = () => {};');
+  return withPhonePage({ folderPrefix: 'quorvel-bench-share-' }, async ({ page, context, user }) => {
+    const results: BenchResult[] = [];
+    const headers = { Authorization: `Bearer ${user.session.access_token}` };
+    const id = randomUUID();
+    const put = await page.request.put(`/api/workouts/${id}`, {
+      headers,
+      data: { name: 'Bench', status: 'completed', startedAt: '2025-03-04T02:00:00.000Z', completedAt: '2025-03-04T03:00:00.000Z', durationSeconds: 3600, totalSets: 0, totalVolume: 0, totalVolumeKg: 0, workoutExercises: [] },
+    });
+    if (!put.ok()) throw new Error(`seeding the workout failed: ${put.status()} ${await put.text()}`);
 
-      await page.goto('/');
-      await page.getByRole('tab', { name: 'Logbook' }).click();
-      await page.getByTestId(`workout-card-${id}`).click();
-      await page.getByRole('button', { name: 'Share workout' }).click();
-      await page.getByText('Share Workout').waitFor({ timeout: 30_000 });
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByTestId('share-placeholder').click();
-      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await bigPhoto(page) });
-      await page.getByTestId('share-canvas').locator('canvas[data-filtered="false"]').waitFor();
-      await page.getByTestId('share-elements').click();
-      await page.getByTestId('elements-sheet').getByTestId('elements-tab-stats').click();
-      await page.getByTestId('elements-sheet').getByTestId('preset-stats-minimal').click();
-      await page.getByTestId('share-element').first().waitFor();
+    await page.goto('/');
+    await page.getByRole('tab', { name: 'Logbook' }).click();
+    await page.getByTestId(`workout-card-${id}`).click();
+    await page.getByRole('button', { name: 'Share workout' }).click();
+    await page.getByText('Share Workout').waitFor({ timeout: 30_000 });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('share-placeholder').click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await bigPhoto(page) });
+    await page.getByTestId('share-canvas').locator('canvas[data-filtered="false"]').waitFor();
+    await page.getByTestId('share-elements').click();
+    await page.getByTestId('elements-sheet').getByTestId('elements-tab-stats').click();
+    await page.getByTestId('elements-sheet').getByTestId('preset-stats-minimal').click();
+    await page.getByTestId('share-element').first().waitFor();
 
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-      results.push(summary('drag step to repainted, layout done, no look', await dragSteps(page)));
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await page.getByTestId('share-effects').click();
-      await page.getByTestId('effect-noir').click();
-      await page.getByTestId('share-canvas').locator('canvas[data-filtered="true"]').waitFor();
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-      results.push(summary('drag step to repainted, layout done, "noir"', await dragSteps(page)));
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    } finally {
-      await browser.close();
-      await service.stop();
-    }
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
-  return results;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    results.push(summary('drag step to repainted, layout done, no look', await dragSteps(page)));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.getByTestId('share-effects').click();
+    await page.getByTestId('effect-noir').click();
+    await page.getByTestId('share-canvas').locator('canvas[data-filtered="true"]').waitFor();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    results.push(summary('drag step to repainted, layout done, "noir"', await dragSteps(page)));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return results;
+  });
 }
 
 export async function runBench(): Promise<void> {

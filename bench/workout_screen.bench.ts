@@ -8,16 +8,11 @@
 // The app is built into a temporary folder and served by the stand-in
 // service in this process; the store is seeded by a bench-only page that
 // opens the app's own database file.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
-import { build } from 'vite';
+import type { Page } from '@playwright/test';
 import { DEFAULT_EXERCISES } from '../server/api/catalogue';
-import { startTestService } from '../server/testing';
 import { summary, type BenchResult } from './bench_stats';
+import { withPhonePage } from './phone_browser';
 import type { SeedPlan } from './harness/workout_seed';
 
 const FRAME_MS = 16;
@@ -28,10 +23,6 @@ const ACTIVE_ID = '00000000-0000-4000-8000-00000000b001';
 
 export type WorkoutScreenBenchResult = BenchResult;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 // In-page code goes as text: the bench runner's transform would wrap named
 // functions in a helper that does not exist in the page.
@@ -68,107 +59,77 @@ async function tickOnce(page: Page, testId: string): Promise<{ toRow: number; to
 }
 
 export async function runWorkoutScreenBench(): Promise<WorkoutScreenBenchResult[]> {
-  const outDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-dist-'));
-  const results: WorkoutScreenBenchResult[] = [];
-  try {
-    await build({
-      logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        sourcemap: false,
-        rollupOptions: { input: { main: 'index.html', workout_seed: 'bench/harness/workout_seed.html' } },
-      },
-    });
-    const service = await startTestService({ staticDir: outDir });
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
-    try {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6, isMobile: true, hasTouch: true, baseURL: service.url });
-      const page = await context.newPage();
-      const res = await page.request.post('/__test/users', { data: { email: `bench-${Date.now()}@example.test`, password: 'correct-horse-42', confirmed: true } });
-      const user = (await res.json()) as { userId: string; session: object };
-      await page.addInitScript((value) => {
-        const key = `sb-${location.hostname.split('.')[0]}-auth-token`;
-        if (!localStorage.getItem(key)) localStorage.setItem(key, value);
-      }, JSON.stringify(user.session));
-      // The driver copies every console line out of the page over its
-      // debugging connection, a cost a phone without a debugger never pays.
-      if (!process.env.BENCH_KEEP_CONSOLE) await page.addInitScript('console.debug = () => {};');
+  const input = { main: 'index.html', workout_seed: 'bench/harness/workout_seed.html' };
+  return withPhonePage({ folderPrefix: 'quorvel-bench-dist-', input }, async ({ page, context, user }) => {
+    const results: WorkoutScreenBenchResult[] = [];
+    // Seed before the app first opens the file.
+    await page.goto('/bench/harness/workout_seed.html');
+    await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'opening');
+    const plan: SeedPlan = {
+      userId: user.userId,
+      workouts: 1499,
+      exercisesPerWorkout: 8,
+      sets: 40_000 - 40,
+      activeWorkoutId: ACTIVE_ID,
+      activeExercises: 10,
+      activeSetsPerExercise: 4,
+      skeletonIds: DEFAULT_EXERCISES.filter((d) => d.exerciseType === 'WEIGHT_REPS')
+        .slice(0, 12)
+        .map((d) => d.id),
+    };
+    const seedMs = await page.evaluate<number>(`globalThis.workoutSeed.seed(${JSON.stringify(plan)})`);
+    const counts = await page.evaluate<unknown>('globalThis.workoutSeed.counts()');
+    await page.evaluate('globalThis.workoutSeed.close()');
+    console.log(`seeded ${JSON.stringify(counts)} in ${seedMs.toFixed(0)} ms`);
 
-      // Seed before the app first opens the file.
-      await page.goto('/bench/harness/workout_seed.html');
-      await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'opening');
-      const plan: SeedPlan = {
-        userId: user.userId,
-        workouts: 1499,
-        exercisesPerWorkout: 8,
-        sets: 40_000 - 40,
-        activeWorkoutId: ACTIVE_ID,
-        activeExercises: 10,
-        activeSetsPerExercise: 4,
-        skeletonIds: DEFAULT_EXERCISES.filter((d) => d.exerciseType === 'WEIGHT_REPS')
-          .slice(0, 12)
-          .map((d) => d.id),
-      };
-      const seedMs = await page.evaluate<number>(`globalThis.workoutSeed.seed(${JSON.stringify(plan)})`);
-      const counts = await page.evaluate<unknown>('globalThis.workoutSeed.counts()');
-      await page.evaluate('globalThis.workoutSeed.close()');
-      console.log(`seeded ${JSON.stringify(counts)} in ${seedMs.toFixed(0)} ms`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
 
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-
-      // Cold: the page of the workout loaded afresh, from navigation start to its 40 rows.
-      const cold: number[] = [];
-      for (let i = 0; i < OPENS; i++) {
-        await page.goto(`/workout/${ACTIVE_ID}`);
-        cold.push(await rowsReadyAt(page, 40));
-      }
-      results.push(summary('open 10 exercises / 40 sets, cold page load', cold));
-
-      // Warm: back to the dashboard, then "Resume".
-      const warm: number[] = [];
-      for (let i = 0; i < OPENS; i++) {
-        await page.getByRole('button', { name: 'Back' }).first().click();
-        await page.getByTestId('active-workout-bar').getByRole('button', { name: 'Resume' }).waitFor();
-        const t0 = await page.evaluate<number>('performance.now()');
-        await page.getByTestId('active-workout-bar').getByRole('button', { name: 'Resume' }).click();
-        warm.push((await rowsReadyAt(page, 40)) - t0);
-      }
-      results.push(summary('open 10 exercises / 40 sets, from the dashboard', warm));
-
-      // Ticks: each set of the first two exercises on and off again, with
-      // the dashboard kept below (as after "Resume") and on a page of its own.
-      for (const [label, setup] of [
-        ['dashboard below', async () => {}],
-        ['page alone', async () => {
-          await page.goto(`/workout/${ACTIVE_ID}`);
-          await rowsReadyAt(page, 40);
-        }],
-      ] as const) {
-        await setup();
-        await page.getByTestId('set-0-0-check').waitFor();
-        const toRow: number[] = [];
-        const toFrame: number[] = [];
-        for (let i = 0; i < TICKS; i++) {
-          const card = Math.floor(i / 8) % 2;
-          const set = Math.floor(i / 2) % 4;
-          const t = await tickOnce(page, `set-${card}-${set}-check`);
-          toRow.push(t.toRow);
-          toFrame.push(t.toFrame);
-        }
-        results.push(summary(`tick to row repainted, layout done (${label})`, toRow));
-        results.push(summary(`tick to after the next frame (${label})`, toFrame));
-      }
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    } finally {
-      await browser.close();
-      await service.stop();
+    // Cold: the page of the workout loaded afresh, from navigation start to its 40 rows.
+    const cold: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      await page.goto(`/workout/${ACTIVE_ID}`);
+      cold.push(await rowsReadyAt(page, 40));
     }
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
-  return results;
+    results.push(summary('open 10 exercises / 40 sets, cold page load', cold));
+
+    // Warm: back to the dashboard, then "Resume".
+    const warm: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      await page.getByRole('button', { name: 'Back' }).first().click();
+      await page.getByTestId('active-workout-bar').getByRole('button', { name: 'Resume' }).waitFor();
+      const t0 = await page.evaluate<number>('performance.now()');
+      await page.getByTestId('active-workout-bar').getByRole('button', { name: 'Resume' }).click();
+      warm.push((await rowsReadyAt(page, 40)) - t0);
+    }
+    results.push(summary('open 10 exercises / 40 sets, from the dashboard', warm));
+
+    // Ticks: each set of the first two exercises on and off again, with
+    // the dashboard kept below (as after "Resume") and on a page of its own.
+    for (const [label, setup] of [
+      ['dashboard below', async () => {}],
+      ['page alone', async () => {
+        await page.goto(`/workout/${ACTIVE_ID}`);
+        await rowsReadyAt(page, 40);
+      }],
+    ] as const) {
+      await setup();
+      await page.getByTestId('set-0-0-check').waitFor();
+      const toRow: number[] = [];
+      const toFrame: number[] = [];
+      for (let i = 0; i < TICKS; i++) {
+        const card = Math.floor(i / 8) % 2;
+        const set = Math.floor(i / 2) % 4;
+        const t = await tickOnce(page, `set-${card}-${set}-check`);
+        toRow.push(t.toRow);
+        toFrame.push(t.toFrame);
+      }
+      results.push(summary(`tick to row repainted, layout done (${label})`, toRow));
+      results.push(summary(`tick to after the next frame (${label})`, toFrame));
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return results;
+  });
 }
 
 export async function runBench(): Promise<void> {
