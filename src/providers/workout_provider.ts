@@ -135,10 +135,6 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** A set as its creation request carries it: values and completion. */
-function setBody(s: WorkoutExerciseSet): JsonMap {
-  return setValueFields(s);
-}
 
 /** A request answer that means the thing is not on the service (any more). */
 function isGone(r: ApiResponse<unknown>): boolean {
@@ -1992,7 +1988,7 @@ export class WorkoutProvider extends ChangeNotifier {
           exerciseSkeletonId: exercise.exerciseSkeletonId,
           order: exercise.order,
           restTimerSeconds: exercise.restTimerSeconds,
-          sets: sets.map(setBody),
+          sets: sets.map(setValueFields),
         };
         if (typeof exercise.useGps === 'boolean') body.useGps = exercise.useGps;
         const response = await this._requests.post(epoch, apiPath`/api/workouts/${workoutId}/exercises`, body);
@@ -2011,7 +2007,7 @@ export class WorkoutProvider extends ChangeNotifier {
       for (const set of sets) {
         if (!this._localOnlySetIds.has(set.id)) continue;
         const path = apiPath`/api/workouts/exercises/${exercise.id}/sets`;
-        const response = await this._requests.post(epoch, path, setBody(set));
+        const response = await this._requests.post(epoch, path, setValueFields(set));
         const serverId = response.isSuccess ? (response.data as JsonMap | undefined)?.id : undefined;
         if (typeof serverId !== 'string') {
           log(`Failed to add set ${set.id}: ${response.errorMessage ?? 'unexpected answer'}`);

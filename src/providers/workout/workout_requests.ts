@@ -111,10 +111,6 @@ export class WorkoutRequests {
     return this.send(generation, () => ApiService.get(path, { expect: 'object' }), options);
   }
 
-  getList(generation: number, path: string): Promise<ApiResponse<unknown[]>> {
-    return this.send(generation, () => ApiService.get(path, { expect: 'array' }));
-  }
-
   post(generation: number, path: string, body: JsonMap, options: SendOptions = {}): Promise<ApiResponse<JsonMap>> {
     return this.send(generation, () => ApiService.post(path, body), options);
   }
