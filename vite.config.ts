@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compileHints } from './scripts/compile_hints.ts';
 import { precacheManifest } from './scripts/precache_manifest.ts';
 
 // The app is served by the stand-in service on the same origin, so the dev
@@ -15,7 +16,7 @@ const appVersion = JSON.parse(readFileSync(new URL('./package.json', import.meta
 export default defineConfig(({ mode }) => {
   const harness = mode === 'harness';
   return {
-    plugins: harness ? [react()] : [react(), precacheManifest()],
+    plugins: harness ? [react()] : [react(), compileHints(['vendor']), precacheManifest()],
     // The installed version the app shows and compares with the service's newest.
     define: { 'import.meta.env.APP_VERSION': JSON.stringify(appVersion) },
     publicDir: harness ? false : 'public',

@@ -211,21 +211,22 @@ const PROBE = `(() => {
       for (const e of list.getEntries()) s.longTasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
+  // Looked for once per frame, before the frame's own layout: a check per
+  // DOM change would force layouts the page itself never asks for.
   const check = () => {
-    if (s.visible) return;
     if (!s.shell && document.querySelector('[data-testid="dashboard"]')) s.shell = performance.now();
     const card = document.querySelector('[data-testid="routine-list"] > *');
-    if (!card || card.getBoundingClientRect().height === 0 || !card.checkVisibility()) return;
+    if (!card || card.getBoundingClientRect().height === 0 || !card.checkVisibility()) {
+      requestAnimationFrame(check);
+      return;
+    }
     s.visible = performance.now();
-    mo.disconnect();
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => { s.responding = performance.now(); };
-      ch.port2.postMessage(0);
-    });
+    // The first task after this frame: the page takes input.
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => { s.responding = performance.now(); };
+    ch.port2.postMessage(0);
   };
-  const mo = new MutationObserver(check);
-  mo.observe(document, { childList: true, subtree: true, attributes: true });
+  requestAnimationFrame(check);
 })()`;
 
 async function loadOnce(context: BrowserContext, first: boolean): Promise<Timing> {
