@@ -33,8 +33,9 @@ export default defineConfig(({ mode }) => {
           sourcemap: false,
           target: 'es2022',
           // The libraries change less often than the app: a chunk of their own
-          // stays cached across app updates.
-          rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'vendor', test: /node_modules\/(react|react-dom|scheduler|@supabase)\// }] } } },
+          // stays cached across app updates. The hosted-auth library is not
+          // among them: it loads on demand, in a chunk of its own.
+          rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'vendor', test: /node_modules\/(react|react-dom|scheduler)\// }] } } },
         },
     worker: { format: 'es' as const },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

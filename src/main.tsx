@@ -9,7 +9,7 @@ import { EAGER_HOLDERS, HOLDERS } from './holders';
 import { AppDatabase, DATABASE_FILE_NAME } from './database/app_database';
 import { isOpenInAnotherTab, openBrowserDriver } from './database/engine/browser_driver';
 import { OtherTabScreen } from './screens/other_tab/other_tab_screen';
-import { prefetchOnDemandScreens } from './config/lazy_screens';
+import { afterFirstScreen, prefetchOnDemandScreens } from './config/lazy_screens';
 import { StoreFailureScreen } from './screens/store_failure/store_failure_screen';
 import { showStorageFullNotices } from './screens/store_failure/storage_full_notice';
 import { AuthStateNotifier } from './navigation/auth_state_notifier';
@@ -116,6 +116,9 @@ async function main(): Promise<void> {
   // A handle for debugging from the console and for browser tests.
   (globalThis as { __quorvelNavigator?: unknown }).__quorvelNavigator = router;
   root.render(<QuorvelApp router={router} holders={HOLDERS} eager={EAGER_HOLDERS} />);
+  // The first screen shows the stored session; the client (its refresh timer,
+  // its check of the session with the service) starts once that screen is up.
+  afterFirstScreen(() => void hosted.load());
   prefetchOnDemandScreens();
   // A write the device refused for want of space is told, whichever screen made it.
   const opened = store as AppDatabase | null;

@@ -6,8 +6,9 @@ import { debugPrint } from './utils/log';
  *  3. the connectivity monitor, its first check awaited,
  *  4. one workout and one routine repository over the database,
  *  5. the sync coordinator (its constructor starts its periodic timer),
- *  6. the hosted-auth client, its initialisation awaited (it reads the stored
- *     session and exchanges an OAuth code that came back in the address).
+ *  6. the hosted-auth state, its initialisation awaited (it reads the stored
+ *     session; the client itself loads later, or at once to exchange an
+ *     OAuth code that came back in the address).
  * Step 1 (the UI toolkit) is the page itself; step 7 renders the root.
  * The store's file is opened beside step 3; a store that cannot be opened
  * ends start-up before step 4.

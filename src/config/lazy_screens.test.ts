@@ -58,4 +58,23 @@ describe('prefetchOnDemandScreens', () => {
     vi.advanceTimersByTime(10_000);
     expect(load).not.toHaveBeenCalled();
   });
+
+  it('runs the work kept for after the first screen with that fetch, offline too, and at once once it has run', async () => {
+    const lazy = await freshModule();
+    vi.stubGlobal('navigator', { onLine: false });
+    const task = vi.fn();
+    lazy.afterFirstScreen(task);
+    lazy.prefetchOnDemandScreens();
+    lazy.firstScreenShown();
+    vi.advanceTimersByTime(999);
+    expect(task).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(task).toHaveBeenCalledTimes(1);
+    expect(load).not.toHaveBeenCalled();
+    const late = vi.fn();
+    lazy.afterFirstScreen(late);
+    expect(late).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(10_000);
+    expect(task).toHaveBeenCalledTimes(1);
+  });
 });

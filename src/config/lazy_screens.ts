@@ -64,9 +64,10 @@ const PREFETCH_AFTER_SHOWN_MS = 1000;
 /** The latest the background fetch starts when no first screen says it has shown its content (the sign-in screen). */
 const PREFETCH_FALLBACK_MS = 5000;
 
-let prefetchState: 'idle' | 'armed' | 'scheduled' = 'idle';
+let prefetchState: 'idle' | 'armed' | 'scheduled' | 'ran' = 'idle';
 let shownEarly = false;
 let fallbackTimer: ReturnType<typeof setTimeout> | null = null;
+const afterShown: (() => void)[] = [];
 
 function schedulePrefetch(delayMs: number): void {
   if (prefetchState !== 'armed') return;
@@ -74,6 +75,8 @@ function schedulePrefetch(delayMs: number): void {
   if (fallbackTimer !== null) clearTimeout(fallbackTimer);
   fallbackTimer = null;
   const run = () => {
+    prefetchState = 'ran';
+    for (const task of afterShown.splice(0)) task();
     // Offline, a failed fetch would be remembered and spoil a later open.
     if (!navigator.onLine) return;
     for (const load of loaders) load().catch(() => {});
@@ -96,6 +99,16 @@ export function prefetchOnDemandScreens(): void {
   prefetchState = 'armed';
   if (shownEarly) schedulePrefetch(PREFETCH_AFTER_SHOWN_MS);
   else fallbackTimer = setTimeout(() => schedulePrefetch(0), PREFETCH_FALLBACK_MS);
+}
+
+/**
+ * Runs `task` with the background fetch of the on-demand screens (online or
+ * not), so work the first screen does not need stays off its path; at once
+ * when that fetch has already started.
+ */
+export function afterFirstScreen(task: () => void): void {
+  if (prefetchState === 'ran') task();
+  else afterShown.push(task);
 }
 
 /** Said by the first screen once its content shows (the dashboard's routines). */

@@ -1,6 +1,7 @@
-import { isAuthError, isAuthRetryableFetchError, type GoTrueClient, type Session, type User } from '@supabase/auth-js';
+import type { Session, User } from '@supabase/auth-js';
 import { settings } from '../config/settings';
-import { hostedAuth } from '../services/auth_client';
+import { hostedAuth, type HostedAuthClient } from '../services/auth_client';
+import { isAuthError, isAuthRetryableFetchError } from '../services/auth_errors';
 import { debugPrint } from '../utils/log';
 import { ChangeNotifier } from './change_notifier';
 
@@ -17,7 +18,7 @@ export interface AuthResult {
 
 /** The parts of the hosted-auth client the holder uses. */
 export type AuthClientPort = Pick<
-  GoTrueClient,
+  HostedAuthClient,
   'onAuthStateChange' | 'signInWithPassword' | 'signUp' | 'signInWithOAuth' | 'resend' | 'verifyOtp' | 'signOut'
 >;
 

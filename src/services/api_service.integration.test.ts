@@ -7,7 +7,8 @@ import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { AuthProvider } from '../providers/auth_provider';
 import { setLogQuiet } from '../utils/log';
 import { ApiClient } from './api_service';
-import { HostedAuth, authStorageKey, createAuthClient } from './auth_client';
+import { HostedAuth, authStorageKey } from './auth_client';
+import { createAuthClient } from './auth_library_client';
 
 setLogQuiet(true);
 

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStateNotifier } from '../navigation/auth_state_notifier';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { AuthProvider } from '../providers/auth_provider';
-import { HostedAuth, INIT_WAIT_MS, authStorageKey, createAuthClient } from './auth_client';
+import { HostedAuth, authStorageKey } from './auth_client';
+import { createAuthClient } from './auth_library_client';
 import { setLogQuiet } from '../utils/log';
 
 const SERVICE = 'http://127.0.0.1:9';
@@ -47,26 +48,38 @@ function service() {
 
 const clients: GoTrueClient[] = [];
 
-/** Start-up over a stored expired session, with the router's notifier and the auth state built on the client. */
+/**
+ * Start-up over a stored expired session as the app runs it: the stored
+ * session is current at once, the router's notifier and the auth state
+ * subscribe before the client has loaded, and the client loads once the
+ * first screen is up.
+ */
 async function startUp(answer: Answer) {
   const { state, fetchImpl } = service();
   state.answer = answer;
   const store = new MemoryKeyValueStore({ [KEY]: JSON.stringify(expired) });
-  const client = createAuthClient({ serviceUrl: SERVICE, anonKey: 'k', storage: store, fetch: fetchImpl });
-  clients.push(client);
+  const auth = new HostedAuth(
+    async () => {
+      const client = createAuthClient({ serviceUrl: SERVICE, anonKey: 'k', storage: store, fetch: fetchImpl });
+      clients.push(client);
+      return client;
+    },
+    { store, key: KEY, address: () => undefined },
+  );
   const events: string[] = [];
-  client.onAuthStateChange((event, session) => {
+  auth.client.onAuthStateChange((event, session) => {
     events.push(`${event}:${session?.access_token ?? 'none'}`);
   });
-  const auth = new HostedAuth(client, { store, key: KEY });
-  const init = auth.initialize();
-  await vi.advanceTimersByTimeAsync(INIT_WAIT_MS);
-  await init;
-  const notifier = new AuthStateNotifier(client, auth.session !== null);
-  const provider = new AuthProvider({ client, currentSession: () => auth.session });
+  await auth.initialize();
+  expect(auth.session?.access_token).toBe('stale-access');
+  const notifier = new AuthStateNotifier(auth.client, auth.session !== null);
+  const provider = new AuthProvider({ client: auth.client, currentSession: () => auth.session });
+  expect(provider.user?.id).toBe('u1');
+  expect(state.tokenCalls).toBe(0);
+  void auth.load();
   // Past the client's retries of a failing refresh (about 25 s).
   await vi.advanceTimersByTimeAsync(30_000);
-  return { state, store, client, auth, notifier, provider, events };
+  return { state, store, auth, notifier, provider, events };
 }
 
 beforeEach(() => {

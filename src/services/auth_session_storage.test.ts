@@ -11,7 +11,8 @@ import { AppDatabase } from '../database/app_database';
 import { openNodeDriver } from '../database/engine/node_driver';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { setLogQuiet } from '../utils/log';
-import { HostedAuth, authStorageKey, createAuthClient } from './auth_client';
+import { HostedAuth, authStorageKey } from './auth_client';
+import { createAuthClient } from './auth_library_client';
 import { SESSION_MOVED_KEY, StoreSessionStorage, authStorageKeys } from './auth_session_storage';
 
 setLogQuiet(true);

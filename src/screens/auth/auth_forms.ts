@@ -1,6 +1,6 @@
 // Field rules, locations and error texts shared by the sign-in, registration
 // and recovery screens.
-import { isAuthError, isAuthRetryableFetchError } from '@supabase/auth-js';
+import { isAuthError, isAuthRetryableFetchError } from '../../services/auth_errors';
 
 export type Validator = (value: string) => string | null;
 
