@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compileHints } from './scripts/compile_hints.ts';
 import { precacheManifest } from './scripts/precache_manifest.ts';
+import { storeWorkerStart } from './scripts/store_worker_start.ts';
 
 // The app is served by the stand-in service on the same origin, so the dev
 // server proxies the service's paths to it.
@@ -16,7 +17,7 @@ const appVersion = JSON.parse(readFileSync(new URL('./package.json', import.meta
 export default defineConfig(({ mode }) => {
   const harness = mode === 'harness';
   return {
-    plugins: harness ? [react()] : [react(), compileHints(['vendor']), precacheManifest()],
+    plugins: harness ? [react()] : [react(), compileHints(['vendor']), storeWorkerStart(), precacheManifest()],
     // The installed version the app shows and compares with the service's newest.
     define: { 'import.meta.env.APP_VERSION': JSON.stringify(appVersion) },
     publicDir: harness ? false : 'public',

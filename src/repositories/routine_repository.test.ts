@@ -250,6 +250,9 @@ describe('list read', () => {
     await repo.createRoutine('B', null, USER, [exercise('b1', 0, [], { exerciseSkeletonId: 'missing' }), exercise('b2', 0, ['b2s0', 'b2s1', 'b2s2'])]);
     await repo.createRoutine('C', null, USER, []);
     await repo.createRoutine('Other', null, 'user-2', [exercise('o1', 0, ['o1s0'])]);
+    // Deleted here, waiting for the server's confirmation: not listed.
+    const gone = await repo.createRoutine('Gone', null, USER, [exercise('g1', 0, ['g1s0'])]);
+    await db.routineDao.updateRoutine(gone.id, db.routines.companion({ deletedAt: '2026-01-01T00:00:00.000Z' }));
 
     const list = await repo.getRoutinesForUser(USER);
     expect(list.map((r) => r.name)).toEqual(['A', 'B', 'C']);
@@ -262,6 +265,9 @@ describe('list read', () => {
     await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
     off();
     expect(seen[0].map((r) => r.toJson())).toEqual(list.map((r) => r.toJson()));
+    const names = (l: Routine[]) => l.map((r) => r.routineExercises!.map((e) => e.exerciseSkeleton?.name ?? null));
+    expect(names(seen[0])).toEqual([['Squat', 'Plank'], [null, 'Squat'], []]);
+    expect(names(seen[0])).toEqual(names(list));
   });
 });
 

@@ -1,4 +1,4 @@
-import type { RoutineWithDetails } from '../database/daos/routine_dao';
+import type { RoutineListRows, RoutineWithDetails } from '../database/daos/routine_dao';
 import type { QueryEngine, Watch } from '../database/engine/types';
 import type { ExerciseSkeletonRow, RoutineExerciseRow, RoutineExerciseSetRow, RoutineRow } from '../database/tables';
 import type { JsonMap } from '../models/json_read';
@@ -40,24 +40,24 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
     return this._routinesWithExercises(rows.filter((row) => row.deletedAt === null));
   }
 
-  /** A new list after every write to the routines table; each list is converted whole before the next. */
+  /** A new list after every write to the routines table, read in one go. */
   watchRoutinesForUser(userId: string): Watch<Routine[]> {
     debugPrint(`RoutineRepository: watchRoutinesForUser called for userId=${userId}`);
-    const rows = this.db.routineDao.watchRoutinesForUser(userId);
+    const lists = this.db.routineDao.watchRoutineListForUser(userId);
     return {
       subscribe: (onData, onError) => {
         let open = true;
-        let chain: Promise<void> = Promise.resolve();
-        const unsubscribe = rows.subscribe(
+        const unsubscribe = lists.subscribe(
           (list) => {
-            chain = chain
-              .then(async () => {
-                const routines = await this._routinesWithExercises(list.filter((r) => r.deletedAt === null));
-                if (open) onData(routines);
-              })
-              .catch((e: unknown) => {
-                if (open) onError?.(e);
-              });
+            if (!open) return;
+            let routines: Routine[];
+            try {
+              routines = assembleRoutines(list);
+            } catch (e) {
+              onError?.(e);
+              return;
+            }
+            onData(routines);
           },
           (e) => {
             if (open) onError?.(e);
@@ -81,15 +81,13 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
   }
 
   // The list in three reads (exercises, planned sets, definitions) rather than
-  // three per exercise: at start-up each read waits in the one database
-  // worker behind whatever else is queued, so a chain of small reads made
-  // the routine cards the last thing on the dashboard.
+  // three per exercise.
   private async _routinesWithExercises(rows: readonly RoutineRow[]): Promise<Routine[]> {
     if (rows.length === 0) return [];
     const db = this.db;
-    const exerciseRows: RoutineExerciseRow[] = [];
+    const exercises: RoutineExerciseRow[] = [];
     for (const ids of chunks(rows.map((r) => r.id))) {
-      exerciseRows.push(
+      exercises.push(
         ...(await db
           .select(db.routineExercises)
           .where((t) => t.routineId.isIn(ids))
@@ -97,31 +95,21 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
           .get()),
       );
     }
-    const setsByExercise = new Map<string, RoutineExerciseSetRow[]>();
-    for (const ids of chunks(exerciseRows.map((e) => e.id))) {
-      const sets = await db
-        .select(db.routineExerciseSets)
-        .where((t) => t.routineExerciseId.isIn(ids))
-        .orderBy(() => [ROW_ORDER])
-        .get();
-      for (const set of sets) {
-        const list = setsByExercise.get(set.routineExerciseId);
-        if (list) list.push(set);
-        else setsByExercise.set(set.routineExerciseId, [set]);
-      }
+    const sets: RoutineExerciseSetRow[] = [];
+    for (const ids of chunks(exercises.map((e) => e.id))) {
+      sets.push(
+        ...(await db
+          .select(db.routineExerciseSets)
+          .where((t) => t.routineExerciseId.isIn(ids))
+          .orderBy(() => [ROW_ORDER])
+          .get()),
+      );
     }
-    const definitions = new Map<string, ExerciseSkeletonRow>();
-    for (const ids of chunks([...new Set(exerciseRows.map((e) => e.exerciseSkeletonId))])) {
-      for (const d of await db.select(db.exerciseSkeletons).where((t) => t.id.isIn(ids)).get()) definitions.set(d.id, d);
+    const definitions: ExerciseSkeletonRow[] = [];
+    for (const ids of chunks([...new Set(exercises.map((e) => e.exerciseSkeletonId))])) {
+      definitions.push(...(await db.select(db.exerciseSkeletons).where((t) => t.id.isIn(ids)).get()));
     }
-    const exercisesByRoutine = new Map<string, RoutineExercise[]>();
-    for (const e of exerciseRows) {
-      const exercise = routineExerciseFromRow(e, definitions.get(e.exerciseSkeletonId) ?? null, setsByExercise.get(e.id) ?? []);
-      const list = exercisesByRoutine.get(e.routineId);
-      if (list) list.push(exercise);
-      else exercisesByRoutine.set(e.routineId, [exercise]);
-    }
-    return rows.map((row) => routineFromRow(row, exercisesByRoutine.get(row.id) ?? []));
+    return assembleRoutines({ routines: rows, exercises, sets, definitions });
   }
 
   // The routine as it would be pushed, read through the given engine so the
@@ -539,6 +527,26 @@ function routineFromRow(row: RoutineRow, exercises: RoutineExercise[]): Routine 
     isDraft: row.isDraft,
     routineExercises: exercises,
   });
+}
+
+/** Routines with their exercises, each exercise with its planned sets and definition, from the rows of a list read. */
+function assembleRoutines(list: RoutineListRows): Routine[] {
+  const setsByExercise = new Map<string, RoutineExerciseSetRow[]>();
+  for (const set of list.sets) {
+    const sets = setsByExercise.get(set.routineExerciseId);
+    if (sets) sets.push(set);
+    else setsByExercise.set(set.routineExerciseId, [set]);
+  }
+  const definitions = new Map<string, ExerciseSkeletonRow>();
+  for (const d of list.definitions) definitions.set(d.id, d);
+  const exercisesByRoutine = new Map<string, RoutineExercise[]>();
+  for (const e of list.exercises) {
+    const exercise = routineExerciseFromRow(e, definitions.get(e.exerciseSkeletonId) ?? null, setsByExercise.get(e.id) ?? []);
+    const exercises = exercisesByRoutine.get(e.routineId);
+    if (exercises) exercises.push(exercise);
+    else exercisesByRoutine.set(e.routineId, [exercise]);
+  }
+  return list.routines.map((row) => routineFromRow(row, exercisesByRoutine.get(row.id) ?? []));
 }
 
 function routineExerciseFromRow(

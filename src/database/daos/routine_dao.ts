@@ -2,7 +2,9 @@
 
 import type { AppDatabase } from '../app_database';
 import type { QueryEngine, Watch } from '../engine/types';
+import { jsonArraySql, mapJsonArray } from './json_rows';
 import type {
+  ExerciseSkeletonRow,
   RoutineExerciseRow,
   RoutineExerciseSetRow,
   RoutineExerciseSetsCompanion,
@@ -23,6 +25,17 @@ export class RoutineWithDetails {
     readonly routine: RoutineRow,
     readonly exercises: readonly RoutineExerciseWithSets[],
   ) {}
+}
+
+/** A user's routines not deleted, with their exercises, planned sets and those exercises' definitions. */
+export interface RoutineListRows {
+  /** By position. */
+  readonly routines: readonly RoutineRow[];
+  /** By position within their routine. */
+  readonly exercises: readonly RoutineExerciseRow[];
+  /** In insertion order. */
+  readonly sets: readonly RoutineExerciseSetRow[];
+  readonly definitions: readonly ExerciseSkeletonRow[];
 }
 
 // Planned sets have no position column: their place is their insertion order.
@@ -74,6 +87,37 @@ export class RoutineDao {
 
   watchRoutinesForUser(userId: string): Watch<RoutineRow[]> {
     return this.userRoutines(userId).watch();
+  }
+
+  /**
+   * `RoutineListRows` of the user, again after each change of the routines
+   * table. One read: at start-up every read waits in the one store worker
+   * behind whatever else is queued, and the dashboard's cards need all four.
+   */
+  watchRoutineListForUser(userId: string): Watch<RoutineListRows> {
+    const { routines: R, routineExercises: E, routineExerciseSets: S } = this;
+    const D = this.db.exerciseSkeletons;
+    const shown = 'SELECT r.id FROM routines r WHERE r.user_id = ? AND r.deleted_at IS NULL';
+    const shownExercises = `SELECT e.id FROM routine_exercises e WHERE e.routine_id IN (${shown})`;
+    const sql = `SELECT ${[
+      `${jsonArraySql(R, 'r', 'r.user_id = ? AND r.deleted_at IS NULL', 'r.order_index ASC, r.rowid ASC')} AS routines`,
+      `${jsonArraySql(E, 'e', `e.routine_id IN (${shown})`, 'e.order_index ASC, e.rowid ASC')} AS exercises`,
+      `${jsonArraySql(S, 's', `s.routine_exercise_id IN (${shownExercises})`, 's.rowid ASC')} AS sets`,
+      `${jsonArraySql(D, 'd', `d.id IN (SELECT e.exercise_skeleton_id FROM routine_exercises e WHERE e.routine_id IN (${shown}))`, 'd.rowid ASC')} AS definitions`,
+    ].join(', ')}`;
+    const rows = this.engine.customSelect(sql, [userId, userId, userId, userId], { readsFrom: [R] }).watch();
+    return {
+      subscribe: (onData, onError) =>
+        rows.subscribe((result) => {
+          const row = result[0];
+          onData({
+            routines: mapJsonArray<RoutineRow>(R, row?.routines),
+            exercises: mapJsonArray<RoutineExerciseRow>(E, row?.exercises),
+            sets: mapJsonArray<RoutineExerciseSetRow>(S, row?.sets),
+            definitions: mapJsonArray<ExerciseSkeletonRow>(D, row?.definitions),
+          });
+        }, onError),
+    };
   }
 
   getExercisesForRoutine(routineId: string): Promise<RoutineExerciseRow[]> {

@@ -3,6 +3,7 @@
 // the file is opened at the first statement (or at ready()).
 
 import { debugPrint } from '../../utils/log';
+import { claimEarlyStoreWorker, startStoreWorker } from './early_worker';
 import { isStoreError } from './errors';
 import { WorkerClientDriver, type WorkerPort } from './worker_client';
 import type { WorkerResponse } from './worker_protocol';
@@ -29,7 +30,8 @@ function askForPersistence(): void {
 
 export function openBrowserDriver(fileName: string): SqlDriver {
   askForPersistence();
-  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'quorvel-db' });
+  const started = claimEarlyStoreWorker() ?? startStoreWorker();
+  const worker = started.worker;
   const port: WorkerPort = {
     // A worker's postMessage takes no target origin.
     // oxlint-disable-next-line unicorn/require-post-message-target-origin
@@ -38,10 +40,13 @@ export function openBrowserDriver(fileName: string): SqlDriver {
       worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => receive(event.data));
     },
     onFailure: (fail) => {
+      const report = (event: ErrorEvent) => fail(event.message || 'the worker could not start');
       worker.addEventListener('error', (event) => {
         event.preventDefault();
-        fail(event.message || 'the worker could not start');
+        report(event);
       });
+      started.stopRecording();
+      for (const event of started.earlyErrors.splice(0)) report(event);
     },
     terminate: () => worker.terminate(),
   };

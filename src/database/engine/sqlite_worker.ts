@@ -41,13 +41,23 @@ function acquireLock(fileName: string): Promise<boolean> {
 }
 
 configureSqliteApi();
-const handlers = createHandlers({
-  loadSqlite: async () => {
-    const mod = await import('@sqlite.org/sqlite-wasm');
-    return (mod.default as unknown as () => Promise<Sqlite3>)();
-  },
-  acquireLock,
-});
+
+let loading: Promise<Sqlite3> | null = null;
+// Loaded as soon as the worker starts, not at the first request: the page
+// starts the worker long before it opens the store. A failed load is tried
+// again by the next open.
+function loadSqlite(): Promise<Sqlite3> {
+  if (loading) return loading;
+  const load = import('@sqlite.org/sqlite-wasm').then((mod) => (mod.default as unknown as () => Promise<Sqlite3>)());
+  loading = load;
+  load.catch(() => {
+    if (loading === load) loading = null;
+  });
+  return load;
+}
+loadSqlite().catch(() => {});
+
+const handlers = createHandlers({ loadSqlite, acquireLock });
 
 let queue: Promise<void> = Promise.resolve();
 scope.addEventListener('message', (event) => {

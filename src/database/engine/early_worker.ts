@@ -1,0 +1,40 @@
+// The store's worker can be started by a small script of its own in the
+// page's head (see scripts/store_worker_start.ts), before the app's code has
+// arrived: SQLite then loads while that code is compiled and run, and the
+// store answers as soon as the app asks. The driver claims it, once.
+
+/** A started worker and what it reported before anyone listened. */
+export interface StartedWorker {
+  worker: Worker;
+  /** Errors the worker raised before it was claimed (a failed load). */
+  earlyErrors: ErrorEvent[];
+  /** Stops recording early errors; the claimer's own listener takes over. */
+  stopRecording(): void;
+}
+
+/** What the head script leaves on the window; "claimed" stops a late one from starting a second worker. */
+export const STARTED_WORKER_GLOBAL = '__quorvelStoreWorker';
+
+interface HeadStarted {
+  worker: Worker;
+  errors: ErrorEvent[];
+  record: (event: ErrorEvent) => void;
+}
+
+export function startStoreWorker(): StartedWorker {
+  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'quorvel-db' });
+  return { worker, earlyErrors: [], stopRecording: () => {} };
+}
+
+/** The worker the head script started, once; null when it did not (or it was claimed). */
+export function claimEarlyStoreWorker(): StartedWorker | null {
+  const scope = globalThis as Record<string, unknown>;
+  const started = scope[STARTED_WORKER_GLOBAL] as HeadStarted | 'claimed' | undefined;
+  scope[STARTED_WORKER_GLOBAL] = 'claimed';
+  if (!started || started === 'claimed' || !(started.worker instanceof Worker)) return null;
+  return {
+    worker: started.worker,
+    earlyErrors: started.errors,
+    stopRecording: () => started.worker.removeEventListener('error', started.record),
+  };
+}
