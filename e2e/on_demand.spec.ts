@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Route } from '@playwright/test';
 import { createUser, pathOf, storeSession } from './support/auth';
 
 // Screens load on demand. A chunk that cannot be fetched (offline before the
@@ -33,4 +33,23 @@ test('the on-demand screens are fetched once the first screen is up, so they ope
   await context.setOffline(true);
   await page.getByTestId('start-empty-workout').click();
   await expect(page.getByTestId('workout-exercise-list')).toBeVisible();
+});
+
+test('the dashboard shows without the hosted-auth library, which is fetched once it is up; a sign-out then goes through it', async ({ page }) => {
+  const user = await createUser(page.request);
+  await storeSession(page, user);
+  const held: Route[] = [];
+  await page.route(/\/assets\/auth_library_client-[^/]+\.js$/, (route) => {
+    held.push(route);
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('start-empty-workout')).toBeVisible();
+  await expect.poll(() => held.length, { timeout: 10_000 }).toBe(1);
+  await expect(page.getByTestId('start-empty-workout')).toBeVisible();
+  for (const route of held) await route.continue();
+
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page.getByTestId('settings-screen')).toBeVisible();
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await expect.poll(() => pathOf(page)).toBe('/login');
 });

@@ -161,6 +161,28 @@ describe('HostedAuth start-up', () => {
     expect(auth.session?.access_token).toBe('stored');
   });
 
+  it("a sign-out that comes while the started client is asked for its session stands", async () => {
+    let emit!: (event: string, session: Session | null) => void;
+    let answer!: () => void;
+    const client = {
+      onAuthStateChange: (cb: typeof emit) => {
+        emit ??= cb;
+        return { data: { subscription: { unsubscribe: () => {} } } };
+      },
+      initialize: async () => ({ error: null }),
+      getSession: () => new Promise((r) => (answer = () => r({ data: { session: sessionOf('u1', 'old') }, error: null }))),
+      stopAutoRefresh: async () => {},
+    } as unknown as GoTrueClient;
+    const auth = new HostedAuth(async () => client, { store: new MemoryKeyValueStore(), key: KEY, address: () => 'https://app.test/?code=abc' });
+    made.push(auth);
+    const started = auth.initialize();
+    await settle();
+    emit('SIGNED_OUT', null);
+    answer();
+    await started;
+    expect(auth.session).toBeNull();
+  });
+
   it('a real client over an empty store starts signed out', async () => {
     vi.useRealTimers();
     const client = createAuthClient({ serviceUrl: SERVICE, anonKey: 'k', storage: new MemoryKeyValueStore(), autoRefreshToken: false });

@@ -214,8 +214,10 @@ export class HostedAuth implements ApiSessionSource {
   private _whenReady(): Promise<void> {
     if (!this._ready) {
       const ready = this._start().then(async (client) => {
+        const seen = this._events;
         const { data } = await client.getSession();
-        if (data.session && !this._disposed) this._session = data.session;
+        // An event that came meanwhile (a sign-out) is newer than this answer.
+        if (data.session && !this._disposed && this._events === seen) this._session = data.session;
       });
       this._ready = ready;
       ready.catch(() => {
