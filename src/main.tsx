@@ -9,6 +9,7 @@ import { EAGER_HOLDERS, HOLDERS } from './holders';
 import { AppDatabase, DATABASE_FILE_NAME } from './database/app_database';
 import { isOpenInAnotherTab, openBrowserDriver } from './database/engine/browser_driver';
 import { OtherTabScreen } from './screens/other_tab/other_tab_screen';
+import { holdStartUpWork } from './config/first_screen';
 import { afterFirstScreen, prefetchOnDemandScreens } from './config/lazy_screens';
 import { StoreFailureScreen } from './screens/store_failure/store_failure_screen';
 import { showStorageFullNotices } from './screens/store_failure/storage_full_notice';
@@ -101,6 +102,8 @@ async function main(): Promise<void> {
   // 7. The root, with the router following the client's auth events.
   const hosted = auth as HostedAuth | null;
   if (!hosted) throw new Error('Startup: the auth client was not made');
+  // The pulls, the push and the catalogue wait until the first screen has shown.
+  holdStartUpWork();
   // Changes made offline in an earlier visit go out once the session is known.
   const coordinatorCell = syncCoordinatorCell<SyncCoordinator>();
   if (coordinatorCell.isSet) {

@@ -10,6 +10,7 @@
 // module fetch for the page's lifetime, so trying again reloads the page
 // (the stack and every logged value come back from history and the store).
 import { Component, createElement, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { markFirstScreenShown } from './first_screen';
 
 function Loading() {
   return createElement(
@@ -111,8 +112,9 @@ export function afterFirstScreen(task: () => void): void {
   else afterShown.push(task);
 }
 
-/** Said by the first screen once its content shows (the dashboard's routines). */
+/** Said by the first screen once its content shows (the dashboard's routines); held start-up work follows too. */
 export function firstScreenShown(): void {
+  markFirstScreenShown();
   if (prefetchState === 'idle') shownEarly = true;
   else schedulePrefetch(PREFETCH_AFTER_SHOWN_MS);
 }

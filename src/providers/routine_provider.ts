@@ -12,6 +12,7 @@ import { debugPrint } from '../utils/log';
 import { uuidV4 } from '../utils/uuid';
 import { AuthChangeHandler, type AuthChangeType } from './auth_provider';
 import { ChangeNotifier } from './change_notifier';
+import { afterFirstScreen } from '../config/first_screen';
 
 export const KG_PER_LB = 0.453592;
 export const KM_PER_MILE = 1.60934;
@@ -28,6 +29,8 @@ export interface RoutineProviderOptions {
   sessionUserId?: () => string | null;
   connectivity?: () => { readonly isOnline: boolean };
   syncCoordinator?: () => RoutineSyncTrigger;
+  /** Settles once start-up work the first screen does not show may run; the app's start-up gate by default. */
+  afterFirstScreen?: () => Promise<void>;
 }
 
 function defaultSessionUserId(): string | null {
@@ -219,6 +222,7 @@ export class RoutineProvider extends ChangeNotifier {
   private _runningPull: { userId: string; generation: number; done: Promise<void> } | null = null;
   private readonly _connectivity: () => { readonly isOnline: boolean };
   private readonly _syncCoordinator: () => RoutineSyncTrigger;
+  private readonly _afterFirstScreen: () => Promise<void>;
   private _routinesSubscription: (() => void) | null = null;
   private _routines: readonly Routine[] = [];
   private _currentRoutine: Routine | null = null;
@@ -239,6 +243,7 @@ export class RoutineProvider extends ChangeNotifier {
     this._sessionUserId = options.sessionUserId ?? defaultSessionUserId;
     this._connectivity = options.connectivity ?? (() => connectivityService.value);
     this._syncCoordinator = options.syncCoordinator ?? (() => syncCoordinatorCell<RoutineSyncTrigger>().value);
+    this._afterFirstScreen = options.afterFirstScreen ?? afterFirstScreen;
     this._auth = new AuthChangeHandler('RoutineProvider', {
       onAuthLogin: (id) => this.onAuthLogin(id),
       onAuthLogout: () => this.onAuthLogout(),
@@ -282,7 +287,6 @@ export class RoutineProvider extends ChangeNotifier {
   // Sign-in and sign-out
 
   onAuthLogin(userId: string): void {
-    debugPrint(`RoutineProvider: onAuthLogin for userId=${userId}`);
     this._generation++;
     this._subscribeToRoutines(userId);
   }
@@ -305,7 +309,6 @@ export class RoutineProvider extends ChangeNotifier {
   // Loading and pulls
 
   async loadRoutines(): Promise<void> {
-    debugPrint('RoutineProvider: loadRoutines() called');
     const userId = this.userId;
     if (!userId) {
       debugPrint('RoutineProvider: Cannot load routines - no user ID');
@@ -315,12 +318,14 @@ export class RoutineProvider extends ChangeNotifier {
       this._subscribeToRoutines(userId);
       return;
     }
+    // The dashboard's first load comes with its first frame: the pull waits until that screen has shown.
+    const generation = this._generation;
+    await this._afterFirstScreen();
+    if (generation !== this._generation) return;
     if (this._isOnline()) await this._syncRoutinesFromServer(userId);
-    else debugPrint('RoutineProvider: Offline - using local data only');
   }
 
   private _subscribeToRoutines(userId: string): void {
-    debugPrint(`RoutineProvider: _subscribeToRoutines called for userId=${userId}`);
     this._routinesSubscription?.();
     this._routinesSubscription = null;
     this._isLoading = true;
@@ -329,7 +334,6 @@ export class RoutineProvider extends ChangeNotifier {
     this._routinesSubscription = this._routineRepository.watchRoutinesForUser(userId).subscribe(
       (list) => {
         if (generation !== this._generation) return;
-        debugPrint(`RoutineProvider: Stream update - ${list.length} routines from SQLite for userId=${userId}`);
         this._routines = list.filter((r) => !this._deletedRoutineIds.has(r.id));
         this._isLoading = false;
         this._error = null;
@@ -343,7 +347,12 @@ export class RoutineProvider extends ChangeNotifier {
         this.notifyListeners();
       },
     );
-    if (this._isOnline()) this._track(this._syncRoutinesFromServer(userId));
+    // The pull waits until the first screen has shown the stored routines.
+    this._track(
+      this._afterFirstScreen().then(() => {
+        if (generation === this._generation && this._isOnline()) return this._syncRoutinesFromServer(userId);
+      }),
+    );
   }
 
   // One pull at a time: one asked for while one runs (the start-up's and the
@@ -365,7 +374,6 @@ export class RoutineProvider extends ChangeNotifier {
       // land between them and be reverted by the older answer.
       const saved = await this._routineRepository.runPull(async (store) => {
         const response = await ApiService.get('/api/routines', { expect: 'array', owner: userId });
-        debugPrint(`RoutineProvider: API response success=${response.isSuccess}, error=${response.errorMessage ?? null}`);
         if (!response.isSuccess || response.data == null) {
           debugPrint(`RoutineProvider: Error loading routines: ${response.errorMessage ?? null}`);
           if (generation === this._generation && this._routines.length === 0) {
@@ -398,17 +406,11 @@ export class RoutineProvider extends ChangeNotifier {
         }
         if (definitions.length > 0) {
           await this._db.exerciseSkeletonDao.bulkInsertExerciseSkeletons(definitions);
-          debugPrint(`RoutineProvider: Saved ${definitions.length} exercise skeletons from routines`);
         }
         for (const r of routines) await store(r);
         return routines.length;
       });
       if (saved === null) return;
-      debugPrint(`RoutineProvider: Saved ${saved} routines to SQLite (stream will update UI)`);
-
-      const stored = await this._routineRepository.getRoutinesForUser(userId);
-      for (const r of stored) debugPrint(`RoutineProvider:   stored routine ${r.id} "${r.name}" userId=${r.userId}`);
-      debugPrint(`RoutineProvider: ${this._routines.length} routines in memory`);
       if (generation === this._generation) this._error = null;
     } catch (e) {
       debugPrint(`RoutineProvider: Error syncing from server: ${errorText(e)}`);

@@ -1,6 +1,6 @@
-// The signed-in user's workouts: the watched list, the open workout with its
-// edits, the completed list for the logbook and charts, and the exercise
-// definitions for the picker.
+// The signed-in user's workouts: the running one (watched), the open workout
+// with its edits, the completed list for the logbook and charts, and the
+// exercise definitions for the picker.
 //
 // Every operation changes memory and notifies before its first await, then
 // writes the local store, then tells the service; a failed request is logged
@@ -10,7 +10,8 @@
 // follows.
 
 import type { AppDatabase } from '../database/app_database';
-import type { WorkoutWithDetails } from '../database/daos/workout_dao';
+import type { WorkoutHeader, WorkoutWithDetails } from '../database/daos/workout_dao';
+import { afterFirstScreen } from '../config/first_screen';
 import { isStorageFull } from '../database/engine/errors';
 import { ExerciseSkeleton } from '../models/exercise_skeleton';
 import { GpsTrack, type GpsTrackData } from '../models/gps_track';
@@ -19,7 +20,7 @@ import { Workout, WorkoutExercise, WorkoutExerciseSet } from '../models/workout'
 import { errorText, stackText } from '../repositories/base_repository';
 import { ExerciseSkeletonRepository } from '../repositories/exercise_skeleton_repository';
 import { RoutineRepository } from '../repositories/routine_repository';
-import { setValueFields, WorkoutRepository } from '../repositories/workout_repository';
+import { rankByStart, setValueFields, WorkoutRepository, workoutDurationSeconds } from '../repositories/workout_repository';
 import { apiPath } from '../services/api_service';
 import type { ApiResponse } from '../services/api_response';
 import { hostedAuth } from '../services/auth_client';
@@ -75,6 +76,8 @@ export interface WorkoutProviderOptions {
   sessionUserId?: () => string | null;
   /** Bound of the finish's wait for requests still running. */
   finishWaitMs?: number;
+  /** Settles once start-up work the first screen does not show may run; the app's start-up gate by default. */
+  afterFirstScreen?: () => Promise<void>;
 }
 
 function defaultSessionUserId(): string | null {
@@ -87,10 +90,6 @@ function defaultSessionUserId(): string | null {
 
 function defaultConnectivity(): OnlineSource | null {
   return connectivityService.isSet ? connectivityService.value : null;
-}
-
-function shortId(id: string): string {
-  return id.slice(0, 8);
 }
 
 /** "3/7 Workout", or "3/7 - Push Day" when started from a routine, in local time. */
@@ -151,6 +150,7 @@ export class WorkoutProvider extends ChangeNotifier {
   private readonly _skeletonRepository: ExerciseSkeletonRepository;
   private readonly _localWrites: WorkoutLocalWrites;
   private readonly _finishWaitMs: number;
+  private readonly _afterFirstScreen: () => Promise<void>;
 
   private _workoutsSubscription: (() => void) | null = null;
   private _workouts: Workout[] = [];
@@ -190,6 +190,12 @@ export class WorkoutProvider extends ChangeNotifier {
   private _sendingRemovals: Promise<void> | null = null;
   private _runningPull: { userId: string; epoch: number; done: Promise<void> } | null = null;
   private _completedLoaded = false;
+  // The names and times of the completed workouts, followed once the history is held.
+  private _headersSubscription: (() => void) | null = null;
+  private _headerDeliveries = 0;
+  private _headerDurations = new Map<string, { key: string; seconds: number | null }>();
+  private _tombstonesLoaded: Promise<void> | null = null;
+  private _repairing: Promise<void> | null = null;
   private _completedLoading: Promise<void> | null = null;
   private _completedError: string | null = null;
   private _unsubscribeOnline: (() => void) | null = null;
@@ -210,6 +216,7 @@ export class WorkoutProvider extends ChangeNotifier {
     this._skeletonRepository = new ExerciseSkeletonRepository(this._db, { currentUserId });
     this._localWrites = new WorkoutLocalWrites(this._db);
     this._finishWaitMs = options.finishWaitMs ?? FINISH_WAIT_FOR_REQUESTS_MS;
+    this._afterFirstScreen = options.afterFirstScreen ?? afterFirstScreen;
     this._finish = this._finishHost();
   }
 
@@ -221,6 +228,11 @@ export class WorkoutProvider extends ChangeNotifier {
   // ---------------------------------------------------------------------------
   // Members read by the screens
 
+  /**
+   * The workouts held in memory: the running one as the store has it, and
+   * one started or finished here since the store's last delivery. The
+   * finished history is `completedWorkoutsWithExercises`.
+   */
   get workouts(): readonly Workout[] {
     return this._workouts;
   }
@@ -280,12 +292,11 @@ export class WorkoutProvider extends ChangeNotifier {
   }
 
   onAuthLogin(userId: string): void {
-    log(`onAuthLogin for userId=${userId}`);
     this._wireConnectivity();
+    // The catalogue follows once the first screen has shown. The
+    // finished-workout history is not read here: nothing on the way to the
+    // first screen waits for it; the Logbook reads it when first shown.
     this._inBackground(this._subscribeToWorkouts(userId));
-    this._inBackground(this.loadExerciseSkeletons());
-    // The finished-workout history is not read here: nothing on the way to
-    // the first screen waits for it; the Logbook reads it when first shown.
   }
 
   /** Drops everything of the user who signed out: lists, the open workout, queues, timers and drafts. */
@@ -294,6 +305,10 @@ export class WorkoutProvider extends ChangeNotifier {
     this._requests.nextGeneration();
     this._workoutsSubscription?.();
     this._workoutsSubscription = null;
+    this._headersSubscription?.();
+    this._headersSubscription = null;
+    this._headerDurations = new Map();
+    this._tombstonesLoaded = null;
     this._debounceManager.cancelAll();
     this._workouts = [];
     this._currentWorkout = null;
@@ -407,35 +422,29 @@ export class WorkoutProvider extends ChangeNotifier {
   // ---------------------------------------------------------------------------
   // The watched list
 
+  /**
+   * Follows the user's running workout, which is all the first screen shows
+   * of the workouts (whether one runs). The finished ones stay in the store
+   * until the Logbook asks for them. The pull, the removals still to send
+   * and the catalogue wait until the first screen has shown.
+   */
   private async _subscribeToWorkouts(userId: string): Promise<void> {
-    log(`_subscribeToWorkouts called for userId=${userId}`);
     const epoch = this._epoch;
     this._cancelSubscription();
     this._isLoading = true;
     this.notifyListeners();
-    try {
-      await this._workoutRepository.ensureSingleActiveWorkout(userId);
-      for (const t of await this._localWrites.tombstones(userId)) this._tombstoned.add(t.id);
-    } catch (e) {
-      log(`Error preparing the workout list: ${errorText(e)}`);
-    }
-    if (epoch !== this._epoch) return;
-    log('Setting up stream subscription...');
-    this._cancelSubscription();
-    this._workoutsSubscription = this._workoutRepository.watchWorkoutsForUser(userId).subscribe(
+    this._workoutsSubscription = this._workoutRepository.watchActiveWorkoutsForUser(userId).subscribe(
       (list) => {
         if (epoch !== this._epoch) return;
-        const visible = list.filter((w) => !this._isRemoved(w.id));
-        const completed = visible.filter((w) => w.status === 'completed').length;
-        const active = visible.filter((w) => w.status === 'active').length;
-        log(`Stream update - ${visible.length} workouts (completed=${completed}, active=${active})`);
-        visible.slice(0, 3).forEach((w, i) => {
-          log(
-            `Stream[${i}] id=${shortId(w.id)}... status=${w.status} completedAt=${w.completedAt} startedAt=${w.startedAt}`,
-          );
-        });
-        this._workouts = visible;
-        this._syncCompletedWorkoutsMetadata(visible);
+        let running = list.filter((w) => !this._isRemoved(w.id));
+        // Two running workouts are left by a crash between a start and its
+        // cancel of the other, or by a pull: the latest started is the one
+        // shown, and the repair cancels the others (which delivers again).
+        if (running.length > 1) {
+          running = rankByStart(running);
+          this._inBackground(this._repairActive(userId));
+        }
+        this._workouts = running;
         this._isLoading = false;
         this._error = null;
         this.notifyListeners();
@@ -448,10 +457,39 @@ export class WorkoutProvider extends ChangeNotifier {
         this.notifyListeners();
       },
     );
-    if (this._isOnline) {
-      this._inBackground(this._sendPendingRemovals());
-      this._inBackground(this._syncWorkoutsFromServer(userId, 0));
-    }
+    await this._afterFirstScreen();
+    if (epoch !== this._epoch) return;
+    this._inBackground(this.loadExerciseSkeletons());
+    if (!this._isOnline) return;
+    this._inBackground(this._syncWorkoutsFromServer(userId, 0));
+  }
+
+  private _repairActive(userId: string): Promise<void> {
+    this._repairing ??= this._workoutRepository.ensureSingleActiveWorkout(userId).finally(() => {
+      this._repairing = null;
+    });
+    return this._repairing;
+  }
+
+  /**
+   * The removals of earlier visits the service has not confirmed, read once
+   * per sign-in: a pull must not bring them back, nor may opening one by its
+   * id show it.
+   */
+  private _loadTombstones(userId: string): Promise<void> {
+    if (this._tombstonesLoaded) return this._tombstonesLoaded;
+    const epoch = this._epoch;
+    const read = (async () => {
+      try {
+        const rows = await this._localWrites.tombstones(userId);
+        if (epoch !== this._epoch) return;
+        for (const t of rows) this._tombstoned.add(t.id);
+      } catch (e) {
+        log(`Error reading the removals waiting for the service: ${errorText(e)}`);
+      }
+    })();
+    this._tombstonesLoaded = read;
+    return read;
   }
 
   async loadWorkouts(options: { retryCount?: number } = {}): Promise<void> {
@@ -469,8 +507,12 @@ export class WorkoutProvider extends ChangeNotifier {
       this._inBackground(this._subscribeToWorkouts(userId));
       return;
     }
+    // The dashboard's first load comes with its first frame: the pull
+    // (joined by the start-up's) waits until that screen has shown.
+    const epoch = this._epoch;
+    await this._afterFirstScreen();
+    if (epoch !== this._epoch) return;
     if (this._isOnline) await this._syncWorkoutsFromServer(userId, retryCount);
-    else log('Offline - using local data only');
   }
 
   /**
@@ -491,6 +533,8 @@ export class WorkoutProvider extends ChangeNotifier {
   private async _pullWorkouts(userId: string, retryCount: number): Promise<void> {
     const epoch = this._epoch;
     try {
+      await this._loadTombstones(userId);
+      if (epoch !== this._epoch) return;
       // Removals waiting for the service go first, so the pull finds them done.
       await this._sendPendingRemovals();
       if (epoch !== this._epoch) return;
@@ -506,13 +550,15 @@ export class WorkoutProvider extends ChangeNotifier {
           await this._pullWorkouts(userId, retryCount + 1);
           return;
         }
-        if (this._workouts.length === 0) {
+        // Shown only when there is nothing to show instead.
+        const held = this._workouts.length > 0 || (await this._db.workoutDao.hasWorkoutsForUser(userId));
+        if (epoch !== this._epoch) return;
+        if (!held) {
           this._error = message;
           this.notifyListeners();
         }
         return;
       }
-      log(`Synced workouts to SQLite (${result.written} written; stream will update UI)`);
       this._error = null;
       // The history is read again only when the pull changed something.
       if (result.written > 0) await this.refreshCompletedWorkouts();
@@ -521,34 +567,66 @@ export class WorkoutProvider extends ChangeNotifier {
     }
   }
 
-  private _syncCompletedWorkoutsMetadata(delivered: readonly Workout[]): void {
-    if (this._completedWorkoutsWithExercises.length === 0) return;
-    const index = new Map<string, Workout>();
-    for (const w of delivered) if (w.status === 'completed') index.set(w.id, w);
+  /**
+   * Keeps the Logbook's copy of the history in step with the store between
+   * its reads: once the history is held, each change of the workouts table
+   * delivers the names and times of the completed workouts (a few columns),
+   * and an entry renamed, retimed or removed outside this holder follows.
+   */
+  private _followCompletedHeaders(userId: string): void {
+    if (this._headersSubscription || this.disposed) return;
+    const epoch = this._epoch;
+    this._headersSubscription = this._db.workoutDao.watchCompletedWorkoutHeaders(userId).subscribe(
+      (headers) => {
+        if (epoch !== this._epoch) return;
+        this._headerDeliveries++;
+        if (this._syncCompletedWorkoutsMetadata(headers)) this.notifyListeners();
+      },
+      (e) => {
+        if (epoch === this._epoch) log(`Error following the finished workouts: ${errorText(e)}`);
+      },
+    );
+  }
+
+  /** Applies the store's names and times to the held history; answers whether it changed. */
+  private _syncCompletedWorkoutsMetadata(headers: readonly WorkoutHeader[]): boolean {
+    const list = this._completedWorkoutsWithExercises;
+    if (list.length === 0) return false;
+    const index = new Map<string, WorkoutHeader>();
+    for (const h of headers) if (!this._isRemoved(h[0])) index.set(h[0], h);
+    const durations = new Map<string, { key: string; seconds: number | null }>();
     const next: Workout[] = [];
-    let removed = 0;
-    for (const entry of this._completedWorkoutsWithExercises) {
+    let changed = false;
+    for (const entry of list) {
       const fresh = index.get(entry.id);
       if (!fresh) {
-        removed++;
+        changed = true;
         continue;
       }
-      if (fresh.name === entry.name && fresh.durationSeconds === entry.durationSeconds) {
+      const [id, name, startedAt, completedAt, offset] = fresh;
+      // Durations are computed again only for times that changed: years of
+      // history are parsed once, not after every write.
+      const key = `${startedAt}|${completedAt}|${offset}`;
+      const known = this._headerDurations.get(id);
+      const seconds = known?.key === key ? known.seconds : workoutDurationSeconds(startedAt, completedAt, offset);
+      durations.set(id, { key, seconds });
+      if (name === entry.name && seconds === entry.durationSeconds) {
         next.push(entry);
         continue;
       }
+      changed = true;
       next.push(
         entry.copyWith({
-          name: fresh.name,
-          startedAt: fresh.startedAt ?? entry.startedAt,
-          completedAt: fresh.completedAt ?? entry.completedAt,
-          durationSeconds: fresh.durationSeconds ?? entry.durationSeconds,
+          name,
+          startedAt: startedAt ?? entry.startedAt,
+          completedAt: completedAt ?? entry.completedAt,
+          durationSeconds: seconds ?? entry.durationSeconds,
         }),
       );
-      log(`Synced metadata for workout ${shortId(entry.id)}... (name: ${fresh.name})`);
     }
-    this._completedWorkoutsWithExercises = next;
-    if (removed > 0) log(`Removed ${removed} deleted workouts from cache`);
+    this._headerDurations = durations;
+    if (changed) this._completedWorkoutsWithExercises = next;
+    return changed;
   }
 
   // ---------------------------------------------------------------------------
@@ -581,6 +659,9 @@ export class WorkoutProvider extends ChangeNotifier {
         if (current.id !== workoutId) await this._flushPendingSetUpdates();
       }
       await this._writesSettled(workoutId);
+      const userId = this.userId;
+      if (userId) await this._loadTombstones(userId);
+      if (epoch !== this._epoch) return null;
       const stored = this._isRemoved(workoutId) ? null : await this._workoutRepository.getWorkoutById(workoutId);
       if (epoch !== this._epoch) return null;
       if (stored) {
@@ -696,14 +777,22 @@ export class WorkoutProvider extends ChangeNotifier {
     const userId = this.userId;
     if (!userId) return;
     const epoch = this._epoch;
+    const deliveries = this._headerDeliveries;
     try {
-      log('Loading completed workouts with exercises for progress charts');
       const completed = await this._workoutRepository.getCompletedWorkoutsForUser(userId);
       if (epoch !== this._epoch || this.userId !== userId) return;
       this._completedWorkoutsWithExercises = completed.filter((w) => !this._isRemoved(w.id));
       this._completedLoaded = true;
       this._completedError = null;
-      log(`Loaded ${this._completedWorkoutsWithExercises.length} completed workouts with exercises`);
+      // Names and times delivered during the read may be older or newer than
+      // it: read them once more, after it. Without a watch yet, its first
+      // delivery comes after the read.
+      if (this._headersSubscription && this._headerDeliveries !== deliveries) {
+        const headers = await this._db.workoutDao.getCompletedWorkoutHeaders(userId);
+        if (epoch !== this._epoch || this.userId !== userId) return;
+        this._syncCompletedWorkoutsMetadata(headers);
+      }
+      this._followCompletedHeaders(userId);
       this.notifyListeners();
     } catch (e) {
       log(`Error loading completed workouts with exercises: ${errorText(e)}`);
@@ -753,7 +842,6 @@ export class WorkoutProvider extends ChangeNotifier {
       const local = await this._skeletonRepository.getAllExerciseSkeletons(owner);
       if (epoch !== this._epoch) return;
       if (local.length > 0) {
-        log(`Got ${local.length} exercise skeletons from local database`);
         this._exerciseSkeletons = local;
         this.notifyListeners();
       }
@@ -762,14 +850,11 @@ export class WorkoutProvider extends ChangeNotifier {
         const synced = await this._skeletonRepository.getAllExerciseSkeletons(owner);
         if (epoch !== this._epoch) return;
         if (synced.length > 0) {
-          log(`Got ${synced.length} exercise skeletons after sync`);
           this._exerciseSkeletons = synced;
           this.notifyListeners();
         }
         // A failed download with nothing held is a failure, not an empty catalogue.
         if (failure !== null && this._exerciseSkeletons.length === 0) this._setExerciseLoadError(`Failed to load exercises: ${failure}`);
-      } else {
-        log('Offline - using local exercise skeletons only');
       }
       // A load that now holds definitions ends an earlier load's failure.
       if (this._exerciseSkeletons.length > 0) {
@@ -2134,6 +2219,8 @@ export class WorkoutProvider extends ChangeNotifier {
     this._debounceManager.cancelAll();
     this._workoutsSubscription?.();
     this._workoutsSubscription = null;
+    this._headersSubscription?.();
+    this._headersSubscription = null;
     this._unsubscribeOnline?.();
     this._unsubscribeOnline = null;
     super.dispose();

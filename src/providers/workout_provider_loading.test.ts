@@ -1,5 +1,7 @@
-// Loading: the list's retries, one workout offline, the completed list kept in
-// step with renames and duration edits, and the exercise definitions.
+// Loading: the start-up path (the running workout first, the rest once the
+// first screen has shown), the list's retries, one workout offline, the
+// completed list kept in step with renames and duration edits, and the
+// exercise definitions.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkoutProvider } from './workout_provider';
@@ -54,7 +56,7 @@ describe('loading the list', () => {
     expect(p.error).toBeNull();
   });
 
-  it('pulls the service workouts into the watched list and the completed list', async () => {
+  it('pulls the service workouts into the store and the completed list', async () => {
     const other = h.provider();
     await vi.waitFor(() => expect(other.isLoading).toBe(false));
     const id = await finished(other, 'From another device');
@@ -64,8 +66,43 @@ describe('loading the list', () => {
     other.dispose();
 
     const p = await signedIn();
-    await vi.waitFor(() => expect(p.workouts.map((w) => w.id)).toEqual([id]));
+    expect((await h.db.workoutDao.getWorkoutById(id))?.status).toBe('completed');
     await vi.waitFor(() => expect(p.completedWorkoutsWithExercises.map((w) => w.name)).toEqual(['From another device']));
+    expect(p.activeWorkout).toBeNull();
+  });
+
+  it('shows a workout started on another device once pulled, and no longer once it is finished there', async () => {
+    const p = await signedIn();
+    expect(p.activeWorkout).toBeNull();
+    expect((await h.svc.request('POST', '/api/workouts', { id: 'elsewhere', name: 'Started elsewhere' })).status).toBe(201);
+    await p.loadWorkouts();
+    await p.whenIdle();
+    await vi.waitFor(() => expect(p.activeWorkout?.id).toBe('elsewhere'));
+    expect(p.workouts.map((w) => w.name)).toEqual(['Started elsewhere']);
+
+    const finishedThere = { status: 'completed', completedAt: new Date(Date.now() + 60_000).toISOString() };
+    expect((await h.svc.request('PUT', '/api/workouts/elsewhere', finishedThere)).status).toBe(200);
+    await p.loadWorkouts();
+    await p.whenIdle();
+    await vi.waitFor(() => expect(p.activeWorkout).toBeNull());
+    expect(p.completedWorkoutsWithExercises.map((w) => w.id)).toEqual(['elsewhere']);
+  });
+
+  it.each([
+    ['holds a finished workout', true, null],
+    ['holds none', false, /./],
+  ])('shows a failed pull only when the store %s', async (_name, stored, error) => {
+    if (stored) {
+      const first = await signedIn();
+      await finished(first, 'Kept');
+      first.dispose();
+    }
+    await h.svc.inject({ method: 'GET', path: '/api/workouts', status: 503, count: 5 });
+    const p = h.provider();
+    await vi.waitFor(() => expect(p.isLoading).toBe(false));
+    await p.whenIdle();
+    if (error === null) expect(p.error).toBeNull();
+    else expect(p.error).toMatch(error);
   });
 
   it('answers null offline for a workout that is neither open nor stored', async () => {
@@ -74,6 +111,75 @@ describe('loading the list', () => {
     expect(await p.loadWorkout('never-seen')).toBeNull();
     expect(p.error).toBe('Workout not available offline');
     expect(p.isLoading).toBe(false);
+  });
+});
+
+describe('the start-up path', () => {
+  it('knows the running workout from one small read, and pulls, reads the catalogue and sends removals only once the first screen has shown', async () => {
+    // The store of an earlier visit: finished workouts, one deleted here and not yet confirmed, and a running one.
+    const first = await signedIn();
+    for (const name of ['One', 'Two', 'Three']) await finished(first, name);
+    const gone = await finished(first, 'Gone');
+    const running = (await first.createWorkoutOptimistic({ name: 'Now' }))!;
+    await first.whenIdle();
+    h.offline();
+    await first.deleteWorkout(gone);
+    await first.whenIdle();
+    first.dispose();
+    h.online();
+    // A read behind whatever the first holder's watches still had queued.
+    await h.db.workoutDao.getWorkoutById(gone);
+
+    h.driver.clear();
+    const before = (await h.svc.requests()).length;
+    let show!: () => void;
+    const shown = new Promise<void>((resolve) => (show = resolve));
+    const p = h.provider({ afterFirstScreen: () => shown });
+    await vi.waitFor(() => expect(p.isLoading).toBe(false));
+    expect(p.activeWorkout?.id).toBe(running);
+    expect(p.workouts.map((w) => w.id)).toEqual([running]);
+    // Before the first screen has shown: the read of the running rows alone,
+    // nothing asked of the service, no catalogue, no history.
+    expect(h.driver.statements).toHaveLength(1);
+    expect((await h.svc.requests()).length).toBe(before);
+    expect([p.exerciseSkeletons, p.completedWorkoutsWithExercises]).toEqual([[], []]);
+    expect(await h.serverWorkout(gone)).not.toBeNull();
+
+    show();
+    await p.whenIdle();
+    expect(p.exerciseSkeletons.length).toBeGreaterThan(0);
+    const asked = (await h.svc.requests()).slice(before).map((r) => `${r.method} ${r.path}`);
+    expect(asked).toContain('GET /api/workouts');
+    expect(asked).toContain(`DELETE /api/workouts/${gone}`);
+    expect(await h.serverWorkout(gone)).toBeNull();
+    expect(p.activeWorkout?.id).toBe(running);
+  });
+
+  it('shows the latest of two running workouts at once and leaves only it running', async () => {
+    const p = await signedIn();
+    const started = (at: number) => new Date(Date.now() - at * 60_000).toISOString();
+    for (const [id, at] of [['older', 30], ['newer', 5]] as const) {
+      await h.db.workoutDao.insertWorkout(
+        h.db.workouts.insertCompanion({ id, userId: h.user.userId, name: id, status: 'active', startedAt: started(at), synchronized: true }),
+      );
+    }
+    await vi.waitFor(() => expect(p.activeWorkout?.id).toBe('newer'));
+    await p.whenIdle();
+    expect((await h.db.workoutDao.getActiveWorkoutsForUser(h.user.userId)).map((w) => w.id)).toEqual(['newer']);
+    expect(p.workouts.map((w) => w.id)).toEqual(['newer']);
+  });
+
+  it('drops what a sign-out leaves behind: a held start-up step does not run for the next user', async () => {
+    let show!: () => void;
+    const shown = new Promise<void>((resolve) => (show = resolve));
+    const p = h.provider({ afterFirstScreen: () => shown });
+    await vi.waitFor(() => expect(p.isLoading).toBe(false));
+    const before = (await h.svc.requests()).length;
+    p.handleAuthUpdate({ user: null });
+    show();
+    await p.whenIdle();
+    expect((await h.svc.requests()).length).toBe(before);
+    expect(p.exerciseSkeletons).toEqual([]);
   });
 });
 
@@ -122,7 +228,31 @@ describe('the completed list', () => {
     expect(p.currentWorkout?.name).toBe('New name');
     expect(p.completedWorkoutsWithExercises[0].name).toBe('New name');
     expect((await h.serverWorkout(id))?.name).toBe('New name');
-    await vi.waitFor(() => expect(p.workouts[0].name).toBe('New name'));
+    // The store's next delivery agrees.
+    await h.db.workoutDao.updateWorkout(id, h.db.workouts.companion({ notes: 'n' }));
+    await p.whenIdle();
+    expect(p.completedWorkoutsWithExercises[0].name).toBe('New name');
+  });
+
+  it('follows a rename and a new duration written to the store by others', async () => {
+    const p = await signedIn();
+    const id = await finished(p, 'Before');
+    await vi.waitFor(() => expect(p.completedWorkoutsWithExercises.map((w) => w.name)).toEqual(['Before']));
+    const seconds = p.completedWorkoutsWithExercises[0].durationSeconds ?? 0;
+    await h.db.workoutDao.updateWorkout(id, h.db.workouts.companion({ name: 'After', durationOffsetSeconds: 120 }));
+    await vi.waitFor(() => expect(p.completedWorkoutsWithExercises.map((w) => [w.name, w.durationSeconds])).toEqual([['After', seconds + 120]]));
+  });
+
+  it('keeps a rename that lands while the history is read again', async () => {
+    const p = await signedIn();
+    const id = await finished(p, 'Before');
+    await vi.waitFor(() => expect(p.completedWorkoutsWithExercises.map((w) => w.name)).toEqual(['Before']));
+    // The read has sent its first query when the rename is written.
+    const reading = p.loadCompletedWorkoutsWithExercises();
+    const renaming = h.db.workoutDao.updateWorkout(id, h.db.workouts.companion({ name: 'During' }));
+    await Promise.all([reading, renaming]);
+    await p.whenIdle();
+    await vi.waitFor(() => expect(p.completedWorkoutsWithExercises.map((w) => w.name)).toEqual(['During']));
   });
 
   it('shows an edited duration at once and keeps it as an offset', async () => {

@@ -129,7 +129,7 @@ describe('a pull of what changed', () => {
     for (let w = 0; w < n; w++) await putWorkout(w);
     const phone = device();
     const heard: number[] = [];
-    const stop = phone.db.workoutDao.watchWorkoutsForUser(userId).subscribe((list) => heard.push(list.length));
+    const stop = phone.db.workoutDao.watchCompletedWorkoutHeaders(userId).subscribe((list) => heard.push(list.length));
     await vi.waitFor(() => expect(heard).toEqual([0]));
     expect(await phone.repo.syncFromServer(userId)).toEqual({ ok: true, written: n });
     await vi.waitFor(() => expect(heard.at(-1)).toBe(n));

@@ -211,7 +211,6 @@ describe('upsert of a pulled routine', () => {
     expect([stored.name, stored.description, stored.order, stored.isDraft]).toEqual(['New', 'd', 1, true]);
     expect(stored.routineExercises!.map((e) => e.id)).toEqual(['e3']);
     expect(await db.routineDao.getSetsForExercise('e1')).toEqual([]);
-    expect(logs).toContain('RoutineRepository: Synced 1 exercises for routine r1 (atomic)');
   });
 
   it('leaves a routine with an unpushed change exactly as it is', async () => {

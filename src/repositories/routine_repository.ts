@@ -42,7 +42,6 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
 
   /** A new list after every write to the routines table, read in one go. */
   watchRoutinesForUser(userId: string): Watch<Routine[]> {
-    debugPrint(`RoutineRepository: watchRoutinesForUser called for userId=${userId}`);
     const lists = this.db.routineDao.watchRoutineListForUser(userId);
     return {
       subscribe: (onData, onError) => {
@@ -298,9 +297,6 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
   private async _upsert(routine: Routine): Promise<void> {
     const R = this.db.routines;
     const local = await this.db.routineDao.getRoutineById(routine.id);
-    debugPrint(
-      `RoutineRepository: Upserting routine ${routine.id} - exists=${local !== null}, synchronized=${local?.synchronized ?? null}`,
-    );
     let outcome: 'inserted' | 'replaced' | 'skipped';
     try {
       outcome = await this.db.transaction(async (tx) => {
@@ -347,11 +343,7 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
       if (local === null) debugPrint(`RoutineRepository: ERROR inserting routine: ${errorText(e)}`);
       throw e;
     }
-    if (outcome === 'replaced') {
-      debugPrint(
-        `RoutineRepository: Synced ${routine.routineExercises?.length ?? 0} exercises for routine ${routine.id} (atomic)`,
-      );
-    } else if (outcome === 'skipped') {
+    if (outcome === 'skipped') {
       debugPrint(`RoutineRepository: Skipping sync for unsynced routine ${routine.id}`);
     }
   }

@@ -213,13 +213,15 @@ describe('conversion of stored rows', () => {
     expect(await repo.getWorkoutById('nope')).toBeNull();
   });
 
-  it('watches rows only: no exercises, no totals, samples parsed, a new list per workout write', async () => {
-    await seedWorkout('w1', { startedAt: utc(0), heartRateSamples: '[80]' });
+  it('watches the running workout as rows only: no exercises, no totals, samples parsed, a new list per workout write', async () => {
+    await seedWorkout('w1', { status: 'active', startedAt: utc(0), heartRateSamples: '[80]' });
+    await seedWorkout('done', { status: 'completed', startedAt: utc(0), completedAt: utc(60) });
     await seedExercise('e1', 'w1');
     await seedSet('s1', 'e1', { completed: true, reps: 3, weightLbs: 10 });
     const lists: Workout[][] = [];
-    const stop = repo.watchWorkoutsForUser(USER).subscribe((l) => lists.push(l));
+    const stop = repo.watchActiveWorkoutsForUser(USER).subscribe((l) => lists.push(l));
     await vi.waitFor(() => expect(lists).toHaveLength(1));
+    expect(lists[0].map((w) => w.id)).toEqual(['w1']);
     expect(lists[0][0].workoutExercises).toEqual([]);
     expect(lists[0][0].totalSets).toBeNull();
     expect(lists[0][0].heartRateSamples).toEqual([80]);
@@ -227,7 +229,6 @@ describe('conversion of stored rows', () => {
     await vi.waitFor(() => expect(lists).toHaveLength(2));
     expect(lists[1][0].name).toBe('Renamed');
     stop();
-    expect(logs).toContain('WorkoutRepository: Converted to 1 workout models (no exercises - loaded lazily)');
   });
 });
 

@@ -47,6 +47,23 @@ function parseJson(text: string): unknown {
   return JSON.parse(text);
 }
 
+/**
+ * A workout's duration as shown: from its start to its completion, plus the
+ * user's correction, never below 0; absent without both times or when one
+ * does not parse.
+ */
+export function workoutDurationSeconds(startedAt: string | null, completedAt: string | null, offset: number | null): number | null {
+  if (startedAt === null || completedAt === null) return null;
+  const start = isoToEpochMs(startedAt);
+  const end = isoToEpochMs(completedAt);
+  if (start === null || end === null) {
+    debugPrint(`WorkoutRepository: Error calculating duration: invalid ${start === null ? `start time "${startedAt}"` : `completion time "${completedAt}"`}`);
+    return null;
+  }
+  const seconds = Math.trunc((end - start) / 1000) + (offset ?? 0);
+  return seconds < 0 ? 0 : seconds;
+}
+
 /** Completed sets and their volumes; each total is absent rather than 0. */
 export function calculateWorkoutTotals(exercises: readonly WorkoutExercise[]): WorkoutTotals {
   let count = 0;
@@ -361,17 +378,11 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
     );
   }
 
-  watchWorkoutsForUser(userId: string): Watch<Workout[]> {
-    debugPrint(`WorkoutRepository: watchWorkoutsForUser called for userId=${userId}`);
-    const rows = this.db.workoutDao.watchWorkoutsForUser(userId);
+  /** The user's running workouts (normally one) as rows only, again after each change of the workouts table. */
+  watchActiveWorkoutsForUser(userId: string): Watch<Workout[]> {
+    const rows = this.db.workoutDao.watchActiveWorkoutsForUser(userId);
     return {
-      subscribe: (onData, onError) =>
-        rows.subscribe((list) => {
-          debugPrint(`WorkoutRepository: Stream emitted ${list.length} workout rows from SQLite`);
-          const workouts = list.map((r) => this._workoutFromRow(r));
-          debugPrint(`WorkoutRepository: Converted to ${workouts.length} workout models (no exercises - loaded lazily)`);
-          onData(workouts);
-        }, onError),
+      subscribe: (onData, onError) => rows.subscribe((list) => onData(list.map((r) => this._workoutFromRow(r))), onError),
     };
   }
 
@@ -495,18 +506,7 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
     completedAt: string | null,
     offset: number | null,
   ): number | null {
-    if (startedAt === null || completedAt === null) return null;
-    try {
-      const start = isoToEpochMs(startedAt);
-      const end = isoToEpochMs(completedAt);
-      if (start === null) throw new Error(`invalid start time "${startedAt}"`);
-      if (end === null) throw new Error(`invalid completion time "${completedAt}"`);
-      const seconds = Math.trunc((end - start) / 1000) + (offset ?? 0);
-      return seconds < 0 ? 0 : seconds;
-    } catch (e) {
-      debugPrint(`WorkoutRepository: Error calculating duration: ${errorText(e)}`);
-      return null;
-    }
+    return workoutDurationSeconds(startedAt, completedAt, offset);
   }
 
   private _parseHeartRateSamples(text: string | null, options: { workoutId?: string } = {}): number[] | null {

@@ -1,3 +1,4 @@
+import { afterFirstScreen } from '../config/first_screen';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { debugPrint } from '../utils/log';
 import type { ConnectivityService } from './connectivity_service';
@@ -174,8 +175,10 @@ export class SyncCoordinator extends ChangeNotifier {
       done = true;
       stop();
       this._stopStartUpPass = () => {};
-      // Out of the session's own callback: a pass may ask the auth client for a refresh.
-      setTimeout(() => void this.syncNow(), 0);
+      // Out of the session's own callback (a pass may ask the auth client for
+      // a refresh), and once the first screen has shown: the pass's reads
+      // would otherwise queue ahead of that screen's on the store.
+      setTimeout(() => void afterFirstScreen().then(() => this.syncNow()), 0);
     };
     stop = onSessionChange(attempt);
     this._stopStartUpPass = () => {

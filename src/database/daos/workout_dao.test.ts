@@ -265,7 +265,7 @@ describe('WorkoutDao deletes', () => {
 
   it('removes a workout with its exercises, sets and tracks, and its watchers see it go', async () => {
     await seedWithTracks();
-    const watch = watchValues(dao.watchWorkoutsForUser('u'));
+    const watch = watchValues(dao.watchActiveWorkoutsForUser('u'));
     expect((await watch.next()).map((w) => w.id)).toEqual(['w', 'keep']);
 
     await dao.deleteWorkout('w');
@@ -311,11 +311,14 @@ describe('WorkoutDao deletes', () => {
   });
 });
 
-describe('WorkoutDao watch', () => {
-  it('re-runs after writes to workouts of any user and not after writes to the other tables', async () => {
+describe('WorkoutDao watches', () => {
+  it('re-run after writes to workouts of any user and not after writes to the other tables', async () => {
     await addWorkout({ id: 'w' });
-    const watch = watchValues(dao.watchWorkoutsForUser('u'));
-    expect((await watch.next()).map((w) => w.id)).toEqual(['w']);
+    await addWorkout({ id: 'done', status: 'completed', startedAt: '2024-05-01T09:00:00.000Z', completedAt: '2024-05-01T10:00:00.000Z' });
+    const active = watchValues(dao.watchActiveWorkoutsForUser('u'));
+    const headers = watchValues(dao.watchCompletedWorkoutHeaders('u'));
+    expect((await active.next()).map((w) => w.id)).toEqual(['w']);
+    expect(await headers.next()).toEqual([['done', 'done', '2024-05-01T09:00:00.000Z', '2024-05-01T10:00:00.000Z', null]]);
 
     await addExercise('e', 'w', 0);
     await addSet('s', 'e');
@@ -324,14 +327,37 @@ describe('WorkoutDao watch', () => {
     // A re-run started by any of those would have delivered by the time a
     // later read on the same connection answers.
     await dao.getWorkoutsForUser('u');
-    expect(watch.values).toHaveLength(1);
+    expect([active.values.length, headers.values.length]).toEqual([1, 1]);
 
     await dao.updateWorkout('w', db.workouts.companion({ name: 'Renamed' }));
-    expect((await watch.next()).map((w) => w.name)).toEqual(['Renamed']);
+    expect((await active.next()).map((w) => w.name)).toEqual(['Renamed']);
+    expect((await headers.next())[0][1]).toBe('done');
+    await dao.updateWorkout('done', db.workouts.companion({ name: 'Leg day', durationOffsetSeconds: -60 }));
+    expect((await headers.next())[0].slice(0, 2)).toEqual(['done', 'Leg day']);
+    expect(headers.values.at(-1)![0][4]).toBe(-60);
 
     await addWorkout({ id: 'theirs', userId: 'other' });
-    expect((await watch.next()).map((w) => w.id)).toEqual(['w']);
-    expect(watch.values).toHaveLength(3);
-    watch.stop();
+    expect((await active.next()).map((w) => w.id)).toEqual(['w']);
+    active.stop();
+    headers.stop();
+  });
+
+  it.each([
+    ['a finished workout', { status: 'completed' }, [], ['x']],
+    ['a cancelled one', { status: 'cancelled' }, [], []],
+    ['a deleted running one', { deletedAt: '2024-05-01T11:00:00.000Z' }, [], []],
+    ['a deleted finished one', { status: 'completed', deletedAt: '2024-05-01T11:00:00.000Z' }, [], []],
+    ['a running one', {}, ['x'], []],
+  ])('deliver %s as running %j and completed %j', async (_name, fields, running, completed) => {
+    await dao.insertWorkout(db.workouts.insertCompanion({ id: 'x', userId: 'u', name: 'x', ...fields }));
+    const active = watchValues(dao.watchActiveWorkoutsForUser('u'));
+    const headers = watchValues(dao.watchCompletedWorkoutHeaders('u'));
+    expect((await active.next()).map((w) => w.id)).toEqual(running);
+    expect((await headers.next()).map((h) => h[0])).toEqual(completed);
+    expect((await dao.getCompletedWorkoutHeaders('u')).map((h) => h[0])).toEqual(completed);
+    expect(await dao.hasWorkoutsForUser('u')).toBe(!('deletedAt' in fields));
+    expect(await dao.hasWorkoutsForUser('someone-else')).toBe(false);
+    active.stop();
+    headers.stop();
   });
 });

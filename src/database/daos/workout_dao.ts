@@ -37,6 +37,9 @@ export class WorkoutWithDetails {
   ) {}
 }
 
+/** [id, name, startedAt, completedAt, durationOffsetSeconds] of a workout row (see `watchCompletedWorkoutHeaders`). */
+export type WorkoutHeader = [string, string, string | null, string | null, number | null];
+
 /** See `WorkoutDao.getProgressRows`. */
 export interface ProgressRows {
   /** [startedAt, completedAt, durationOffsetSeconds] per workout. */
@@ -75,6 +78,10 @@ function mapJsonRows<R>(table: AnyTable, text: unknown): R[] {
   if (typeof text !== 'string') return [];
   const list = JSON.parse(text) as ResultRow[];
   return list.map((r) => table.map(r) as R);
+}
+
+function parseHeaders(text: unknown): WorkoutHeader[] {
+  return typeof text === 'string' ? (JSON.parse(text) as WorkoutHeader[]) : [];
 }
 
 export class WorkoutDao {
@@ -136,18 +143,59 @@ export class WorkoutDao {
   }
 
   /**
-   * `getWorkoutsForUser`, again after each change of the workouts table. The
-   * list is years of rows and is read on every start and after every
-   * commit, so it crosses from the worker as one JSON text.
+   * The user's running, not deleted workouts (normally one), in the order of
+   * `getWorkoutsForUser`, again after each change of the workouts table.
+   * The first screen shows only whether one runs, so the years of finished
+   * workouts stay in the store.
    */
-  watchWorkoutsForUser(userId: string): Watch<WorkoutRow[]> {
+  watchActiveWorkoutsForUser(userId: string): Watch<WorkoutRow[]> {
     const W = this.workouts;
     const rows = this.engine
-      .customSelect(jsonRowsSql(W, 'user_id = ?', WORKOUT_ORDER_SQL), [userId], { readsFrom: [W] })
+      .customSelect(jsonRowsSql(W, 'user_id = ? AND status = ? AND deleted_at IS NULL', WORKOUT_ORDER_SQL), [userId, 'active'], {
+        readsFrom: [W],
+      })
       .watch();
     return {
       subscribe: (onData, onError) => rows.subscribe((result) => onData(mapJsonRows<WorkoutRow>(W, result[0]?.rows)), onError),
     };
+  }
+
+  /**
+   * Name and times of each completed, not deleted workout of the user, again
+   * after each change of the workouts table: what the logbook's copy of the
+   * history follows between its reads (renames, removals). Few columns, as
+   * one JSON text, in no particular order.
+   */
+  watchCompletedWorkoutHeaders(userId: string): Watch<WorkoutHeader[]> {
+    const rows = this.completedHeaders(userId).watch();
+    return {
+      subscribe: (onData, onError) => rows.subscribe((result) => onData(parseHeaders(result[0]?.rows)), onError),
+    };
+  }
+
+  /** `watchCompletedWorkoutHeaders`, read once. */
+  async getCompletedWorkoutHeaders(userId: string): Promise<WorkoutHeader[]> {
+    const row = await this.completedHeaders(userId).getSingleOrNull();
+    return parseHeaders(row?.rows);
+  }
+
+  private completedHeaders(userId: string) {
+    return this.engine.customSelect(
+      'SELECT json_group_array(json_array(id, name, started_at, completed_at, duration_offset_seconds)) AS rows ' +
+        'FROM workouts WHERE user_id = ? AND status = ? AND deleted_at IS NULL',
+      [userId, 'completed'],
+      { readsFrom: [this.workouts] },
+    );
+  }
+
+  /** Whether the store holds any workout of the user that is not deleted. */
+  async hasWorkoutsForUser(userId: string): Promise<boolean> {
+    const row = await this.engine
+      .customSelect('SELECT EXISTS (SELECT 1 FROM workouts WHERE user_id = ? AND deleted_at IS NULL) AS found', [userId], {
+        readsFrom: [this.workouts],
+      })
+      .getSingleOrNull();
+    return Boolean(row?.found);
   }
 
   /** The user's workouts with status "active" (normally one), in the order of `getWorkoutsForUser`. */

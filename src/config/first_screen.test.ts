@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// Start-up work the first screen does not show waits for that screen, then
+// for a painted frame and an idle moment; never longer than the fallbacks.
+describe('afterFirstScreen', () => {
+  async function freshGate() {
+    vi.resetModules();
+    return import('./first_screen');
+  }
+
+  async function settled(p: Promise<void>): Promise<boolean> {
+    let done = false;
+    void p.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    return done;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('runs at once when nothing holds the work (tests, tools)', async () => {
+    const gate = await freshGate();
+    expect(await settled(gate.afterFirstScreen())).toBe(true);
+  });
+
+  it('waits for the first screen, then for its frame and an idle moment', async () => {
+    const frames: (() => void)[] = [];
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (f: () => void) => frames.push(f));
+    vi.stubGlobal('requestIdleCallback', (f: () => void) => idle.push(f));
+    const gate = await freshGate();
+    gate.holdStartUpWork();
+    const waiting = gate.afterFirstScreen();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(await settled(waiting)).toBe(false);
+
+    gate.markFirstScreenShown();
+    expect(await settled(waiting)).toBe(false);
+    frames.shift()!();
+    expect(await settled(waiting)).toBe(false);
+    expect(idle).toHaveLength(1);
+    idle.shift()!();
+    expect(await settled(waiting)).toBe(true);
+    // Asked later, it no longer waits.
+    expect(await settled(gate.afterFirstScreen())).toBe(true);
+  });
+
+  it.each([
+    ['no first screen says it has shown (sign-in, background tab)', false, 5000],
+    ['the shown screen gets no frame or idle moment', true, 1000],
+  ])('opens anyway when %s', async (_name, shown, ms) => {
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    vi.stubGlobal('requestIdleCallback', () => 0);
+    const gate = await freshGate();
+    gate.holdStartUpWork();
+    if (shown) gate.markFirstScreenShown();
+    const waiting = gate.afterFirstScreen();
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(await settled(waiting)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await settled(waiting)).toBe(true);
+  });
+
+  it('follows a first screen shown before the work was held', async () => {
+    const gate = await freshGate();
+    gate.markFirstScreenShown();
+    gate.holdStartUpWork();
+    const waiting = gate.afterFirstScreen();
+    // No frames in this environment: the timers stand in for them.
+    expect(await settled(waiting)).toBe(true);
+  });
+});
