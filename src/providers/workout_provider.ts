@@ -1150,8 +1150,18 @@ export class WorkoutProvider extends ChangeNotifier {
     if (wasOpen) this._dropCollectedFor(wasOpen);
     this.notifyListeners();
     this._tombstoned.add(workoutId);
+    const epoch = this._epoch;
     const tombstone = this._enqueueWrite(workoutId, () => this._localWrites.tombstoneWorkout(workoutId));
-    tombstone.catch((e: unknown) => log(`Error marking workout ${workoutId} deleted: ${errorText(e)}`));
+    tombstone.then(
+      () => {
+        // The Logbook's statistics are read from the store: a new list once
+        // the store no longer counts the workout has them read again.
+        if (epoch !== this._epoch) return;
+        this._completedWorkoutsWithExercises = [...this._completedWorkoutsWithExercises];
+        this.notifyListeners();
+      },
+      (e: unknown) => log(`Error marking workout ${workoutId} deleted: ${errorText(e)}`),
+    );
     return this._sendRemoval(workoutId, 'delete');
   }
 
