@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // Start-up work the first screen does not show waits for that screen, then
 // for a painted frame and an idle moment; never longer than the fallbacks.
-describe('afterFirstScreen', () => {
+describe('startUpWorkMayRun', () => {
   async function freshGate() {
     vi.resetModules();
     return import('./first_screen');
@@ -25,7 +25,7 @@ describe('afterFirstScreen', () => {
 
   it('runs at once when nothing holds the work (tests, tools)', async () => {
     const gate = await freshGate();
-    expect(await settled(gate.afterFirstScreen())).toBe(true);
+    expect(await settled(gate.startUpWorkMayRun())).toBe(true);
   });
 
   it('waits for the first screen, then for its frame and an idle moment', async () => {
@@ -35,7 +35,7 @@ describe('afterFirstScreen', () => {
     vi.stubGlobal('requestIdleCallback', (f: () => void) => idle.push(f));
     const gate = await freshGate();
     gate.holdStartUpWork();
-    const waiting = gate.afterFirstScreen();
+    const waiting = gate.startUpWorkMayRun();
     await vi.advanceTimersByTimeAsync(4000);
     expect(await settled(waiting)).toBe(false);
 
@@ -47,7 +47,7 @@ describe('afterFirstScreen', () => {
     idle.shift()!();
     expect(await settled(waiting)).toBe(true);
     // Asked later, it no longer waits.
-    expect(await settled(gate.afterFirstScreen())).toBe(true);
+    expect(await settled(gate.startUpWorkMayRun())).toBe(true);
   });
 
   it.each([
@@ -59,7 +59,7 @@ describe('afterFirstScreen', () => {
     const gate = await freshGate();
     gate.holdStartUpWork();
     if (shown) gate.markFirstScreenShown();
-    const waiting = gate.afterFirstScreen();
+    const waiting = gate.startUpWorkMayRun();
     await vi.advanceTimersByTimeAsync(ms - 1);
     expect(await settled(waiting)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -70,7 +70,7 @@ describe('afterFirstScreen', () => {
     const gate = await freshGate();
     gate.markFirstScreenShown();
     gate.holdStartUpWork();
-    const waiting = gate.afterFirstScreen();
+    const waiting = gate.startUpWorkMayRun();
     // No frames in this environment: the timers stand in for them.
     expect(await settled(waiting)).toBe(true);
   });

@@ -43,7 +43,7 @@ function openAfterFrame(): void {
   else whenIdle();
 }
 
-/** Called once at start: work that asks `afterFirstScreen` from now on waits for the first screen. */
+/** Called once at start: work that asks `startUpWorkMayRun` from now on waits for the first screen. */
 export function holdStartUpWork(): void {
   if (state !== 'free') return;
   state = 'held';
@@ -61,6 +61,6 @@ export function markFirstScreenShown(): void {
 }
 
 /** Settles once held start-up work may run; at once when nothing is held. */
-export function afterFirstScreen(): Promise<void> {
+export function startUpWorkMayRun(): Promise<void> {
   return state === 'held' || state === 'opening' ? gate : Promise.resolve();
 }

@@ -12,7 +12,7 @@ import { debugPrint } from '../utils/log';
 import { uuidV4 } from '../utils/uuid';
 import { AuthChangeHandler, type AuthChangeType } from './auth_provider';
 import { ChangeNotifier } from './change_notifier';
-import { afterFirstScreen } from '../config/first_screen';
+import { startUpWorkMayRun } from '../config/first_screen';
 
 export const KG_PER_LB = 0.453592;
 export const KM_PER_MILE = 1.60934;
@@ -30,7 +30,7 @@ export interface RoutineProviderOptions {
   connectivity?: () => { readonly isOnline: boolean };
   syncCoordinator?: () => RoutineSyncTrigger;
   /** Settles once start-up work the first screen does not show may run; the app's start-up gate by default. */
-  afterFirstScreen?: () => Promise<void>;
+  startUpWorkMayRun?: () => Promise<void>;
 }
 
 function defaultSessionUserId(): string | null {
@@ -222,7 +222,7 @@ export class RoutineProvider extends ChangeNotifier {
   private _runningPull: { userId: string; generation: number; done: Promise<void> } | null = null;
   private readonly _connectivity: () => { readonly isOnline: boolean };
   private readonly _syncCoordinator: () => RoutineSyncTrigger;
-  private readonly _afterFirstScreen: () => Promise<void>;
+  private readonly _startUpWorkMayRun: () => Promise<void>;
   private _routinesSubscription: (() => void) | null = null;
   private _routines: readonly Routine[] = [];
   private _currentRoutine: Routine | null = null;
@@ -243,7 +243,7 @@ export class RoutineProvider extends ChangeNotifier {
     this._sessionUserId = options.sessionUserId ?? defaultSessionUserId;
     this._connectivity = options.connectivity ?? (() => connectivityService.value);
     this._syncCoordinator = options.syncCoordinator ?? (() => syncCoordinatorCell<RoutineSyncTrigger>().value);
-    this._afterFirstScreen = options.afterFirstScreen ?? afterFirstScreen;
+    this._startUpWorkMayRun = options.startUpWorkMayRun ?? startUpWorkMayRun;
     this._auth = new AuthChangeHandler('RoutineProvider', {
       onAuthLogin: (id) => this.onAuthLogin(id),
       onAuthLogout: () => this.onAuthLogout(),
@@ -320,7 +320,7 @@ export class RoutineProvider extends ChangeNotifier {
     }
     // The dashboard's first load comes with its first frame: the pull waits until that screen has shown.
     const generation = this._generation;
-    await this._afterFirstScreen();
+    await this._startUpWorkMayRun();
     if (generation !== this._generation) return;
     if (this._isOnline()) await this._syncRoutinesFromServer(userId);
   }
@@ -349,7 +349,7 @@ export class RoutineProvider extends ChangeNotifier {
     );
     // The pull waits until the first screen has shown the stored routines.
     this._track(
-      this._afterFirstScreen().then(() => {
+      this._startUpWorkMayRun().then(() => {
         if (generation === this._generation && this._isOnline()) return this._syncRoutinesFromServer(userId);
       }),
     );

@@ -11,7 +11,7 @@
 
 import type { AppDatabase } from '../database/app_database';
 import type { WorkoutHeader, WorkoutWithDetails } from '../database/daos/workout_dao';
-import { afterFirstScreen } from '../config/first_screen';
+import { startUpWorkMayRun } from '../config/first_screen';
 import { isStorageFull } from '../database/engine/errors';
 import { ExerciseSkeleton } from '../models/exercise_skeleton';
 import { GpsTrack, type GpsTrackData } from '../models/gps_track';
@@ -77,7 +77,7 @@ export interface WorkoutProviderOptions {
   /** Bound of the finish's wait for requests still running. */
   finishWaitMs?: number;
   /** Settles once start-up work the first screen does not show may run; the app's start-up gate by default. */
-  afterFirstScreen?: () => Promise<void>;
+  startUpWorkMayRun?: () => Promise<void>;
 }
 
 function defaultSessionUserId(): string | null {
@@ -150,7 +150,7 @@ export class WorkoutProvider extends ChangeNotifier {
   private readonly _skeletonRepository: ExerciseSkeletonRepository;
   private readonly _localWrites: WorkoutLocalWrites;
   private readonly _finishWaitMs: number;
-  private readonly _afterFirstScreen: () => Promise<void>;
+  private readonly _startUpWorkMayRun: () => Promise<void>;
 
   private _workoutsSubscription: (() => void) | null = null;
   private _workouts: Workout[] = [];
@@ -216,7 +216,7 @@ export class WorkoutProvider extends ChangeNotifier {
     this._skeletonRepository = new ExerciseSkeletonRepository(this._db, { currentUserId });
     this._localWrites = new WorkoutLocalWrites(this._db);
     this._finishWaitMs = options.finishWaitMs ?? FINISH_WAIT_FOR_REQUESTS_MS;
-    this._afterFirstScreen = options.afterFirstScreen ?? afterFirstScreen;
+    this._startUpWorkMayRun = options.startUpWorkMayRun ?? startUpWorkMayRun;
     this._finish = this._finishHost();
   }
 
@@ -457,7 +457,7 @@ export class WorkoutProvider extends ChangeNotifier {
         this.notifyListeners();
       },
     );
-    await this._afterFirstScreen();
+    await this._startUpWorkMayRun();
     if (epoch !== this._epoch) return;
     this._inBackground(this.loadExerciseSkeletons());
     if (!this._isOnline) return;
@@ -510,7 +510,7 @@ export class WorkoutProvider extends ChangeNotifier {
     // The dashboard's first load comes with its first frame: the pull
     // (joined by the start-up's) waits until that screen has shown.
     const epoch = this._epoch;
-    await this._afterFirstScreen();
+    await this._startUpWorkMayRun();
     if (epoch !== this._epoch) return;
     if (this._isOnline) await this._syncWorkoutsFromServer(userId, retryCount);
   }

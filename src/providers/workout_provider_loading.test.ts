@@ -134,7 +134,7 @@ describe('the start-up path', () => {
     const before = (await h.svc.requests()).length;
     let show!: () => void;
     const shown = new Promise<void>((resolve) => (show = resolve));
-    const p = h.provider({ afterFirstScreen: () => shown });
+    const p = h.provider({ startUpWorkMayRun: () => shown });
     await vi.waitFor(() => expect(p.isLoading).toBe(false));
     expect(p.activeWorkout?.id).toBe(running);
     expect(p.workouts.map((w) => w.id)).toEqual([running]);
@@ -172,7 +172,7 @@ describe('the start-up path', () => {
   it('drops what a sign-out leaves behind: a held start-up step does not run for the next user', async () => {
     let show!: () => void;
     const shown = new Promise<void>((resolve) => (show = resolve));
-    const p = h.provider({ afterFirstScreen: () => shown });
+    const p = h.provider({ startUpWorkMayRun: () => shown });
     await vi.waitFor(() => expect(p.isLoading).toBe(false));
     const before = (await h.svc.requests()).length;
     p.handleAuthUpdate({ user: null });

@@ -1,4 +1,4 @@
-import { afterFirstScreen } from '../config/first_screen';
+import { startUpWorkMayRun } from '../config/first_screen';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { debugPrint } from '../utils/log';
 import type { ConnectivityService } from './connectivity_service';
@@ -178,7 +178,7 @@ export class SyncCoordinator extends ChangeNotifier {
       // Out of the session's own callback (a pass may ask the auth client for
       // a refresh), and once the first screen has shown: the pass's reads
       // would otherwise queue ahead of that screen's on the store.
-      setTimeout(() => void afterFirstScreen().then(() => this.syncNow()), 0);
+      setTimeout(() => void startUpWorkMayRun().then(() => this.syncNow()), 0);
     };
     stop = onSessionChange(attempt);
     this._stopStartUpPass = () => {
