@@ -277,6 +277,10 @@ async function launch(profile: string, baseURL: string, session: object): Promis
     if (!localStorage.getItem(key)) localStorage.setItem(key, value);
   }, JSON.stringify(session));
   await context.addInitScript(PROBE);
+  // The driver copies every console line out of the page over its debugging
+  // connection, each with a stack trace (the first one re-parses the whole
+  // script for its positions), a cost a phone without a debugger never pays.
+  if (!process.env.BENCH_KEEP_CONSOLE) await context.addInitScript('console.debug = () => {};');
   return context;
 }
 
