@@ -1,3 +1,4 @@
+import { startUpWorkMayRun } from '../config/first_screen';
 import { settings } from '../config/settings';
 import { appInfo as defaultAppInfo, type AppInfoPlatform, type AppLifecycleState } from '../platform/app_info';
 import { keyValueStore, type KeyValueStore } from '../platform/key_value_store';
@@ -15,6 +16,8 @@ export interface VersionProviderOptions {
   fetch?: typeof fetch;
   /** Scheme and host of the service's HTTP API; the API client's setting unless told. */
   baseUrl?: string;
+  /** Settles once start-up work the first screen does not show may run; the app's start-up gate by default. */
+  startUpWorkMayRun?: () => Promise<void>;
 }
 
 /** The fields of a version answer, each checked to be text or null. */
@@ -91,6 +94,7 @@ export class VersionProvider extends ChangeNotifier {
   private readonly _store: KeyValueStore;
   private readonly _fetch: typeof fetch;
   private readonly _baseUrl: string;
+  private readonly _startUpWorkMayRun: () => Promise<void>;
   private readonly _removeLifecycleObserver: () => void;
   /** Settles when the start-up steps (and the first check) are done; for tests. */
   readonly ready: Promise<void>;
@@ -101,6 +105,7 @@ export class VersionProvider extends ChangeNotifier {
     this._store = options.store ?? keyValueStore();
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._baseUrl = (options.baseUrl ?? settings.apiBaseUrl).replace(/\/+$/, '');
+    this._startUpWorkMayRun = options.startUpWorkMayRun ?? startUpWorkMayRun;
     this._removeLifecycleObserver = this._appInfo.onLifecycleChange((state) => this.didChangeAppLifecycleState(state));
     this.ready = this._init();
   }
@@ -136,6 +141,8 @@ export class VersionProvider extends ChangeNotifier {
   private async _init(): Promise<void> {
     await this._loadDismissedVersion();
     await this._loadCurrentVersion();
+    // The banner is not part of the first screen: its check comes after.
+    await this._startUpWorkMayRun();
     await this.checkForUpdate();
     if (this.disposed) return;
     this._periodicTimer = setInterval(() => {
