@@ -1,7 +1,7 @@
 // The confirmation most screens ask before something that cannot be taken
 // back: a title, a message, and two buttons stacked across the width, the
 // destructive one first. Each screen keeps its own look through a class block.
-import { DialogFrame, openModalDialog, type OpenDialog } from './reorder_dialog';
+import { DialogFrame, openModalDialog, type OpenDialog } from './modal_dialog';
 
 export interface ConfirmDialogOptions {
   title: string;

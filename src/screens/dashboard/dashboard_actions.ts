@@ -41,7 +41,8 @@ export interface DashboardView {
   confirmDeleteRoutine(routine: Routine): Promise<boolean>;
   confirmDeleteActiveWorkout(): Promise<boolean>;
   /** Opens the reorder dialog; `onSave` runs only when the user saves. */
-  openReorderRoutines(routines: readonly Routine[], onSave: (ordered: Routine[]) => Promise<void>): void;
+  /** Settles once the dialog is open; fails when it could not be (its code did not load). */
+  openReorderRoutines(routines: readonly Routine[], onSave: (ordered: Routine[]) => Promise<void>): Promise<void> | void;
   showMessage(text: string, options?: { error?: boolean }): void;
 }
 
@@ -130,8 +131,8 @@ export class DashboardActions {
     if (id !== null && this.isShown) this.view.showMessage('Routine duplicated');
   }
 
-  reorderRoutines(): void {
-    this.view.openReorderRoutines(this.routines.routines, async (ordered) => {
+  reorderRoutines(): Promise<void> | void {
+    return this.view.openReorderRoutines(this.routines.routines, async (ordered) => {
       await this.routines.reorderRoutines(ordered);
       if (this.isShown) this.view.showMessage('Routine order saved');
     });

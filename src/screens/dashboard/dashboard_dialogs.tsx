@@ -1,5 +1,5 @@
 import { showConfirmDialog as showSharedConfirmDialog } from '../../widgets/confirm_dialog';
-import { DialogFrame, showModalDialog } from '../../widgets/reorder_dialog';
+import { DialogFrame, showModalDialog } from '../../widgets/modal_dialog';
 import './dashboard.css';
 
 export interface ConfirmDialogSpec {

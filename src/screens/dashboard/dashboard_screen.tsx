@@ -9,8 +9,7 @@ import { ActiveWorkoutBar } from '../../widgets/active_workout_bar';
 import { GpsRecordingBar } from '../gps/gps_recording_bar';
 import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';
 import { FrostedGlassButton } from '../../widgets/frosted_glass_button';
-import { runReportingFailure } from '../../widgets/reorder_dialog';
-import { showReorderRoutinesModal } from '../../widgets/reorder_routines_modal';
+import { runReportingFailure } from '../../widgets/modal_dialog';
 import { RoutineCard } from '../../widgets/routine_card';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { UpdateBanner } from '../../widgets/update_banner';
@@ -83,7 +82,11 @@ export function DashboardScreen() {
         }),
       confirmDeleteRoutine: (routine) => showConfirmDialog(deleteRoutineDialog(routine.name)),
       confirmDeleteActiveWorkout: () => showConfirmDialog(DELETE_ACTIVE_WORKOUT_DIALOG),
-      openReorderRoutines: (list, onSave) => void showReorderRoutinesModal(list, onSave),
+      // The reorder dialog's code comes on demand (fetched in the background after the first screen).
+      openReorderRoutines: (list, onSave) =>
+        import('../../widgets/reorder_routines_modal').then((m) => {
+          void m.showReorderRoutinesModal(list, onSave);
+        }),
       showMessage: (text, options) => void showSnackBar(text, { durationMs: SNACK_MS, error: options?.error }),
     };
     return new DashboardActions(workouts, routines, view, heartRate);

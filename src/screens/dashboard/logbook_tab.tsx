@@ -11,7 +11,7 @@ import type { AppDatabase } from '../../database/app_database';
 import { databaseCell } from '../../services/globals';
 import { ProgressStats } from '../../widgets/progress_stats';
 import { progressFromRows } from '../../widgets/progress_stats_model';
-import { runReportingFailure } from '../../widgets/reorder_dialog';
+import { runReportingFailure } from '../../widgets/modal_dialog';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { WorkoutCard } from '../../widgets/workout_card';
 import { showConfirmDialog, showWorkoutInProgressDialog } from './dashboard_dialogs';

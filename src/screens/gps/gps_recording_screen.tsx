@@ -10,7 +10,7 @@ import { RecordingState, type HeartRateSource } from '../../providers/gps_record
 import { MeasurementSystem } from '../../providers/preferences_provider';
 import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';
 import { GpsRouteView } from '../../widgets/gps_route_view';
-import { DialogFrame, showModalDialog } from '../../widgets/reorder_dialog';
+import { DialogFrame, showModalDialog } from '../../widgets/modal_dialog';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { provideGpsRecordingScreen } from './gps_screen_layer';
 import { distanceText, emptyRouteText, formatElapsedClock, paceText, zoneColor } from './gps_recording_format';

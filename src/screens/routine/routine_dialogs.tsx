@@ -3,7 +3,7 @@
 import { useRef, type ReactNode } from 'react';
 import { openConfirmDialog as openSharedConfirmDialog } from '../../widgets/confirm_dialog';
 import { DurationPicker } from '../../widgets/duration_picker';
-import { DialogFrame, openModalDialog, type OpenDialog } from '../../widgets/reorder_dialog';
+import { DialogFrame, openModalDialog, type OpenDialog } from '../../widgets/modal_dialog';
 
 export type { OpenDialog };
 

@@ -9,7 +9,7 @@ import { useNotifier } from '../../providers/change_notifier';
 import type { HeartRateProvider } from '../../providers/heart_rate/heart_rate_provider';
 import { HrConnectionState, HrProviderType } from '../../providers/heart_rate/types';
 import { signalWord } from '../../widgets/heart_rate/heart_rate_zones';
-import { DialogFrame, showModalDialog } from '../../widgets/reorder_dialog';
+import { DialogFrame, showModalDialog } from '../../widgets/modal_dialog';
 import { showConfirmDialog } from './confirm_dialog';
 import { _SectionHeader, _SettingsCard, _SettingsRow, _SettingsToggleRow, StatusDot } from './settings_rows';
 

@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 import { showConfirmDialog } from '../../widgets/confirm_dialog';
 import { DurationPicker } from '../../widgets/duration_picker';
-import { DialogFrame, showModalDialog } from '../../widgets/reorder_dialog';
+import { DialogFrame, showModalDialog } from '../../widgets/modal_dialog';
 import { limitFieldText, TEXT_LIMITS } from '../../widgets/text_limits';
 
 /** "Finish Workout?": true only from "Finish Workout". */
