@@ -202,6 +202,19 @@ describe('upsert of a pulled routine', () => {
     expect(await repo.getRoutinesForUser(USER)).toEqual([]);
   });
 
+  it('leaves a routine the store already has as it is, and replaces one that changed', async () => {
+    const pulled = (rest: number) => serverRoutine('r1', 'Same', [exercise('e1', 0, ['s1', 's2'], { restPeriodSeconds: rest }), exercise('e2', 1, ['s3'])]);
+    await repo.upsertRoutineFromServer(pulled(90));
+    const heard: string[][] = [];
+    const stop = db.tableUpdates.listen(null, (tables) => heard.push([...tables]));
+    await repo.upsertRoutineFromServer(pulled(90));
+    expect(heard).toEqual([]);
+    await repo.upsertRoutineFromServer(pulled(120));
+    stop();
+    expect(heard.flat()).toContain('routine_exercises');
+    expect((await repo.getRoutineById('r1'))!.routineExercises!.map((e) => e.restPeriodSeconds)).toEqual([120, 90]);
+  });
+
   it('replaces a synchronized routine wholesale, server ids included', async () => {
     await repo.upsertRoutineFromServer(serverRoutine('r1', 'Old', [exercise('e1', 0, ['s1']), exercise('e2', 1, [])]));
     await repo.upsertRoutineFromServer(

@@ -297,7 +297,7 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
   private async _upsert(routine: Routine): Promise<void> {
     const R = this.db.routines;
     const local = await this.db.routineDao.getRoutineById(routine.id);
-    let outcome: 'inserted' | 'replaced' | 'skipped';
+    let outcome: 'inserted' | 'replaced' | 'unchanged' | 'skipped';
     try {
       outcome = await this.db.transaction(async (tx) => {
         const existing = await tx.select(R).where((t) => t.id.equals(routine.id)).getSingleOrNull();
@@ -317,6 +317,11 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
           return 'inserted';
         }
         if (!existing.synchronized || existing.deletedAt !== null) return 'skipped';
+        // A routine as the store already has it is not written again: every
+        // start pulls the list, and a rewrite makes each routine watcher
+        // read and repaint it.
+        const stored = await this._readForPush(tx, routine.id);
+        if (stored && JSON.stringify(stored.toJson()) === JSON.stringify({ ...routine.toJson(), userId: existing.userId })) return 'unchanged';
         await this._deleteExercises(tx, routine.id);
         for (const e of routine.routineExercises ?? []) await this._insertRoutineExercise(routine.id, e, { synced: true }, tx);
         await tx
