@@ -68,6 +68,8 @@ test.describe('registration and e-mail code', () => {
     const user = await createUser(page.request, { confirmed: false });
     await page.clock.install();
     await page.goto('/login');
+    // The sign-in screen's code arrives on demand; the clock stops once it shows.
+    await page.getByTestId('email-input').waitFor();
     await page.clock.pauseAt(Date.now() + 1000);
     await fillSignIn(page, user.email, user.password);
 

@@ -1,8 +1,10 @@
 // The route table. Screens register here: each route's `build` turns the
 // matched location into the screen element.
-// Only the two first screens (dashboard, sign-in) are in the first bundle;
-// every other screen loads on demand (./lazy_screens, the chat and the share
-// composer).
+// Only the signed-in user's first screen (the dashboard) and the small code
+// screen are in the first bundle; every other screen loads on demand
+// (./lazy_screens, the chat and the share composer), the sign-in screen too:
+// a signed-out start has no store data to wait for, and the chunk comes from
+// the app's cache.
 import { createElement } from 'react';
 import type { AuthStateNotifier } from '../navigation/auth_state_notifier';
 import { browserHistoryPort, type HistoryPort } from '../navigation/history_port';
@@ -13,13 +15,13 @@ import { LazyChatHistoryScreen, LazyChatScreen } from '../screens/chat/lazy_chat
 import { LazyShareComposerScreen } from '../screens/share/lazy_share';
 import { Workout } from '../models/workout';
 import { DashboardScreen } from '../screens/dashboard/dashboard_screen';
-import { LoginScreen } from '../screens/auth/login_screen';
 // Small, and reached straight from sign-in: loading it on demand is not worth a spinner.
 import { VerifyEmailScreen } from '../screens/auth/verify_email_screen';
 import {
   LazyActiveWorkoutScreen as ActiveWorkoutScreen,
   LazyExercisePickerRoute as ExercisePickerRoute,
   LazyForgotPasswordScreen as ForgotPasswordScreen,
+  LazyLoginScreen as LoginScreen,
   LazyRegisterScreen as RegisterScreen,
   LazyResetPasswordScreen as ResetPasswordScreen,
   LazyRoutineDetailScreen as RoutineDetailScreen,

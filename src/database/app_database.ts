@@ -10,7 +10,7 @@ import { RoutineDao } from './daos/routine_dao';
 import { WorkoutDao } from './daos/workout_dao';
 import { GeneratedDatabase } from './engine/database';
 import type { OpeningConnection, SqlDriver } from './engine/types';
-import { openSchema, SCHEMA_VERSION, type OpenSchemaResult } from './migrations';
+import { readUserVersion, SCHEMA_VERSION, type OpenSchemaResult } from './schema_version';
 import {
   $ChatConversationsTable,
   $ChatMessagesTable,
@@ -157,7 +157,17 @@ export class AppDatabase extends GeneratedDatabase {
   get migration(): { readonly schemaVersion: number; open(conn: OpeningConnection): Promise<OpenSchemaResult> } {
     return {
       schemaVersion: SCHEMA_VERSION,
-      open: (conn) => openSchema(conn, { createTables: currentSchemaStatements() }),
+      open: async (conn) => {
+        // A file already at this version (every start but the first after an
+        // update) needs none of the upgrade code, which loads only otherwise.
+        const from = await readUserVersion(conn);
+        if (from === SCHEMA_VERSION) {
+          await conn.run('PRAGMA foreign_keys = ON');
+          return { from, created: false, upgraded: false };
+        }
+        const { openSchema } = await import('./migrations');
+        return openSchema(conn, { createTables: currentSchemaStatements() });
+      },
     };
   }
 

@@ -5,31 +5,10 @@
 
 import { haversineDistance } from '../models/gps_track';
 import { parseIsoTime } from '../utils/time';
-import { StoreError } from './engine/errors';
+import { readUserVersion, SCHEMA_VERSION, SchemaTooNewError, type MigrationConnection, type OpenSchemaResult } from './schema_version';
 
-export const SCHEMA_VERSION = 13;
-
-export type MigrationValue = string | number | bigint | null;
-export type MigrationRow = Record<string, unknown>;
-
-/** The raw connection the opening steps run on, before the mapping layer is let in. */
-export interface MigrationConnection {
-  run(sql: string, params?: readonly MigrationValue[]): Promise<void>;
-  select(sql: string, params?: readonly MigrationValue[]): Promise<MigrationRow[]>;
-}
-
-/** A file written by a newer version of the app; opening it would lose or corrupt data. */
-export class SchemaTooNewError extends StoreError {
-  static readonly code = 'schema_too_new';
-  constructor(readonly storedVersion: number) {
-    super(
-      SchemaTooNewError.code,
-      `The local database is at schema version ${storedVersion}, newer than this app's ` +
-        `version ${SCHEMA_VERSION}. Update the app; the database was left unchanged.`,
-    );
-    this.name = 'SchemaTooNewError';
-  }
-}
+export { readUserVersion, SCHEMA_VERSION, SchemaTooNewError } from './schema_version';
+export type { MigrationConnection, MigrationRow, MigrationValue, OpenSchemaResult } from './schema_version';
 
 /** The seven indexes of a fresh install, in creation order. */
 export const INDEX_STATEMENTS: readonly string[] = [
@@ -380,17 +359,7 @@ export interface OpenSchemaOptions {
   createTables: readonly string[];
 }
 
-export interface OpenSchemaResult {
-  /** The version the file held when it was opened (0 for a new file). */
-  from: number;
-  created: boolean;
-  upgraded: boolean;
-}
 
-export async function readUserVersion(conn: MigrationConnection): Promise<number> {
-  const rows = await conn.select('PRAGMA user_version');
-  return Number(rows[0]?.user_version ?? 0);
-}
 
 /**
  * Brings the file to the current schema. Foreign keys stay off while tables

@@ -1,6 +1,6 @@
 import { AppButtonStyles } from '../../config/app_button_styles';
 import { isStoreError } from '../../database/engine/errors';
-import { SchemaTooNewError } from '../../database/migrations';
+import { SchemaTooNewError } from '../../database/schema_version';
 import './store_failure_screen.css';
 
 export const NEWER_VERSION_MESSAGE = "This device's data was saved by a newer version of Quorvel. Reload to update the app.";
