@@ -66,13 +66,14 @@ afterEach(async () => {
   await service.stop();
 });
 
-function newProvider(): RoutineProvider {
+function newProvider(options: { startUpWorkMayRun?: () => Promise<void> } = {}): RoutineProvider {
   return new RoutineProvider({
     database: db,
     repository: new RoutineRepository(db, { currentUserId: () => signedIn?.userId ?? null }),
     sessionUserId: () => null,
     connectivity: () => ({ isOnline: holderOnline }),
     syncCoordinator: () => coordinator,
+    ...options,
   });
 }
 
@@ -197,6 +198,27 @@ describe('loading', () => {
     await call(alice, 'PUT', `/api/routines/${provider.routines[0].id}`, { name: 'First (theirs)' });
     await provider.loadRoutines();
     await vi.waitFor(() => expect(provider.routines.map((r) => r.name)).toEqual(['First (theirs)', 'Second (mine)']));
+  });
+
+  it('shows the stored routines first and pulls, once for the sign-in and the first load, only after the first screen has shown', async () => {
+    await call(alice, 'PUT', '/api/routines/7a1d1c3e-0000-4000-8000-000000000009', { name: 'From the service', order: 0 });
+    await new RoutineRepository(db, { currentUserId: () => alice.userId }).createRoutine('Stored', null, alice.userId, [], 'stored-1');
+    provider.dispose();
+    let show!: () => void;
+    const shown = new Promise<void>((resolve) => (show = resolve));
+    provider = newProvider({ startUpWorkMayRun: () => shown });
+    signIn(alice);
+    await vi.waitFor(() => expect(provider.routines.map((r) => r.name)).toEqual(['Stored']));
+    const loading = provider.loadRoutines();
+    // A request of ours that the service answers after any the holder had sent.
+    await call(alice, 'GET', '/api/routines/none');
+    expect((await requestLog()).filter((r) => r.method === 'GET' && r.path === '/api/routines')).toEqual([]);
+
+    show();
+    await loading;
+    await provider.whenIdle();
+    await vi.waitFor(() => expect(provider.routines.map((r) => r.name)).toContain('From the service'));
+    expect((await requestLog()).filter((r) => r.method === 'GET' && r.path === '/api/routines')).toHaveLength(1);
   });
 
   it('a pull answered just before a push does not revert the pushed edit', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdStartUpWork, markFirstScreenShown } from '../config/first_screen';
 import { FakeConnectivitySource } from '../platform/connectivity';
 import { ConnectivityService } from './connectivity_service';
 import { SYNC_INTERVAL_MS, SyncCoordinator, type PushResult, type PushingRepository } from './sync_coordinator';
@@ -216,6 +217,21 @@ describe('SyncCoordinator', () => {
     await vi.advanceTimersByTimeAsync(SYNC_INTERVAL_MS * 3);
     expect(ctx.workouts.calls).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('makes its start-up pass once a session is known and the first screen has shown, not before', async () => {
+    ctx = await setup();
+    // The app holds its start-up work back; this file's other passes are asked for directly.
+    holdStartUpWork();
+    ctx.coordinator.syncAfterStartUp(
+      () => 'user-1',
+      () => () => {},
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctx.workouts.calls).toBe(0);
+    markFirstScreenShown();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctx.workouts.calls).toBe(1);
   });
 
   it('counts the waiting rows on demand and notifies only when the count changed', async () => {
