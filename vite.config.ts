@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compileHints } from './scripts/compile_hints.ts';
+import { fontPreload } from './scripts/font_preload.ts';
 import { precacheManifest } from './scripts/precache_manifest.ts';
 import { storeWorkerStart } from './scripts/store_worker_start.ts';
 
@@ -17,7 +18,7 @@ const appVersion = JSON.parse(readFileSync(new URL('./package.json', import.meta
 export default defineConfig(({ mode }) => {
   const harness = mode === 'harness';
   return {
-    plugins: harness ? [react()] : [react(), compileHints(['vendor']), storeWorkerStart(), precacheManifest()],
+    plugins: harness ? [react()] : [react(), compileHints(['vendor']), storeWorkerStart(), fontPreload(), precacheManifest()],
     // The installed version the app shows and compares with the service's newest.
     define: { 'import.meta.env.APP_VERSION': JSON.stringify(appVersion) },
     publicDir: harness ? false : 'public',
