@@ -69,19 +69,21 @@ class FakeRoutines implements DashboardRoutineState {
 function fakeView(answers: { confirm?: boolean } = {}) {
   const log: string[] = [];
   let reorderSave: ((ordered: Routine[]) => Promise<void>) | null = null;
+  let reorderShown: (() => boolean) | null = null;
   const view: DashboardView = {
     push: (l) => log.push(`push ${l}`),
     setStarting: (s) => log.push(`starting ${s}`),
     showWorkoutInProgress: () => log.push('in-progress dialog'),
     confirmDeleteRoutine: async (r) => (log.push(`confirm delete ${r.name}`), answers.confirm ?? true),
     confirmDeleteActiveWorkout: async () => (log.push('confirm cancel workout'), answers.confirm ?? true),
-    openReorderRoutines: (list, onSave) => {
+    openReorderRoutines: (list, onSave, stillShown) => {
       log.push(`reorder dialog ${list.map((r) => r.id).join(',')}`);
       reorderSave = onSave;
+      reorderShown = stillShown;
     },
     showMessage: (text, o) => log.push(o?.error ? `error ${text}` : `message ${text}`),
   };
-  return { view, log, saveReorder: (ordered: Routine[]) => reorderSave!(ordered) };
+  return { view, log, saveReorder: (ordered: Routine[]) => reorderSave!(ordered), reorderShown: () => reorderShown!() };
 }
 
 function setup(confirm?: boolean) {
@@ -247,6 +249,15 @@ describe('routine actions', () => {
     await t.saveReorder([b, a]);
     expect(t.routines.calls).toEqual(['reorder:b,a']);
     expect(t.log.at(-1)).toBe('message Routine order saved');
+  });
+
+  it('a reorder dialog whose code arrives after the screen was left does not open', () => {
+    const t = setup();
+    t.routines.routines = [new Routine({ id: 'a', name: 'A' }), new Routine({ id: 'b', name: 'B' })];
+    t.actions.reorderRoutines();
+    expect(t.reorderShown()).toBe(true);
+    t.actions.detach();
+    expect(t.reorderShown()).toBe(false);
   });
 
   it('a failing reorder rejects to the dialog instead of claiming success', async () => {

@@ -41,8 +41,12 @@ export interface DashboardView {
   confirmDeleteRoutine(routine: Routine): Promise<boolean>;
   confirmDeleteActiveWorkout(): Promise<boolean>;
   /** Opens the reorder dialog; `onSave` runs only when the user saves. */
-  /** Settles once the dialog is open; fails when it could not be (its code did not load). */
-  openReorderRoutines(routines: readonly Routine[], onSave: (ordered: Routine[]) => Promise<void>): Promise<void> | void;
+  /**
+   * Settles once the dialog is open; fails when it could not be (its code did
+   * not load). `stillShown` says whether the screen is still up when the code
+   * has come: after leaving it, no dialog opens over another page.
+   */
+  openReorderRoutines(routines: readonly Routine[], onSave: (ordered: Routine[]) => Promise<void>, stillShown: () => boolean): Promise<void> | void;
   showMessage(text: string, options?: { error?: boolean }): void;
 }
 
@@ -132,10 +136,14 @@ export class DashboardActions {
   }
 
   reorderRoutines(): Promise<void> | void {
-    return this.view.openReorderRoutines(this.routines.routines, async (ordered) => {
-      await this.routines.reorderRoutines(ordered);
-      if (this.isShown) this.view.showMessage('Routine order saved');
-    });
+    return this.view.openReorderRoutines(
+      this.routines.routines,
+      async (ordered) => {
+        await this.routines.reorderRoutines(ordered);
+        if (this.isShown) this.view.showMessage('Routine order saved');
+      },
+      () => this.isShown,
+    );
   }
 
   async deleteRoutine(routine: Routine): Promise<void> {

@@ -82,10 +82,10 @@ export function DashboardScreen() {
         }),
       confirmDeleteRoutine: (routine) => showConfirmDialog(deleteRoutineDialog(routine.name)),
       confirmDeleteActiveWorkout: () => showConfirmDialog(DELETE_ACTIVE_WORKOUT_DIALOG),
-      // The reorder dialog's code comes on demand (fetched in the background after the first screen).
-      openReorderRoutines: (list, onSave) =>
+      // The reorder dialog's code comes when it is first asked for.
+      openReorderRoutines: (list, onSave, stillShown) =>
         import('../../widgets/reorder_routines_modal').then((m) => {
-          void m.showReorderRoutinesModal(list, onSave);
+          if (stillShown()) void m.showReorderRoutinesModal(list, onSave);
         }),
       showMessage: (text, options) => void showSnackBar(text, { durationMs: SNACK_MS, error: options?.error }),
     };
