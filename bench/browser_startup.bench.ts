@@ -30,7 +30,7 @@ const BUDGET_MS = 1000;
 const BUDGET_GZIP_KB = 150;
 const BUDGET_BLOCKED_MS = 200;
 const BUDGET_FIRST_PULL_MS = 10_000;
-const RUNS = 5;
+const RUNS = 7;
 const WORKOUTS = 1500;
 const EXERCISES_PER_WORKOUT = 8;
 const SETS = 40_000;
@@ -65,6 +65,8 @@ interface Timing {
   blockedToRespondingMs: number;
   /** Long-task time on the main thread from navigation start to 2 s past responding. */
   blockedMs: number;
+  /** Of `blockedToRespondingMs`, the long tasks that began before any of the page's scripts had arrived (the browser committing the navigation; no app code can run there). */
+  blockedBeforeScriptsMs: number;
   /** Paths of the scripts the page fetched until it responded. */
   firstScreenScripts: string[];
 }
@@ -251,12 +253,17 @@ async function loadOnce(context: BrowserContext, first: boolean): Promise<Timing
   const firstScreenScripts = await page.evaluate<string[]>(
     `performance.getEntriesByType('resource').filter((e) => e.startTime <= ${s.responding}).map((e) => new URL(e.name).pathname).filter((p) => /\\.m?js$/.test(p))`,
   );
+  const firstScriptArrived = await page.evaluate<number>(
+    `Math.min(...performance.getEntriesByType('resource').filter((e) => /\\.m?js$/.test(new URL(e.name).pathname)).map((e) => e.responseEnd))`,
+  );
+  const blockedBeforeScripts = s.longTasks.filter(([t]) => t < firstScriptArrived && t < s.responding).reduce((sum, [t, d]) => sum + Math.min(d, s.responding - t), 0);
   return {
     shellMs: s.shell,
     visibleMs: s.visible,
     respondingMs: s.responding,
     blockedToRespondingMs: blockedUntil(s.responding),
     blockedMs: blockedUntil(s.responding + 2000),
+    blockedBeforeScriptsMs: blockedBeforeScripts,
     firstScreenScripts,
   };
 }
@@ -416,6 +423,7 @@ export async function runBench(): Promise<void> {
       row(`${label}: navigation to card shown and page responding`, `${resp.toFixed(0)} ms`, `${BUDGET_MS} ms`, verdict(resp < BUDGET_MS));
       const blocked = median(runs.map((r) => r.blockedToRespondingMs));
       row(`${label}: long-task time until responding`, `${blocked.toFixed(0)} ms`, `${BUDGET_BLOCKED_MS} ms`, verdict(blocked < BUDGET_BLOCKED_MS));
+      row(`${label}:   of which before any of the page's scripts arrived`, `${median(runs.map((r) => r.blockedBeforeScriptsMs)).toFixed(0)} ms`, '-', '');
       row(`${label}: long-task time until 2 s after responding`, `${median(runs.map((r) => r.blockedMs)).toFixed(0)} ms`, '-', '');
       console.log(`    ${label} runs (responding): ${runs.map((r) => r.respondingMs.toFixed(0)).join(', ')} ms`);
     }
