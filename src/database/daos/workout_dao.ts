@@ -3,8 +3,8 @@
 // repository turns them into models.
 
 import type { AppDatabase } from '../app_database';
-import { quoteIdent } from '../engine/expressions';
-import type { AnyTable, BindValue, QueryEngine, ResultRow, Watch } from '../engine/types';
+import { jsonArraySql, mapJsonArray } from './json_rows';
+import type { AnyTable, BindValue, QueryEngine, Watch } from '../engine/types';
 import type {
   GpsTrackRow,
   GpsTracksCompanion,
@@ -61,23 +61,6 @@ function chunks<T>(items: readonly T[]): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += IN_CHUNK) out.push(items.slice(i, i + IN_CHUNK));
   return out;
-}
-
-/**
- * A select of the table's rows matching `where`, in `orderBy`, answering
- * one row whose `rows` is a JSON array of them, keyed by column name.
- * Column names come from the table's description, never from data.
- */
-function jsonRowsSql(table: AnyTable, where: string, orderBy: string): string {
-  const columns = table.$meta.sqlNames.map((n: string) => `'${n}', ${quoteIdent(n)}`).join(', ');
-  return `SELECT json_group_array(json_object(${columns}) ORDER BY ${orderBy}) AS rows FROM ${quoteIdent(table.actualTableName)} WHERE ${where}`;
-}
-
-/** The rows of a `jsonRowsSql` answer as row records, mapped as a plain select maps them. */
-function mapJsonRows<R>(table: AnyTable, text: unknown): R[] {
-  if (typeof text !== 'string') return [];
-  const list = JSON.parse(text) as ResultRow[];
-  return list.map((r) => table.map(r) as R);
 }
 
 function parseHeaders(text: unknown): WorkoutHeader[] {
@@ -151,12 +134,12 @@ export class WorkoutDao {
   watchActiveWorkoutsForUser(userId: string): Watch<WorkoutRow[]> {
     const W = this.workouts;
     const rows = this.engine
-      .customSelect(jsonRowsSql(W, 'user_id = ? AND status = ? AND deleted_at IS NULL', WORKOUT_ORDER_SQL), [userId, 'active'], {
+      .customSelect(`SELECT ${jsonArraySql(W, 'w', 'user_id = ? AND status = ? AND deleted_at IS NULL', WORKOUT_ORDER_SQL)} AS rows`, [userId, 'active'], {
         readsFrom: [W],
       })
       .watch();
     return {
-      subscribe: (onData, onError) => rows.subscribe((result) => onData(mapJsonRows<WorkoutRow>(W, result[0]?.rows)), onError),
+      subscribe: (onData, onError) => rows.subscribe((result) => onData(mapJsonArray<WorkoutRow>(W, result[0]?.rows)), onError),
     };
   }
 
@@ -403,8 +386,8 @@ export class WorkoutDao {
    * them. Column names come from the table's description; values are bound.
    */
   private async jsonRows<R>(table: AnyTable, where: string, params: readonly BindValue[], orderBy: string): Promise<R[]> {
-    const row = await this.engine.customSelect(jsonRowsSql(table, where, orderBy), params, { readsFrom: [table] }).getSingleOrNull();
-    return mapJsonRows<R>(table, row?.rows);
+    const row = await this.engine.customSelect(`SELECT ${jsonArraySql(table, 't', where, orderBy)} AS rows`, params, { readsFrom: [table] }).getSingleOrNull();
+    return mapJsonArray<R>(table, row?.rows);
   }
 
   // -------------------------------------------------------------------------
