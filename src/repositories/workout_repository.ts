@@ -225,19 +225,7 @@ function exerciseCompanion(db: AppDb, workoutId: string, exercise: WorkoutExerci
 }
 
 function setCompanion(db: AppDb, workoutExerciseId: string, set: WorkoutExerciseSet, synced: boolean) {
-  return db.workoutExerciseSets.insertCompanion({
-    id: set.id,
-    workoutExerciseId,
-    weightLbs: set.weightLbs,
-    weightKg: set.weightKg,
-    reps: set.reps,
-    durationSeconds: set.durationSeconds,
-    distanceMiles: set.distanceMiles,
-    distanceKm: set.distanceKm,
-    completed: set.completed,
-    completedAt: set.completedAt,
-    synchronized: synced,
-  });
+  return db.workoutExerciseSets.insertCompanion({ id: set.id, workoutExerciseId, ...setValueFields(set), synchronized: synced });
 }
 
 function pulledTrackCompanion(db: AppDb, setId: string, track: GpsTrack) {

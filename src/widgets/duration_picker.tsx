@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { trackOverlay } from '../navigation/overlays';
+import { showModalDialog } from './modal_dialog';
 import { AppColors } from '../config/app_colors';
 import { TestKeys } from '../config/test_keys';
 import { splitHoursMinutesSeconds, splitMinutesSeconds } from './duration_format';
@@ -166,31 +165,9 @@ function PickerDialog({ title, initialSeconds, picker, onClose }: PickerDialogPr
   );
 }
 
-// A dialog gets a root of its own over the app, so any screen can open one
-// without a host mounted in its tree.
+// Back, or leaving the page, closes it with nothing.
 function openPickerDialog(title: string, initialSeconds: number, picker: PickerDialogProps['picker']): Promise<number | undefined> {
-  return new Promise((resolve) => {
-    const container = document.createElement('div');
-    container.className = 'duration-dialog-root';
-    document.body.appendChild(container);
-    const root = createRoot(container);
-    let closed = false;
-    let release = () => {};
-    const close = (seconds: number | undefined) => {
-      if (closed) return;
-      closed = true;
-      release();
-      // Unmount after this event has finished dispatching.
-      queueMicrotask(() => {
-        root.unmount();
-        container.remove();
-      });
-      resolve(seconds);
-    };
-    // Back, or leaving the page, closes it with nothing.
-    release = trackOverlay(() => close(undefined));
-    root.render(<PickerDialog title={title} initialSeconds={initialSeconds} picker={picker} onClose={close} />);
-  });
+  return showModalDialog<number>((close) => <PickerDialog title={title} initialSeconds={initialSeconds} picker={picker} onClose={close} />);
 }
 
 /** "Duration" dialog with minutes and seconds; the chosen seconds on "Done", undefined otherwise. */

@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { createRoot } from 'react-dom/client';
 import { AppColors } from '../../config/app_colors';
-import { trackOverlay } from '../../navigation/overlays';
+import { showModalDialog } from '../../widgets/modal_dialog';
 import type { ConfirmRequest } from './settings_state';
 
 function ConfirmDialog({ request, onClose }: { request: ConfirmRequest; onClose: (yes: boolean) => void }) {
@@ -47,25 +46,7 @@ function ConfirmDialog({ request, onClose }: { request: ConfirmRequest; onClose:
  * An alert dialog over the whole app. Answers true only from its confirming
  * button; Cancel, Escape and a tap outside answer false.
  */
-export function showConfirmDialog(request: ConfirmRequest): Promise<boolean> {
-  return new Promise((resolve) => {
-    const container = document.createElement('div');
-    document.body.appendChild(container);
-    const root = createRoot(container);
-    let closed = false;
-    let release = () => {};
-    const close = (yes: boolean) => {
-      if (closed) return;
-      closed = true;
-      release();
-      queueMicrotask(() => {
-        root.unmount();
-        container.remove();
-      });
-      resolve(yes);
-    };
-    // It belongs to the settings page: back, or leaving the page, answers no.
-    release = trackOverlay(() => close(false));
-    root.render(<ConfirmDialog request={request} onClose={close} />);
-  });
+export async function showConfirmDialog(request: ConfirmRequest): Promise<boolean> {
+  // It belongs to the settings page: back, or leaving the page, answers no.
+  return (await showModalDialog<boolean>((close) => <ConfirmDialog request={request} onClose={close} />)) ?? false;
 }
