@@ -2,6 +2,7 @@
 // first layout finds them loaded and lays text out once, in its own font,
 // instead of in a stand-in that is then swapped.
 import type { Plugin } from 'vite';
+import { addToHead } from './page_head.ts';
 
 const FONT_FILE = /(^|\/)inter-latin-(400|500|600|700)-normal-[\w-]+\.woff2$/;
 
@@ -15,15 +16,11 @@ export function fontPreload(): Plugin {
       base = config.base;
     },
     generateBundle(_options, bundle) {
-      const html = bundle['index.html'];
-      if (!html || html.type !== 'asset') return;
       const links = Object.keys(bundle)
         .filter((name) => FONT_FILE.test(name))
         .sort()
-        .map((name) => `    <link rel="preload" href="${base}${name}" as="font" type="font/woff2" crossorigin>`);
-      if (links.length === 0) return;
-      const page = typeof html.source === 'string' ? html.source : new TextDecoder().decode(html.source);
-      html.source = page.replace('</title>', `</title>\n${links.join('\n')}`);
+        .map((name) => `<link rel="preload" href="${base}${name}" as="font" type="font/woff2" crossorigin>`);
+      if (links.length > 0) addToHead(bundle, links);
     },
   };
 }

@@ -3,9 +3,10 @@
 // the worker when it makes its driver; the script starts none once the app
 // has made its own.
 import type { Plugin } from 'vite';
+import { STARTED_WORKER_GLOBAL as GLOBAL } from '../src/database/engine/early_worker.ts';
+import { addToHead } from './page_head.ts';
 
 const WORKER_FILE = /(^|\/)sqlite_worker-[\w-]+\.js$/;
-const GLOBAL = '__quorvelStoreWorker';
 
 export function storeWorkerStart(): Plugin {
   let base = '/';
@@ -18,17 +19,14 @@ export function storeWorkerStart(): Plugin {
     },
     generateBundle(_options, bundle) {
       const workerFile = Object.keys(bundle).find((name) => WORKER_FILE.test(name));
-      const html = bundle['index.html'];
-      if (!workerFile || !html || html.type !== 'asset') return;
+      if (!workerFile || !bundle['index.html']) return;
       const url = JSON.stringify(base + workerFile);
       const source =
         `(function(){var g=self;if(g.${GLOBAL}||typeof Worker==="undefined")return;try{` +
         `var w=new Worker(${url},{type:"module",name:"quorvel-db"}),s={worker:w,errors:[],record:function(e){e.preventDefault();s.errors.push(e)}};` +
         `w.addEventListener("error",s.record);g.${GLOBAL}=s}catch(e){}})();\n`;
       const ref = this.emitFile({ type: 'asset', name: 'store_worker_start.js', source });
-      const file = this.getFileName(ref);
-      const page = typeof html.source === 'string' ? html.source : new TextDecoder().decode(html.source);
-      html.source = page.replace('</title>', `</title>\n    <script async src="${base}${file}"></script>`);
+      addToHead(bundle, [`<script async src="${base}${this.getFileName(ref)}"></script>`]);
     },
   };
 }
