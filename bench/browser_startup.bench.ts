@@ -24,6 +24,7 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices, type BrowserContext } from '@playwright/test';
 import { DEFAULT_EXERCISES } from '../server/api/catalogue';
+import { BarePage } from './bare_page';
 
 const SLOWDOWN = 4;
 const BUDGET_MS = 1000;
@@ -69,6 +70,8 @@ interface Timing {
   blockedBeforeScriptsMs: number;
   /** Paths of the scripts the page fetched until it responded. */
   firstScreenScripts: string[];
+  /** Paths of every script the page fetched until 2 s past responding. */
+  pageScripts: string[];
 }
 
 interface StoreCounts {
@@ -231,31 +234,23 @@ const PROBE = `(() => {
   requestAnimationFrame(check);
 })()`;
 
-async function loadOnce(context: BrowserContext, first: boolean): Promise<Timing> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  if (first) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    await page.goto('/');
-  } else {
-    await page.reload();
-  }
-  // Polled from here: the page's policy forbids the evaluated predicates of waitForFunction.
+async function loadOnce(page: BarePage, url: string | null): Promise<Timing> {
+  if (url) await page.navigate(url);
+  else await page.reload();
+  // Polled: the page is asked nothing else until it responds.
   const end = Date.now() + 60_000;
-  while (!(await page.evaluate<boolean>('(globalThis.__startup?.responding ?? 0) > 0'))) {
+  while (!(await page.evaluate<boolean>('(globalThis.__startup?.responding ?? 0) > 0').catch(() => false))) {
     if (Date.now() > end) throw new Error('the dashboard showed no routine card within 60 s');
     await new Promise((r) => setTimeout(r, 100));
   }
   await new Promise((r) => setTimeout(r, 2000));
   const s = await page.evaluate<{ shell: number; visible: number; responding: number; longTasks: [number, number][] }>('globalThis.__startup');
   const blockedUntil = (horizon: number) => s.longTasks.filter(([t]) => t < horizon).reduce((sum, [t, d]) => sum + Math.min(d, horizon - t), 0);
-  // Scripts the page itself fetched until it responded (the worker's own fetches are in the worker's timeline).
-  const firstScreenScripts = await page.evaluate<string[]>(
-    `performance.getEntriesByType('resource').filter((e) => e.startTime <= ${s.responding}).map((e) => new URL(e.name).pathname).filter((p) => /\\.m?js$/.test(p))`,
+  // Scripts the page itself fetched (the worker's own fetches are in the worker's timeline).
+  const scripts = await page.evaluate<{ path: string; startTime: number; responseEnd: number }[]>(
+    `performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime, responseEnd: e.responseEnd })).filter((e) => /\\.m?js$/.test(e.path))`,
   );
-  const firstScriptArrived = await page.evaluate<number>(
-    `Math.min(...performance.getEntriesByType('resource').filter((e) => /\\.m?js$/.test(new URL(e.name).pathname)).map((e) => e.responseEnd))`,
-  );
+  const firstScriptArrived = Math.min(...scripts.map((e) => e.responseEnd));
   const blockedBeforeScripts = s.longTasks.filter(([t]) => t < firstScriptArrived && t < s.responding).reduce((sum, [t, d]) => sum + Math.min(d, s.responding - t), 0);
   return {
     shellMs: s.shell,
@@ -264,7 +259,8 @@ async function loadOnce(context: BrowserContext, first: boolean): Promise<Timing
     blockedToRespondingMs: blockedUntil(s.responding),
     blockedMs: blockedUntil(s.responding + 2000),
     blockedBeforeScriptsMs: blockedBeforeScripts,
-    firstScreenScripts,
+    firstScreenScripts: scripts.filter((e) => e.startTime <= s.responding).map((e) => e.path),
+    pageScripts: [...new Set(scripts.map((e) => e.path))],
   };
 }
 
@@ -279,16 +275,29 @@ function coldProfile(seeded: string, into: string): void {
 async function launch(profile: string, baseURL: string, session: object): Promise<BrowserContext> {
   const { defaultBrowserType: _browser, ...device } = devices['Pixel 7'];
   const context = await chromium.launchPersistentContext(profile, { ...device, baseURL, executablePath: chromiumPath(), args: BROWSER_ARGS });
-  await context.addInitScript((value) => {
-    const key = `sb-${location.hostname.split('.')[0]}-auth-token`;
-    if (!localStorage.getItem(key)) localStorage.setItem(key, value);
-  }, JSON.stringify(session));
-  await context.addInitScript(PROBE);
-  // The driver copies every console line out of the page over its debugging
-  // connection, each with a stack trace (the first one re-parses the whole
-  // script for its positions), a cost a phone without a debugger never pays.
+  await context.addInitScript(sessionScript(session));
+  // Only the first pull runs here, untimed but for its length: the driver
+  // copies every console line out of the page, each with a stack trace.
   if (!process.env.BENCH_KEEP_CONSOLE) await context.addInitScript('console.debug = () => {};');
   return context;
+}
+
+/** Started without the test driver (see bare_page.ts), on the same phone, session and probe. */
+function launchBare(profile: string, session: object): Promise<BarePage> {
+  const { userAgent, viewport, deviceScaleFactor } = devices['Pixel 7'];
+  return BarePage.launch({
+    executable: chromiumPath(),
+    profile,
+    args: BROWSER_ARGS,
+    phone: { userAgent, width: viewport.width, height: viewport.height, deviceScaleFactor },
+    cpuSlowdown: SLOWDOWN,
+    initScripts: [sessionScript(session), PROBE],
+  });
+}
+
+/** Puts the session where the page looks for it, unless one is there. */
+function sessionScript(session: object): string {
+  return `(() => { const key = 'sb-' + location.hostname.split('.')[0] + '-auth-token'; if (!localStorage.getItem(key)) localStorage.setItem(key, ${JSON.stringify(JSON.stringify(session))}); })()`;
 }
 
 /** Every chunk's source modules, from the build's source maps. */
@@ -314,6 +323,7 @@ export async function runBench(): Promise<void> {
   const dataDir = join(work, 'data');
   let service: ChildProcess | null = null;
   const contexts: BrowserContext[] = [];
+  const pages: BarePage[] = [];
   try {
     execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--sourcemap', '--logLevel', 'error'], {
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -368,29 +378,29 @@ export async function runBench(): Promise<void> {
     }
     console.log(`local store filled by the app's pull in ${(firstPullMs / 1000).toFixed(1)} s after navigation start`);
 
+    const sources = chunkSources(outDir);
+    // The store worker's own code (its entry and the SQLite module) is counted apart from the page's.
+    const isWorkerChunk = (path: string) => WORKER_CHUNK.test(path) || (sources.get(path) ?? []).some((s) => WORKER_SOURCES.test(s));
     t0 = performance.now();
     const cold: Timing[] = [];
     const warm: Timing[] = [];
     let loaded: LoadedScript[] = [];
+    const workerChunks = readdirSync(join(outDir, 'assets'))
+      .map((f) => `/assets/${f}`)
+      .filter((p) => p.endsWith('.js') && isWorkerChunk(p));
     for (let i = 0; i < RUNS; i++) {
       const profile = join(work, `profile-${i}`);
       coldProfile(seeded, profile);
-      const context = await launch(profile, base, user.session);
-      contexts.push(context);
-      const scripts = new Set<string>();
-      context.on('request', (req) => {
-        if (req.serviceWorker()) return;
-        const path = new URL(req.url()).pathname;
-        if (/\.m?js$/.test(path)) scripts.add(path);
-      });
-      cold.push(await loadOnce(context, true));
+      const page = await launchBare(profile, user.session);
+      pages.push(page);
+      cold.push(await loadOnce(page, `${base}/`));
       if (i === 0) {
         const first = new Set(cold[0].firstScreenScripts);
-        loaded = [...scripts].filter((p) => existsSync(join(outDir, p))).map((p) => ({ path: p, gzipBytes: gzipOf(outDir, p), firstScreen: first.has(p) }));
+        loaded = [...cold[0].pageScripts, ...workerChunks].filter((p) => existsSync(join(outDir, p))).map((p) => ({ path: p, gzipBytes: gzipOf(outDir, p), firstScreen: first.has(p) }));
       }
-      warm.push(await loadOnce(context, false));
-      await context.close();
-      contexts.pop();
+      warm.push(await loadOnce(page, null));
+      await page.close();
+      pages.pop();
       rmSync(profile, { recursive: true, force: true });
     }
 
@@ -402,9 +412,6 @@ export async function runBench(): Promise<void> {
     const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
     const entryGzip = gzipOf(outDir, entry);
     const staticGzip = [entry, ...preloads].reduce((sum, p) => sum + gzipOf(outDir, p), 0);
-    const sources = chunkSources(outDir);
-    // The store worker's own code (its entry and the SQLite module) is counted apart from the page's.
-    const isWorkerChunk = (path: string) => WORKER_CHUNK.test(path) || (sources.get(path) ?? []).some((s) => WORKER_SOURCES.test(s));
     const pageScript = (s: LoadedScript) => s.firstScreen && !isWorkerChunk(s.path);
     const loadedGzip = loaded.filter(pageScript).reduce((sum, s) => sum + s.gzipBytes, 0);
     const workerGzip = loaded.filter((s) => isWorkerChunk(s.path)).reduce((sum, s) => sum + s.gzipBytes, 0);
@@ -445,6 +452,7 @@ export async function runBench(): Promise<void> {
     }
   } finally {
     for (const c of contexts) await c.close().catch(() => {});
+    for (const p of pages) await p.close().catch(() => {});
     service?.kill('SIGTERM');
     rmSync(work, { recursive: true, force: true });
   }
