@@ -5,6 +5,11 @@ import { compileHints } from './scripts/compile_hints.ts';
 import { fontPreload } from './scripts/font_preload.ts';
 import { precacheManifest } from './scripts/precache_manifest.ts';
 import { storeWorkerStart } from './scripts/store_worker_start.ts';
+import { startPreload } from './scripts/start_preload.ts';
+import { startSlices } from './scripts/start_slices.ts';
+
+// The modules the entry loads in turn, one chunk each (see src/main.tsx).
+const slices = startSlices(['src/database/app_database.ts', 'src/holders.ts', 'src/start_app.tsx']);
 
 // The app is served by the stand-in service on the same origin, so the dev
 // server proxies the service's paths to it.
@@ -18,7 +23,7 @@ const appVersion = JSON.parse(readFileSync(new URL('./package.json', import.meta
 export default defineConfig(({ mode }) => {
   const harness = mode === 'harness';
   return {
-    plugins: harness ? [react()] : [react(), compileHints(['vendor']), storeWorkerStart(), fontPreload(), precacheManifest()],
+    plugins: harness ? [react()] : [react(), slices.plugin, compileHints(['vendor']), startPreload(['vendor']), storeWorkerStart(), fontPreload(), precacheManifest()],
     // The installed version the app shows and compares with the service's newest.
     define: { 'import.meta.env.APP_VERSION': JSON.stringify(appVersion) },
     publicDir: harness ? false : 'public',
@@ -37,7 +42,7 @@ export default defineConfig(({ mode }) => {
           // The libraries change less often than the app: a chunk of their own
           // stays cached across app updates. The hosted-auth library is not
           // among them: it loads on demand, in a chunk of its own.
-          rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'vendor', test: /node_modules\/(react|react-dom|scheduler)\// }] } } },
+          rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'vendor', test: /node_modules\/(react|react-dom|scheduler)\//, priority: 1 }, ...(process.env.NO_GROUPS ? [] : slices.groups)] } } },
         },
     worker: { format: 'es' as const },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -115,6 +115,28 @@ test.describe('installable web app', () => {
     expect(fs.readFileSync('dist/sw.js', 'utf8').split('\n')[0]).toBe(`// build ${version}`);
   });
 
+  test("the start's code comes in slices that the page's head asks for at once", async ({ page, baseURL }) => {
+    await signIn(page, baseURL!);
+    await page.goto('/');
+    await expect(page.getByTestId('dashboard')).toBeVisible();
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => /\.js$/.test(new URL(e.name).pathname))
+        .map((e) => ({ file: new URL(e.name).pathname.split('/').pop()!, by: (e as PerformanceResourceTiming).initiatorType, asked: e.startTime, arrived: (e as PerformanceResourceTiming).responseEnd })),
+    );
+    const entry = scripts.find((s) => s.file.startsWith('index-'))!;
+    // One chunk per slice, each asked for by the head (Chromium reports a
+    // preload as "other", an import() as "script") before the entry could run.
+    for (const slice of ['vendor', 'app_database', 'holders', 'start_app']) {
+      const chunks = scripts.filter((s) => s.file.startsWith(`${slice}-`));
+      expect(chunks.map((s) => s.by)).toEqual(['other']);
+      expect(chunks[0].asked).toBeLessThan(entry.arrived);
+    }
+    // The sign-in screen and the Logbook are not among them.
+    expect(scripts.filter((s) => /^(login_screen|logbook_tab)-/.test(s.file) && s.by !== 'script')).toEqual([]);
+  });
+
   // Installability is never reported in an incognito profile, which every
   // ordinary test context is: this one gets a profile folder of its own.
   test('Chromium reports no installability errors, and the app reloads offline', async ({ playwright, launchOptions, baseURL }, testInfo) => {

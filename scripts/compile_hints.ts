@@ -1,10 +1,11 @@
-// Build step: marks the scripts every start runs (the entry and the
-// libraries' chunk) for eager compilation. Chromium then compiles their
+// Build step: marks the scripts every start runs (the entry, the libraries'
+// chunk and the slices the entry loads) for eager compilation. Chromium then compiles their
 // functions on a background thread while the file streams in, instead of
 // stopping the page to compile each one at its first call.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { startChunks } from './page_head.ts';
 
 const HINT = '//# allFunctionsCalledOnLoad\n';
 
@@ -15,8 +16,7 @@ export function compileHints(chunkNames: readonly string[]): Plugin {
     // On the written files: the build's own last steps rewrite the entry's first line.
     writeBundle(options, bundle) {
       const dir = options.dir ?? '';
-      for (const item of Object.values(bundle)) {
-        if (item.type !== 'chunk' || !(item.isEntry || chunkNames.includes(item.name))) continue;
+      for (const item of startChunks(bundle, chunkNames)) {
         const file = path.join(dir, item.fileName);
         const code = fs.readFileSync(file, 'utf8');
         // The hint is read only at the very top of the file.
@@ -32,3 +32,4 @@ export function compileHints(chunkNames: readonly string[]): Plugin {
     },
   };
 }
+

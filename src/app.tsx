@@ -24,11 +24,13 @@ export interface QuorvelAppProps {
   holders: readonly HolderSpec<ChangeNotifier>[];
   /** Holders built with the first frame (auth and preferences). */
   eager?: readonly HolderSpec<ChangeNotifier>[];
+  /** The holders, when made before the root (the start reads the routines ahead of the first frame). */
+  scope?: HolderScope;
 }
 
 /** The root: holders, the dark theme, the single locale, and the page stack. */
-export function QuorvelApp({ router, holders, eager = [] }: QuorvelAppProps) {
-  const scope = useMemo(() => new HolderScope(holders), [holders]);
+export function QuorvelApp({ router, holders, eager = [], scope: given }: QuorvelAppProps) {
+  const scope = useMemo(() => given ?? new HolderScope(holders), [given, holders]);
   for (const spec of eager) scope.read(spec);
   useEffect(() => () => scope.dispose(), [scope]);
   useDocumentTitle(APP_TITLE);

@@ -1,140 +1,31 @@
 import './styles/fonts';
 import './styles/base.css';
 import './styles/controls.css';
-import { createRoot } from 'react-dom/client';
-import { QuorvelApp } from './app';
-import { createAppRouter } from './config/app_router';
-import { AppTheme, applyTheme } from './config/app_theme';
-import { EAGER_HOLDERS, HOLDERS } from './holders';
-import { AppDatabase, DATABASE_FILE_NAME } from './database/app_database';
-import { isOpenInAnotherTab, openBrowserDriver } from './database/engine/browser_driver';
-import { OtherTabScreen } from './screens/other_tab/other_tab_screen';
-import { holdStartUpWork } from './config/first_screen';
-import { afterFirstScreen, prefetchOnDemandScreens } from './config/lazy_screens';
-import { StoreFailureScreen } from './screens/store_failure/store_failure_screen';
-import { showStorageFullNotices } from './screens/store_failure/storage_full_notice';
-import { AuthStateNotifier } from './navigation/auth_state_notifier';
-import { RoutineRepository } from './repositories/routine_repository';
-import { WorkoutRepository } from './repositories/workout_repository';
-import { authStorageKey, createHostedAuth, setHostedAuth, type HostedAuth } from './services/auth_client';
-import { authStorageKeys, StoreSessionStorage } from './services/auth_session_storage';
-import { settings } from './config/settings';
-import { keyValueStore } from './platform/key_value_store';
-import { ConnectivityService } from './services/connectivity_service';
-import { connectivityService, databaseCell, syncCoordinatorCell } from './services/globals';
-import { SyncCoordinator } from './services/sync_coordinator';
-import { startUp } from './startup';
-import { debugPrint } from './utils/log';
 
-async function main(): Promise<void> {
-  // 1. The UI toolkit: the root, and the dark theme before anything paints.
-  const root = createRoot(document.getElementById('root')!);
-  applyTheme(AppTheme.darkTheme);
-  // Let the keyboard overlay the page; frames that resize leave its inset.
-  const vk = (navigator as Navigator & { virtualKeyboard?: { overlaysContent: boolean } }).virtualKeyboard;
-  if (vk) vk.overlaysContent = true;
+// The app's code runs a slice per task, in the order the start needs it (the
+// UI library, the store, the state holders, then the start itself with the
+// screens), so the page never stops for the whole bundle at once. Each slice
+// is a chunk of its own, and the page's head asks for all of them together
+// (scripts/start_slices.ts, scripts/start_preload.ts).
+const slices: readonly (() => Promise<unknown>)[] = [() => import('react-dom/client'), () => import('./database/app_database'), () => import('./holders')];
 
-  // 2 to 6.
-  let store: AppDatabase | null = null;
-  let auth: HostedAuth | null = null;
-  const { storeFailure } = await startUp({
-    // The driver (and its worker) is made at the first statement; the open is
-    // started at once so a failure (another tab, a newer file) is known
-    // before the app shows anything that would read or write through it.
-    database: {
-      create: () => new AppDatabase(() => openBrowserDriver(DATABASE_FILE_NAME)),
-      assign: (created) => {
-        store = created;
-        databaseCell<AppDatabase>().set(created);
-      },
-      open: (db) => db.ensureOpen(),
-    },
-    connectivity: {
-      create: () => new ConnectivityService(),
-      assign: (c) => connectivityService.set(c),
-      initialize: (c) => c.initialize(),
-    },
-    repositories: {
-      workout: (db) => new WorkoutRepository(db),
-      routine: (db) => new RoutineRepository(db),
-    },
-    syncCoordinator: {
-      create: (connectivity, db, routines, workouts) => new SyncCoordinator(connectivity, db, workouts, routines),
-      assign: (s) => syncCoordinatorCell<SyncCoordinator>().set(s),
-    },
-    auth: {
-      initialize: async () => {
-        // The session lives in the store, so a kill right after sign-in keeps it.
-        const sessions = new StoreSessionStorage(store!);
-        // A handle for browser tests, like the navigator's.
-        (globalThis as { __quorvelAuthStorage?: unknown }).__quorvelAuthStorage = sessions;
-        try {
-          await sessions.moveFrom(keyValueStore(), authStorageKeys(authStorageKey(settings.authServiceUrl)));
-        } catch (e) {
-          debugPrint(`Startup: the stored session could not be moved into the local store: ${e instanceof Error ? e.message : String(e)}`);
-        }
-        auth = setHostedAuth(createHostedAuth(sessions));
-        await auth.initialize();
-      },
-    },
-  });
-
-  if (storeFailure !== null) {
-    // Neither holders nor screens start over a store that is not open.
-    root.render(isOpenInAnotherTab(storeFailure) ? <OtherTabScreen /> : <StoreFailureScreen error={storeFailure} />);
-    registerServiceWorker();
-    return;
-  }
-
-  // Benchmark builds only (the flag is set at build time, so other builds
-  // carry none of this): the start-up bench asks the store how far a pull
-  // has filled it instead of waiting on log lines, which the throttle drops.
-  if (import.meta.env.VITE_BENCH_HOOKS === '1' && store) {
-    const db: AppDatabase = store;
-    (globalThis as { __quorvelBench?: unknown }).__quorvelBench = {
-      counts: () =>
-        db
-          .customSelect('SELECT (SELECT count(*) FROM workouts) AS workouts, (SELECT count(*) FROM workout_exercise_sets) AS sets')
-          .getSingleOrNull(),
-    };
-  }
-
-  // 7. The root, with the router following the client's auth events.
-  const hosted = auth as HostedAuth | null;
-  if (!hosted) throw new Error('Startup: the auth client was not made');
-  // The pulls, the push and the catalogue wait until the first screen has shown.
-  holdStartUpWork();
-  // Changes made offline in an earlier visit go out once the session is known.
-  const coordinatorCell = syncCoordinatorCell<SyncCoordinator>();
-  if (coordinatorCell.isSet) {
-    coordinatorCell.value.syncAfterStartUp(
-      () => hosted.session?.user?.id ?? null,
-      (listener) => {
-        const { data } = hosted.client.onAuthStateChange(() => listener());
-        return () => data.subscription.unsubscribe();
-      },
-    );
-  }
-  const router = createAppRouter(new AuthStateNotifier(hosted.client, hosted.session !== null));
-  // A handle for debugging from the console and for browser tests.
-  (globalThis as { __quorvelNavigator?: unknown }).__quorvelNavigator = router;
-  root.render(<QuorvelApp router={router} holders={HOLDERS} eager={EAGER_HOLDERS} />);
-  // The first screen shows the stored session; the client (its refresh timer,
-  // its check of the session with the service) starts once that screen is up.
-  afterFirstScreen(() => void hosted.load());
-  prefetchOnDemandScreens();
-  // A write the device refused for want of space is told, whichever screen made it.
-  const opened = store as AppDatabase | null;
-  if (opened) showStorageFullNotices(opened);
-
-  registerServiceWorker();
-}
-
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js').catch((e: unknown) => {
-    debugPrint(`Startup: service worker not registered: ${e instanceof Error ? e.message : String(e)}`);
+/** A new task: what the browser has waiting (input, a frame) runs first. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.addEventListener('message', () => resolve(), { once: true });
+    channel.port1.start();
+    channel.port2.postMessage(null);
   });
 }
 
-void main();
+async function boot(): Promise<void> {
+  for (const slice of slices) {
+    await slice();
+    await nextTask();
+  }
+  const { startApp } = await import('./start_app');
+  await startApp();
+}
+
+void boot();

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../providers/change_notifier';
+import { firstStoreReads } from './first_screen';
 
 // Start-up work the first screen does not show waits for that screen, then
 // for a painted frame and an idle moment; never longer than the fallbacks.
@@ -73,5 +75,60 @@ describe('startUpWorkMayRun', () => {
     const waiting = gate.startUpWorkMayRun();
     // No frames in this environment: the timers stand in for them.
     expect(await settled(waiting)).toBe(true);
+  });
+});
+
+// The first frame waits for the holders' first answers from the store, so the
+// dashboard shows its cards at once; a store that never answers delays it by
+// the cap only.
+describe('firstStoreReads', () => {
+  class FakeHolder extends ChangeNotifier {
+    constructor(public isLoading: boolean) {
+      super();
+    }
+    answer(): void {
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  async function settled(p: Promise<void>): Promise<boolean> {
+    let done = false;
+    void p.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    return done;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('settles once every holder has answered, and stops listening', async () => {
+    const workouts = new FakeHolder(true);
+    const routines = new FakeHolder(true);
+    const waiting = firstStoreReads([workouts, routines], 1000);
+    expect(await settled(waiting)).toBe(false);
+    routines.answer();
+    expect(await settled(waiting)).toBe(false);
+    workouts.answer();
+    expect(await settled(waiting)).toBe(true);
+    expect(workouts.hasListeners || routines.hasListeners).toBe(false);
+  });
+
+  it('settles at once when nothing is loading (no user, or answers already in)', async () => {
+    expect(await settled(firstStoreReads([new FakeHolder(false)], 1000))).toBe(true);
+  });
+
+  it('settles after the cap when the store does not answer', async () => {
+    const stuck = new FakeHolder(true);
+    const waiting = firstStoreReads([stuck], 1000);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(await settled(waiting)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await settled(waiting)).toBe(true);
+    expect(stuck.hasListeners).toBe(false);
   });
 });

@@ -64,3 +64,34 @@ export function markFirstScreenShown(): void {
 export function startUpWorkMayRun(): Promise<void> {
   return state === 'held' || state === 'opening' ? gate : Promise.resolve();
 }
+
+/** How long the first frame waits at most for the store's first answers. */
+export const FIRST_READS_WAIT_MS = 1000;
+
+/** A holder's first read from the store, as the start waits on it. */
+export interface StoreRead {
+  readonly isLoading: boolean;
+  addListener(listener: () => void): unknown;
+  removeListener(listener: () => void): void;
+}
+
+/**
+ * Settles once no holder is loading any more (each has the store's first
+ * answer, or its failure), or after `maxMs`: a slow store delays the first
+ * frame by that much at most.
+ */
+export function firstStoreReads(holders: readonly StoreRead[], maxMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const finish = () => {
+      for (const h of holders) h.removeListener(check);
+      clearTimeout(timer);
+      resolve();
+    };
+    const check = () => {
+      if (!holders.some((h) => h.isLoading)) finish();
+    };
+    const timer = setTimeout(finish, maxMs);
+    for (const h of holders) h.addListener(check);
+    check();
+  });
+}
