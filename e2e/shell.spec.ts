@@ -122,7 +122,7 @@ test.describe('installable web app', () => {
     const scripts = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
-        .filter((e) => /\.js$/.test(new URL(e.name).pathname))
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
         .map((e) => ({ file: new URL(e.name).pathname.split('/').pop()!, by: (e as PerformanceResourceTiming).initiatorType, asked: e.startTime, arrived: (e as PerformanceResourceTiming).responseEnd })),
     );
     const entry = scripts.find((s) => s.file.startsWith('index-'))!;
