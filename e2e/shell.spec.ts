@@ -128,7 +128,7 @@ test.describe('installable web app', () => {
     const entry = scripts.find((s) => s.file.startsWith('index-'))!;
     // One chunk per slice, each asked for by the head (Chromium reports a
     // preload as "other", an import() as "script") before the entry could run.
-    for (const slice of ['vendor', 'app_database', 'holders', 'start_app']) {
+    for (const slice of ['vendor', 'store_start', 'holders', 'start_app']) {
       const chunks = scripts.filter((s) => s.file.startsWith(`${slice}-`));
       expect(chunks.map((s) => s.by)).toEqual(['other']);
       expect(chunks[0].asked).toBeLessThan(entry.arrived);

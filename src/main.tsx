@@ -3,11 +3,16 @@ import './styles/base.css';
 import './styles/controls.css';
 
 // The app's code runs a slice per task, in the order the start needs it (the
-// UI library, the store, the state holders, then the start itself with the
-// screens), so the page never stops for the whole bundle at once. Each slice
+// UI library, the store, which then starts opening, the state holders, then
+// the start itself with the screens), so the page never stops for the whole bundle at once. Each slice
 // is a chunk of its own, and the page's head asks for all of them together
 // (scripts/start_slices.ts, scripts/start_preload.ts).
-const slices: readonly (() => Promise<unknown>)[] = [() => import('react-dom/client'), () => import('./database/app_database'), () => import('./holders')];
+const slices: readonly (() => Promise<unknown>)[] = [
+  () => import('react-dom/client'),
+  // The store starts opening once its code has run, beside the slices after it.
+  () => import('./database/store_start').then(({ startStore }) => startStore()),
+  () => import('./holders'),
+];
 
 /** A new task: what the browser has waiting (input, a frame) runs first. */
 function nextTask(): Promise<void> {
@@ -24,8 +29,8 @@ async function boot(): Promise<void> {
     await slice();
     await nextTask();
   }
-  const { startApp } = await import('./start_app');
-  await startApp();
+  const [{ startApp }, { startStore }] = await Promise.all([import('./start_app'), import('./database/store_start')]);
+  await startApp(startStore());
 }
 
 void boot();

@@ -5,8 +5,9 @@ import { AppTheme, applyTheme } from './config/app_theme';
 import { EAGER_HOLDERS, HOLDERS, RoutineHolder, WorkoutHolder } from './holders';
 import { HolderScope } from './holder_scope';
 import { startTransition } from 'react';
-import { AppDatabase, DATABASE_FILE_NAME } from './database/app_database';
-import { isOpenInAnotherTab, openBrowserDriver } from './database/engine/browser_driver';
+import type { AppDatabase } from './database/app_database';
+import { isOpenInAnotherTab } from './database/engine/browser_driver';
+import type { OpeningStore } from './database/store_start';
 import { OtherTabScreen } from './screens/other_tab/other_tab_screen';
 import { FIRST_READS_WAIT_MS, firstStoreReads, holdStartUpWork } from './config/first_screen';
 import { afterFirstScreen, prefetchOnDemandScreens } from './config/lazy_screens';
@@ -25,7 +26,7 @@ import { SyncCoordinator } from './services/sync_coordinator';
 import { startUp } from './startup';
 import { debugPrint } from './utils/log';
 
-export async function startApp(): Promise<void> {
+export async function startApp(opening: OpeningStore): Promise<void> {
   // 1. The UI toolkit: the root, and the dark theme before anything paints.
   const root = createRoot(document.getElementById('root')!);
   applyTheme(AppTheme.darkTheme);
@@ -37,16 +38,16 @@ export async function startApp(): Promise<void> {
   let store: AppDatabase | null = null;
   let auth: HostedAuth | null = null;
   const { storeFailure } = await startUp({
-    // The driver (and its worker) is made at the first statement; the open is
-    // started at once so a failure (another tab, a newer file) is known
-    // before the app shows anything that would read or write through it.
+    // The driver (and its worker) was made, and the open started, as soon as
+    // the store's code had run, so a failure (another tab, a newer file) is
+    // known before the app shows anything that would read or write through it.
     database: {
-      create: () => new AppDatabase(() => openBrowserDriver(DATABASE_FILE_NAME)),
+      create: () => opening.db,
       assign: (created) => {
         store = created;
         databaseCell<AppDatabase>().set(created);
       },
-      open: (db) => db.ensureOpen(),
+      open: () => opening.opened,
     },
     connectivity: {
       create: () => new ConnectivityService(),

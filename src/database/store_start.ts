@@ -1,0 +1,25 @@
+// The local store starts opening as soon as its code has run: the worker
+// opens the file while the page runs the rest of the app's code, and the
+// start (start_app.tsx) takes the opening store from here.
+import { AppDatabase, DATABASE_FILE_NAME } from './app_database';
+import { openBrowserDriver } from './engine/browser_driver';
+
+export interface OpeningStore {
+  readonly db: AppDatabase;
+  /** Settles when the file is open (created or upgraded), or fails with why it could not be. */
+  readonly opened: Promise<void>;
+}
+
+let started: OpeningStore | null = null;
+
+/** The store, opening; made once per page. */
+export function startStore(): OpeningStore {
+  if (!started) {
+    const db = new AppDatabase(() => openBrowserDriver(DATABASE_FILE_NAME));
+    const opened = db.ensureOpen();
+    // A failure is the start's to report, once it asks; until then it is not unhandled.
+    opened.catch(() => {});
+    started = { db, opened };
+  }
+  return started;
+}
