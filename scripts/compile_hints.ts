@@ -1,7 +1,7 @@
 // Build step: marks the scripts every start runs (the entry, the libraries'
-// chunk and the slices the entry loads) for eager compilation. Chromium then compiles their
-// functions on a background thread while the file streams in, instead of
-// stopping the page to compile each one at its first call.
+// chunk and the slices the entry loads) for eager compilation. Chromium then
+// compiles their functions on a background thread while the file streams in,
+// instead of stopping the page to compile each one at its first call.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
@@ -32,4 +32,3 @@ export function compileHints(chunkNames: readonly string[]): Plugin {
     },
   };
 }
-

@@ -2,11 +2,11 @@ import './styles/fonts';
 import './styles/base.css';
 import './styles/controls.css';
 
-// The app's code runs a slice per task, in the order the start needs it (the
-// UI library, the store, which then starts opening, the state holders, then
-// the start itself with the screens), so the page never stops for the whole bundle at once. Each slice
-// is a chunk of its own, and the page's head asks for all of them together
-// (scripts/start_slices.ts, scripts/start_preload.ts).
+// The app's code runs a slice per task, in the order the start needs it:
+// the UI library, the store (which then starts opening), the state holders,
+// then the start itself with the screens. So the page never stops for the
+// whole bundle at once. Each slice is a chunk of its own, and the page's head
+// asks for all of them together (scripts/start_slices.ts, start_preload.ts).
 const slices: readonly (() => Promise<unknown>)[] = [
   () => import('react-dom/client'),
   // The store starts opening once its code has run, beside the slices after it.

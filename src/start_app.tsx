@@ -1,10 +1,10 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuorvelApp } from './app';
 import { createAppRouter } from './config/app_router';
 import { AppTheme, applyTheme } from './config/app_theme';
 import { EAGER_HOLDERS, HOLDERS, RoutineHolder, WorkoutHolder } from './holders';
 import { HolderScope } from './holder_scope';
-import { startTransition } from 'react';
 import type { AppDatabase } from './database/app_database';
 import { isOpenInAnotherTab } from './database/engine/browser_driver';
 import type { OpeningStore } from './database/store_start';
