@@ -60,17 +60,22 @@ export class BarePage {
     );
     const page = new BarePage(browser, browser.stdio[3] as Writable);
     page.listen(browser.stdio[4] as Readable);
-    const { targetId } = (await page.send('Target.createTarget', { url: 'about:blank' }, false)) as { targetId: string };
-    const { sessionId } = (await page.send('Target.attachToTarget', { targetId, flatten: true }, false)) as { sessionId: string };
-    page.sessionId = sessionId;
-    const { phone } = options;
-    await page.send('Emulation.setDeviceMetricsOverride', { width: phone.width, height: phone.height, deviceScaleFactor: phone.deviceScaleFactor, mobile: true });
-    await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-    await page.send('Emulation.setUserAgentOverride', { userAgent: phone.userAgent });
-    await page.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
-    // The page agent runs the scripts given for each new document only once it is on.
-    await page.send('Page.enable');
-    for (const source of options.initScripts) await page.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    try {
+      const { targetId } = (await page.send('Target.createTarget', { url: 'about:blank' }, false)) as { targetId: string };
+      const { sessionId } = (await page.send('Target.attachToTarget', { targetId, flatten: true }, false)) as { sessionId: string };
+      page.sessionId = sessionId;
+      const { phone } = options;
+      await page.send('Emulation.setDeviceMetricsOverride', { width: phone.width, height: phone.height, deviceScaleFactor: phone.deviceScaleFactor, mobile: true });
+      await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+      await page.send('Emulation.setUserAgentOverride', { userAgent: phone.userAgent });
+      await page.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
+      // The page agent runs the scripts given for each new document only once it is on.
+      await page.send('Page.enable');
+      for (const source of options.initScripts) await page.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    } catch (e) {
+      await page.close();
+      throw e;
+    }
     return page;
   }
 
@@ -126,7 +131,7 @@ export class BarePage {
   }
 
   async close(): Promise<void> {
-    if (this.browser.exitCode !== null) return;
+    if (this.browser.exitCode !== null || this.browser.signalCode !== null) return;
     const exited = new Promise((resolve) => this.browser.once('exit', resolve));
     this.send('Browser.close', {}, false).catch(() => {});
     const timer = setTimeout(() => this.browser.kill('SIGKILL'), 5000);
