@@ -1,13 +1,23 @@
 // What the build steps that add to the page's head share.
 import type { Rollup } from 'vite';
 
+/** The built page's text, or null when the bundle has no page. */
+export function pageText(bundle: Rollup.OutputBundle): string | null {
+  const html = bundle['index.html'];
+  if (!html || html.type !== 'asset') return null;
+  return typeof html.source === 'string' ? html.source : new TextDecoder().decode(html.source);
+}
+
+function rewritePage(bundle: Rollup.OutputBundle, edit: (page: string) => string): boolean {
+  const page = pageText(bundle);
+  if (page === null) return false;
+  (bundle['index.html'] as Rollup.OutputAsset).source = edit(page);
+  return true;
+}
+
 /** Puts `lines` into the built page's head, after its title; false when the bundle has no page. */
 export function addToHead(bundle: Rollup.OutputBundle, lines: readonly string[]): boolean {
-  const html = bundle['index.html'];
-  if (!html || html.type !== 'asset') return false;
-  const page = typeof html.source === 'string' ? html.source : new TextDecoder().decode(html.source);
-  html.source = page.replace('</title>', `</title>\n${lines.map((l) => `    ${l}`).join('\n')}`);
-  return true;
+  return rewritePage(bundle, (page) => page.replace('</title>', `</title>\n${lines.map((l) => `    ${l}`).join('\n')}`));
 }
 
 /**
@@ -36,9 +46,5 @@ export function startChunks(bundle: Rollup.OutputBundle, chunkNames: readonly st
 
 /** Puts `lines` at the end of the built page's head, after what is there; false when the bundle has no page. */
 export function addToHeadEnd(bundle: Rollup.OutputBundle, lines: readonly string[]): boolean {
-  const html = bundle['index.html'];
-  if (!html || html.type !== 'asset') return false;
-  const page = typeof html.source === 'string' ? html.source : new TextDecoder().decode(html.source);
-  html.source = page.replace(/\n\s*<\/head>/, `\n${lines.map((l) => `    ${l}\n`).join('')}  </head>`);
-  return true;
+  return rewritePage(bundle, (page) => page.replace(/\n\s*<\/head>/, `\n${lines.map((l) => `    ${l}\n`).join('')}  </head>`));
 }

@@ -7,12 +7,6 @@ import './styles/controls.css';
 // then the start itself with the screens. So the page never stops for the
 // whole bundle at once. Each slice is a chunk of its own, and the page's head
 // asks for all of them together (scripts/start_slices.ts, start_preload.ts).
-const slices: readonly (() => Promise<unknown>)[] = [
-  () => import('react-dom/client'),
-  // The store starts opening once its code has run, beside the slices after it.
-  () => import('./database/store_start').then(({ startStore }) => startStore()),
-  () => import('./holders'),
-];
 
 /** A new task: what the browser has waiting (input, a frame) runs first. */
 function nextTask(): Promise<void> {
@@ -25,12 +19,15 @@ function nextTask(): Promise<void> {
 }
 
 async function boot(): Promise<void> {
-  for (const slice of slices) {
-    await slice();
-    await nextTask();
-  }
-  const [{ startApp }, { startStore }] = await Promise.all([import('./start_app'), import('./database/store_start')]);
-  await startApp(startStore());
+  await import('react-dom/client');
+  await nextTask();
+  // The store starts opening once its code has run, beside the slices after it.
+  const store = (await import('./database/store_start')).startStore();
+  await nextTask();
+  await import('./holders');
+  await nextTask();
+  const { startApp } = await import('./start_app');
+  await startApp(store);
 }
 
 void boot();

@@ -2,19 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { firstStoreReads } from './first_screen';
 
+/** Whether `p` has settled once the timers due now have run. */
+async function settled(p: Promise<void>): Promise<boolean> {
+  let done = false;
+  void p.then(() => (done = true));
+  await vi.advanceTimersByTimeAsync(0);
+  return done;
+}
+
 // Start-up work the first screen does not show waits for that screen, then
 // for a painted frame and an idle moment; never longer than the fallbacks.
 describe('startUpWorkMayRun', () => {
   async function freshGate() {
     vi.resetModules();
     return import('./first_screen');
-  }
-
-  async function settled(p: Promise<void>): Promise<boolean> {
-    let done = false;
-    void p.then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(0);
-    return done;
   }
 
   beforeEach(() => {
@@ -90,13 +91,6 @@ describe('firstStoreReads', () => {
       this.isLoading = false;
       this.notifyListeners();
     }
-  }
-
-  async function settled(p: Promise<void>): Promise<boolean> {
-    let done = false;
-    void p.then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(0);
-    return done;
   }
 
   beforeEach(() => {

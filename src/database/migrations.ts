@@ -359,8 +359,6 @@ export interface OpenSchemaOptions {
   createTables: readonly string[];
 }
 
-
-
 /**
  * Brings the file to the current schema. Foreign keys stay off while tables
  * are created and altered (the pragma is ignored inside a transaction, so it

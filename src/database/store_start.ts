@@ -10,16 +10,11 @@ export interface OpeningStore {
   readonly opened: Promise<void>;
 }
 
-let started: OpeningStore | null = null;
-
-/** The store, opening; made once per page. */
+/** The store, opening; called once, by the entry. */
 export function startStore(): OpeningStore {
-  if (!started) {
-    const db = new AppDatabase(() => openBrowserDriver(DATABASE_FILE_NAME));
-    const opened = db.ensureOpen();
-    // A failure is the start's to report, once it asks; until then it is not unhandled.
-    opened.catch(() => {});
-    started = { db, opened };
-  }
-  return started;
+  const db = new AppDatabase(() => openBrowserDriver(DATABASE_FILE_NAME));
+  const opened = db.ensureOpen();
+  // A failure is the start's to report, once it asks; until then it is not unhandled.
+  opened.catch(() => {});
+  return { db, opened };
 }
