@@ -4,11 +4,12 @@
 //   every workout and set (at full speed);
 // - navigation start to the dashboard's first routine card shown, and to
 //   the first task the page runs after that card's frame (it takes input),
-//   and the long-task time until then;
+//   and the long-task time until then; these loads run in a Chromium driven
+//   without the test driver (bare_page.ts);
 //   cold (a new browser on a copy of the profile without HTTP cache, code
 //   cache or service worker; the store and the session kept) and warm (a
 //   second load in that browser);
-// - gzip size of the JavaScript the dashboard loads, from the network log,
+// - gzip size of the JavaScript the dashboard loads, from the page's resource timing,
 //   and of the build's entry chunk;
 // - whether the chat's and the share composer's modules stay out of what
 //   the dashboard loads.
@@ -66,8 +67,6 @@ interface Timing {
   blockedToRespondingMs: number;
   /** Long-task time on the main thread from navigation start to 2 s past responding. */
   blockedMs: number;
-  /** Of `blockedToRespondingMs`, the long tasks that began before any of the page's scripts had arrived (the browser committing the navigation; no app code can run there). */
-  blockedBeforeScriptsMs: number;
   /** Paths of the scripts the page fetched until it responded. */
   firstScreenScripts: string[];
   /** Paths of every script the page fetched until 2 s past responding. */
@@ -247,18 +246,15 @@ async function loadOnce(page: BarePage, url: string | null): Promise<Timing> {
   const s = await page.evaluate<{ shell: number; visible: number; responding: number; longTasks: [number, number][] }>('globalThis.__startup');
   const blockedUntil = (horizon: number) => s.longTasks.filter(([t]) => t < horizon).reduce((sum, [t, d]) => sum + Math.min(d, horizon - t), 0);
   // Scripts the page itself fetched (the worker's own fetches are in the worker's timeline).
-  const scripts = await page.evaluate<{ path: string; startTime: number; responseEnd: number }[]>(
-    `performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime, responseEnd: e.responseEnd })).filter((e) => /\\.m?js$/.test(e.path))`,
+  const scripts = await page.evaluate<{ path: string; startTime: number }[]>(
+    `performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime })).filter((e) => /\\.m?js$/.test(e.path))`,
   );
-  const firstScriptArrived = Math.min(...scripts.map((e) => e.responseEnd));
-  const blockedBeforeScripts = s.longTasks.filter(([t]) => t < firstScriptArrived && t < s.responding).reduce((sum, [t, d]) => sum + Math.min(d, s.responding - t), 0);
   return {
     shellMs: s.shell,
     visibleMs: s.visible,
     respondingMs: s.responding,
     blockedToRespondingMs: blockedUntil(s.responding),
     blockedMs: blockedUntil(s.responding + 2000),
-    blockedBeforeScriptsMs: blockedBeforeScripts,
     firstScreenScripts: scripts.filter((e) => e.startTime <= s.responding).map((e) => e.path),
     pageScripts: [...new Set(scripts.map((e) => e.path))],
   };
@@ -430,7 +426,6 @@ export async function runBench(): Promise<void> {
       row(`${label}: navigation to card shown and page responding`, `${resp.toFixed(0)} ms`, `${BUDGET_MS} ms`, verdict(resp < BUDGET_MS));
       const blocked = median(runs.map((r) => r.blockedToRespondingMs));
       row(`${label}: long-task time until responding`, `${blocked.toFixed(0)} ms`, `${BUDGET_BLOCKED_MS} ms`, verdict(blocked < BUDGET_BLOCKED_MS));
-      row(`${label}:   of which before any of the page's scripts arrived`, `${median(runs.map((r) => r.blockedBeforeScriptsMs)).toFixed(0)} ms`, '-', '');
       row(`${label}: long-task time until 2 s after responding`, `${median(runs.map((r) => r.blockedMs)).toFixed(0)} ms`, '-', '');
       console.log(`    ${label} runs (responding): ${runs.map((r) => r.respondingMs.toFixed(0)).join(', ')} ms`);
     }
