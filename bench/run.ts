@@ -1,6 +1,9 @@
 // `npm run bench`: every registered benchmark module, one after another.
 // A module exports `runBench()`, which measures and prints its figures with
-// their budget verdicts. To add one, append its import line.
+// their budget verdicts; the targets' figures also go to the summary table
+// (`recordSummary` in ./summary), printed at the end. To add one, append its
+// import line.
+import { formatSummary, summaryRows } from './summary';
 
 interface BenchModule {
   runBench?: () => Promise<void> | void;
@@ -18,8 +21,11 @@ const benches: [string, () => Promise<BenchModule>][] = [
   ['local service', () => import('./service_api.bench')],
 ];
 
+// `npm run bench -- logbook tick` runs only the benchmarks whose name holds one of the words.
+const only = process.argv.slice(2).map((a) => a.toLowerCase());
 let failed = 0;
 for (const [name, load] of benches) {
+  if (only.length > 0 && !only.some((w) => name.toLowerCase().includes(w))) continue;
   console.log(`\n== ${name}`);
   try {
     const mod = await load();
@@ -30,6 +36,8 @@ for (const [name, load] of benches) {
     console.error(`${name} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   }
 }
+if (summaryRows().length > 0) {
+  console.log('\n== summary (targets)');
+  console.log(formatSummary());
+}
 if (failed > 0) process.exitCode = 1;
-
-export {};
