@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { compileHints } from './scripts/compile_hints.ts';
 import { fontPreload } from './scripts/font_preload.ts';
 import { precacheManifest } from './scripts/precache_manifest.ts';
+import { precompress } from './scripts/precompress.ts';
 import { storeWorkerStart } from './scripts/store_worker_start.ts';
 import { startPreload } from './scripts/start_preload.ts';
 import { startSlices } from './scripts/start_slices.ts';
@@ -23,7 +24,7 @@ const appVersion = JSON.parse(readFileSync(new URL('./package.json', import.meta
 export default defineConfig(({ mode }) => {
   const harness = mode === 'harness';
   return {
-    plugins: harness ? [react()] : [react(), slices.plugin, compileHints(['vendor']), startPreload(['vendor']), storeWorkerStart(), fontPreload(), precacheManifest()],
+    plugins: harness ? [react()] : [react(), slices.plugin, compileHints(['vendor']), startPreload(['vendor']), storeWorkerStart(), fontPreload(), precacheManifest(), precompress()],
     // The installed version the app shows and compares with the service's newest.
     define: { 'import.meta.env.APP_VERSION': JSON.stringify(appVersion) },
     publicDir: harness ? false : 'public',

@@ -174,6 +174,39 @@ test.describe('installable web app', () => {
     }
   });
 
+  test('signed in, the app starts offline from the compressed files the service worker cached', async ({ page, context, baseURL }) => {
+    await signIn(page, baseURL!);
+    await page.goto('/');
+    await expect(page.getByTestId('dashboard')).toBeVisible();
+    // The first load came from the network, compressed: fewer bytes than the code.
+    const vendor = await page.evaluate(() => {
+      const e = performance.getEntriesByType('resource').find((r) => /\/assets\/vendor-[\w-]+\.js$/.test(r.name)) as PerformanceResourceTiming;
+      return { path: new URL(e.name).pathname, encoded: e.encodedBodySize, decoded: e.decodedBodySize };
+    });
+    expect(vendor.encoded).toBeGreaterThan(0);
+    expect(vendor.encoded).toBeLessThan(vendor.decoded / 2);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The cache holds the decoded code, whatever encoding it came in.
+    const cached = await page.evaluate(async (path) => {
+      const res = await caches.match(path);
+      return res ? (await res.text()).length : 0;
+    }, vendor.path);
+    expect(cached).toBe(vendor.decoded);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByTestId('dashboard')).toBeVisible();
+    // The store's worker and its WASM came from the cache too: the session is read from the store.
+    const session = await page.evaluate(async () => {
+      const storage = (globalThis as typeof globalThis & { __quorvelAuthStorage: { getString(key: string): Promise<string | null> } }).__quorvelAuthStorage;
+      return storage.getString(`sb-${location.hostname.split('.')[0]}-auth-token`);
+    });
+    expect(session).toContain('access_token');
+    await context.setOffline(false);
+  });
+
   test('the service worker never caches /api or /auth answers', async ({ page }) => {
     await page.goto('/login');
     await page.evaluate(() => navigator.serviceWorker.ready);
@@ -194,6 +227,8 @@ test.describe('installable web app', () => {
     expect(cached).toContain('/index.html');
     // The store's engine is there for the first offline start.
     expect(cached.some((u) => /\/assets\/sqlite3-.*\.wasm$/.test(u))).toBe(true);
+    // Nor the SQLite package's helpers that the store never opens.
+    expect(cached.filter((u) => /\/sqlite3-(worker1|opfs-async-proxy)-/.test(u))).toEqual([]);
     expect(cached.filter((u) => u.startsWith('/api/') || u.startsWith('/auth/'))).toEqual([]);
   });
 });

@@ -8,6 +8,10 @@ import path from 'node:path';
 import type { Plugin } from 'vite';
 
 const SKIP_PUBLIC = new Set(['sw.js']);
+// The SQLite package's own worker front-end and the helper of the OPFS VFS
+// that needs cross-origin isolation: the build emits them because the
+// package names them, but the store's worker opens neither.
+const NEVER_FETCHED = /^assets\/sqlite3-(worker1|opfs-async-proxy)-[\w-]+\.m?js$/;
 
 function walk(dir: string, base = dir): string[] {
   if (!fs.existsSync(dir)) return [];
@@ -41,7 +45,7 @@ export function precacheManifest(): Plugin {
           if (name === 'index.html' && item.type === 'asset') hash.update(String(item.source));
           continue;
         }
-        if (name.endsWith('.html')) continue;
+        if (name.endsWith('.html') || NEVER_FETCHED.test(name)) continue;
         files.push('/' + name);
         hash.update(name);
       }
