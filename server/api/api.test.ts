@@ -58,6 +58,7 @@ describe('workouts', () => {
       bodyweightKg: 81.6,
       routineId: null,
       heartRateSamples: [120, 130],
+      workoutExercises: [],
     };
     const created = await call(a, 'PUT', `/api/workouts/${id}`, full);
     expect(created.status).toBe(201);
@@ -71,11 +72,49 @@ describe('workouts', () => {
     const listed = await call(a, 'GET', '/api/workouts');
     expect(listed.body.data.find((w: { id: string }) => w.id === id)).toMatchObject({ name: 'Renamed' });
 
-    for (const partial of [{ status: 'cancelled' }, { name: 'Renamed only' }, { durationSeconds: 60 }]) {
+  });
+
+  it('never makes a workout from a merge or a partial change: 404 for one it never had, 410 for one it removed', async () => {
+    const exercise = { id: uuid(), exerciseSkeletonId: 'sk', order: 0, useGps: false, sets: [{ id: uuid(), completed: true, reps: 5 }] };
+    const partials = [
+      { status: 'cancelled' },
+      { name: 'Renamed only' },
+      { durationSeconds: 60 },
+      // A running workout's push: its own fields, no exercises.
+      { name: 'Running', status: 'active' },
+      // A finished workout's push: only what changed on the device.
+      { name: 'Done', status: 'completed', workoutExercises: [exercise], mergeExercises: true },
+    ];
+    const removed = uuid();
+    await call(a, 'PUT', `/api/workouts/${removed}`, { name: 'Gone', status: 'completed', workoutExercises: [exercise] });
+    expect((await call(a, 'DELETE', `/api/workouts/${removed}`)).status).toBe(204);
+    for (const partial of partials) {
       const ghost = uuid();
-      expect((await call(a, 'PUT', `/api/workouts/${ghost}`, partial)).status).toBe(400);
+      expect((await call(a, 'PUT', `/api/workouts/${ghost}`, partial)).status).toBe(404);
       expect((await call(a, 'GET', `/api/workouts/${ghost}`)).status).toBe(404);
+      const again = await call(a, 'PUT', `/api/workouts/${removed}`, partial);
+      expect([again.status, again.body.error]).toEqual([410, 'Workout removed']);
     }
+    expect((await call(a, 'GET', `/api/workouts/${removed}`)).status).toBe(404);
+    // Sent whole, the removed one comes back.
+    expect((await call(a, 'PUT', `/api/workouts/${removed}`, { name: 'Back', status: 'completed', workoutExercises: [exercise] })).status).toBe(201);
+  });
+
+  it('merges no exercise the workout lacks unless it comes whole, and writes nothing of such a merge', async () => {
+    const w = uuid();
+    const kept = { id: uuid(), exerciseSkeletonId: 'sk', order: 0, useGps: false, sets: [{ id: uuid(), completed: true, reps: 5 }] };
+    await call(a, 'PUT', `/api/workouts/${w}`, { name: 'W', status: 'completed', workoutExercises: [kept] });
+    const lost = { id: uuid(), exerciseSkeletonId: 'sk2', order: 1, useGps: false, sets: [{ id: uuid(), completed: true, reps: 1 }] };
+    const edit = { ...kept, sets: [{ ...kept.sets[0], reps: 9 }] };
+    const refused = await call(a, 'PUT', `/api/workouts/${w}`, { name: 'W2', status: 'completed', mergeExercises: true, workoutExercises: [edit, lost] });
+    expect(refused.status).toBe(404);
+    expect(refused.body.missingExerciseIds).toEqual([lost.id]);
+    const unchanged = (await call(a, 'GET', `/api/workouts/${w}`)).body.data;
+    expect([unchanged.name, unchanged.workoutExercises.length, unchanged.workoutExercises[0].sets[0].reps]).toEqual(['W', 1, 5]);
+
+    const taken = await call(a, 'PUT', `/api/workouts/${w}`, { name: 'W2', status: 'completed', mergeExercises: true, workoutExercises: [edit, { ...lost, whole: true }] });
+    expect(taken.status).toBe(200);
+    expect(taken.body.data.workoutExercises.map((e: { sets: { reps: number }[] }) => e.sets.map((s) => s.reps))).toEqual([[9], [1]]);
   });
 
   it.each([
@@ -85,7 +124,7 @@ describe('workouts', () => {
     ['completed cleared', { completed: null }],
   ])('refuses a set update with %s', async (_name, patch) => {
     const w = uuid();
-    await call(a, 'PUT', `/api/workouts/${w}`, { name: 'Typed', status: 'completed' });
+    await call(a, 'PUT', `/api/workouts/${w}`, { name: 'Typed', status: 'completed', workoutExercises: [] });
     const ex = await call(a, 'POST', `/api/workouts/${w}/exercises`, { exerciseSkeletonId: 'sk', order: 0 });
     const setId = ex.body.data.sets[0].id;
     const r = await call(a, 'PUT', `/api/workouts/exercises/${ex.body.data.id}/sets/${setId}`, patch);
@@ -95,7 +134,7 @@ describe('workouts', () => {
 
   it('adds exercises and sets with server ids, updates with null meaning clear, deletes', async () => {
     const w = uuid();
-    await call(a, 'PUT', `/api/workouts/${w}`, { name: 'Legs', status: 'completed' });
+    await call(a, 'PUT', `/api/workouts/${w}`, { name: 'Legs', status: 'completed', workoutExercises: [] });
     const bench = (await call(a, 'GET', '/api/exercise-skeletons')).body.data.find((s: { name: string }) => s.name === 'Bench Press');
 
     const ex = await call(a, 'POST', `/api/workouts/${w}/exercises`, { exerciseSkeletonId: bench.id, order: 0 });
@@ -127,7 +166,7 @@ describe('workouts', () => {
 
   it('takes the finished workout whole: exercises and sets by id, unlisted ones dropped, then the order', async () => {
     const w = uuid();
-    await call(a, 'PUT', `/api/workouts/${w}`, { name: 'Full', status: 'active' });
+    await call(a, 'PUT', `/api/workouts/${w}`, { name: 'Full', status: 'active', workoutExercises: [] });
     const stale = (await call(a, 'POST', `/api/workouts/${w}/exercises`, { exerciseSkeletonId: 'old', order: 0 })).body.data.id;
     const e1 = uuid();
     const e2 = uuid();
@@ -167,7 +206,7 @@ describe('workouts', () => {
 
   it('stores a GPS route for a set and embeds it in the workout', async () => {
     const w = uuid();
-    await call(a, 'PUT', `/api/workouts/${w}`, { name: 'Run', status: 'completed' });
+    await call(a, 'PUT', `/api/workouts/${w}`, { name: 'Run', status: 'completed', workoutExercises: [] });
     const ex = (await call(a, 'POST', `/api/workouts/${w}/exercises`, { exerciseSkeletonId: 'run', order: 0 })).body.data;
     const setId = ex.sets[0].id;
     const track = {
@@ -317,7 +356,7 @@ describe('exercise definitions', () => {
 describe('access', () => {
   it('lets each user see only their own rows: 404 for another user’s ids, and PUT never touches them', async () => {
     const w = uuid();
-    await call(a, 'PUT', `/api/workouts/${w}`, { name: 'Private', status: 'completed' });
+    await call(a, 'PUT', `/api/workouts/${w}`, { name: 'Private', status: 'completed', workoutExercises: [] });
     const ex = (await call(a, 'POST', `/api/workouts/${w}/exercises`, { exerciseSkeletonId: 'sk', order: 0 })).body.data;
     const r = uuid();
     await call(a, 'PUT', `/api/routines/${r}`, { name: 'Mine' });
@@ -334,7 +373,7 @@ describe('access', () => {
     ];
     for (const [method, path, body] of cases) expect((await call(b, method, path, body)).status, `${method} ${path}`).toBe(404);
     // B's PUT of A's id makes B's own workout; A's stays as it was.
-    expect((await call(b, 'PUT', `/api/workouts/${w}`, { name: 'Hijack', status: 'active' })).status).toBe(201);
+    expect((await call(b, 'PUT', `/api/workouts/${w}`, { name: 'Hijack', status: 'active', workoutExercises: [] })).status).toBe(201);
     expect((await call(a, 'GET', `/api/workouts/${w}`)).body.data.name).toBe('Private');
     expect((await call(b, 'GET', '/api/workouts')).body.data.map((x: { name: string }) => x.name)).toEqual(['Hijack']);
     await call(b, 'PUT', '/api/routines/reorder', { orders: { [r]: 5 } });

@@ -303,6 +303,7 @@ export class WorkoutStore {
     if (list === null) list = [];
     if (!Array.isArray(list)) throw badRequest('workoutExercises must be an array');
     checkCount(list, MAX_EXERCISES, 'workoutExercises');
+    if (merge) this.checkMergedExercisesExist(list);
     const keep = new Set<string>();
     list.forEach((el, i) => {
       if (!isObj(el) || !isId(el.id)) throw badRequest('workoutExercises: each exercise needs a valid id');
@@ -321,6 +322,23 @@ export class WorkoutStore {
       return;
     }
     for (const id of this.exerciseIds(workoutId)) if (!keep.has(id)) this.deleteExercise(id);
+  }
+
+  /**
+   * A merge carries only what changed of each exercise, so one this service
+   * lacks (removed here, or never seen) would come back as a fragment: it is
+   * created only when the device marks it `whole` (every set listed).
+   */
+  private checkMergedExercisesExist(list: unknown[]): void {
+    const missing = list.filter((el): el is Doc => isObj(el) && isId(el.id) && el.whole !== true && !this.exercise(el.id)).map((el) => el.id as string);
+    if (missing.length > 0) {
+      throw new ApiFailure(404, 'Workout exercise not found', `Workout exercises not found: ${missing.join(', ')}`, { missingExerciseIds: missing });
+    }
+  }
+
+  /** Whether the service removed this workout (rather than never having it). */
+  wasRemoved(id: string): boolean {
+    return !!this.db.prepare("SELECT 1 FROM api_changes WHERE user_id = ? AND kind = 'workout' AND id = ? AND removed = 1").get(this.userId, id);
   }
 
   replaceSets(exerciseId: string, list: unknown, merge = false): void {
@@ -370,6 +388,11 @@ export class WorkoutStore {
   }
 }
 
+/** A body that describes a whole workout: its own required fields and every exercise, not a merge. */
+function isWholeWorkout(body: Doc): boolean {
+  return body.name !== undefined && body.status !== undefined && Array.isArray(body.workoutExercises) && body.mergeExercises !== true;
+}
+
 export function mountWorkouts(app: Hono, ctx: ServiceContext, route: ApiRoute): void {
   const store = (userId: string) => new WorkoutStore(ctx, userId);
   const tx = <T>(fn: () => T): T => ctx.db.transaction(fn)();
@@ -415,7 +438,11 @@ export function mountWorkouts(app: Hono, ctx: ServiceContext, route: ApiRoute): 
     }),
   );
 
-  // An id the service does not know yet is created: devices make their own ids.
+  // An id the service does not know yet is created (devices make their own
+  // ids), but only from a whole workout: a merge or a partial change (a
+  // rename, a cancel, the changed sets) of one it lacks would make a
+  // fragment, so it answers 404, or 410 for one removed here, and the device
+  // decides.
   app.put(
     '/api/workouts/:id',
     route(async (c, userId) => {
@@ -423,10 +450,9 @@ export function mountWorkouts(app: Hono, ctx: ServiceContext, route: ApiRoute): 
       const body = await jsonBody(c);
       const s = store(userId);
       const created = tx(() => {
-        // A partial change (a rename, a cancel) of a workout the service never
-        // saw must not invent one, least of all a running one.
-        if (!s.workout(id) && (body.name === undefined || body.status === undefined)) {
-          throw badRequest('Workout: name and status are required to create a workout');
+        if (!s.workout(id) && !isWholeWorkout(body)) {
+          const removed = s.wasRemoved(id);
+          throw new ApiFailure(removed ? 410 : 404, removed ? 'Workout removed' : 'Workout not found', `Workout ${id} is not here; send it whole to create it`);
         }
         return s.applyWorkout(id, body);
       });

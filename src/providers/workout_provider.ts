@@ -20,7 +20,7 @@ import { Workout, WorkoutExercise, WorkoutExerciseSet } from '../models/workout'
 import { errorText, stackText } from '../repositories/base_repository';
 import { ExerciseSkeletonRepository } from '../repositories/exercise_skeleton_repository';
 import { RoutineRepository } from '../repositories/routine_repository';
-import { rankByStart, setValueFields, WorkoutRepository, workoutDurationSeconds } from '../repositories/workout_repository';
+import { rankByStart, removalConfirmed, setValueFields, WorkoutRepository, workoutDurationSeconds } from '../repositories/workout_repository';
 import { apiPath } from '../services/api_service';
 import type { ApiResponse } from '../services/api_response';
 import { hostedAuth } from '../services/auth_client';
@@ -137,7 +137,7 @@ function delay(ms: number): Promise<void> {
 
 /** A request answer that means the thing is not on the service (any more). */
 function isGone(r: ApiResponse<unknown>): boolean {
-  return r.statusCode === 404;
+  return r.statusCode === 404 || r.statusCode === 410;
 }
 
 export class WorkoutProvider extends ChangeNotifier {
@@ -1186,17 +1186,19 @@ export class WorkoutProvider extends ChangeNotifier {
   private async _sendRemoval(workoutId: string, kind: 'cancel' | 'delete', epoch = this._epoch): Promise<boolean> {
     let confirmed = false;
     try {
-      if (kind === 'cancel') {
-        const path = apiPath`/api/workouts/${workoutId}`;
-        const response = await this._requests.put(epoch, path, { status: 'cancelled' }, { after: workoutId });
-        // 400: the service never saw the workout and will not make one from a cancel.
-        confirmed = response.isSuccess || isGone(response) || response.statusCode === 400;
-        if (!response.isSuccess) log(`Failed to cancel workout on server: ${response.errorMessage}`);
-      } else {
-        const response = await this._requests.delete(epoch, apiPath`/api/workouts/${workoutId}`, { after: workoutId });
-        confirmed = response.isSuccess || isGone(response);
-        if (response.isSuccess) log('Workout deleted successfully');
-        else log(`Server deletion failed: ${response.errorMessage}`);
+      const cancel = kind === 'cancel';
+      const response = cancel
+        ? await this._requests.put(epoch, apiPath`/api/workouts/${workoutId}`, { status: 'cancelled' }, { after: workoutId })
+        : await this._requests.delete(epoch, apiPath`/api/workouts/${workoutId}`, { after: workoutId });
+      confirmed = removalConfirmed(response, cancel);
+      if (response.isSuccess) log(cancel ? 'Workout cancelled on server' : 'Workout deleted successfully');
+      else log(`${cancel ? 'Failed to cancel workout on server' : 'Server deletion failed'}: ${response.errorMessage}`);
+      if (!confirmed && epoch === this._epoch) {
+        // Refused for good: kept with the reason for the sync status, not sent again.
+        await this._enqueueWrite(workoutId, async () => {
+          const row = await this._db.workoutDao.getWorkoutById(workoutId);
+          if (row?.deletedAt) await this._workoutRepository.noteRemovalAnswer(row, response);
+        });
       }
     } catch (e) {
       log(`${kind === 'cancel' ? 'Failed to cancel workout on server' : 'Exception deleting workout'}: ${errorText(e)}`);
@@ -1204,7 +1206,7 @@ export class WorkoutProvider extends ChangeNotifier {
     if (!confirmed) return false;
     try {
       if (epoch === this._epoch) this._removed.add(workoutId);
-      await this._enqueueWrite(workoutId, () => this._workoutRepository.deleteWorkout(workoutId));
+      await this._enqueueWrite(workoutId, () => this._workoutRepository.forgetRemoval(workoutId));
       if (epoch === this._epoch) this._tombstoned.delete(workoutId);
     } catch (e) {
       log(`Error removing workout ${workoutId} from the local store: ${errorText(e)}`);
@@ -1222,6 +1224,7 @@ export class WorkoutProvider extends ChangeNotifier {
       try {
         for (const t of await this._localWrites.tombstones(userId)) {
           if (epoch !== this._epoch) return;
+          if ((await this._workoutRepository.refusedRemoval(t)) !== null) continue;
           await this._sendRemoval(t.id, t.status === 'cancelled' ? 'cancel' : 'delete', epoch);
         }
       } catch (e) {
@@ -1616,7 +1619,10 @@ export class WorkoutProvider extends ChangeNotifier {
       const path = apiPath`/api/workouts/exercises/${exerciseId}`;
       const response = await this._requests.put(epoch, path, data, { within: this._writeKey() });
       if (response.isSuccess) log('Exercise update synced to server');
-      else log(`Failed to sync exercise update: ${response.errorMessage}`);
+      else {
+        this._onItemGone(response);
+        log(`Failed to sync exercise update: ${response.errorMessage}`);
+      }
     } catch (e) {
       log(`Failed to sync exercise update: ${errorText(e)}`);
     }
@@ -1906,11 +1912,25 @@ export class WorkoutProvider extends ChangeNotifier {
         log('Set update synced to server successfully');
         return true;
       }
+      this._onItemGone(response);
       log(`Set update failed: ${response.errorMessage}`);
     } catch (e) {
       log(`Failed to sync set update: ${errorText(e)}`);
     }
     return false;
+  }
+
+  /**
+   * An item write of the running workout found the item gone on the service
+   * (the workout removed elsewhere, say): the edits made here win, so the
+   * workout waits for the push, which sends it whole when the service lacks it.
+   */
+  private _onItemGone(response: ApiResponse<unknown>): void {
+    const open = this._currentWorkout;
+    if (!isGone(response) || open?.status !== 'active' || this._draft.isOn) return;
+    this._enqueueWrite(open.id, () => this._localWrites.markWorkoutWaiting(open.id)).catch((e: unknown) =>
+      log(`Error marking workout ${open.id} for the push: ${errorText(e)}`),
+    );
   }
 
   // ---------------------------------------------------------------------------

@@ -128,6 +128,7 @@ describe('a user switch during a push', () => {
     const r = await authedFetch(svc.url, a.accessToken, 'PUT', '/api/workouts/wa-remote', {
       name: 'On the service',
       status: 'completed',
+      workoutExercises: [],
     });
     expect(r.status).toBe(201);
     const workouts = new WorkoutRepository(db, { currentUserId: () => auth.session?.user.id ?? null });

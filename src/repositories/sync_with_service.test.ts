@@ -299,7 +299,7 @@ describe('a workout started from a routine, recorded offline', () => {
 
 describe('workout pull', () => {
   async function putOnServer(id: string, fields: Record<string, unknown>): Promise<void> {
-    const r = await svc.request('PUT', `/api/workouts/${id}`, { id, userId, status: 'completed', ...fields });
+    const r = await svc.request('PUT', `/api/workouts/${id}`, { id, userId, status: 'completed', workoutExercises: [], ...fields });
     expect(r.status).toBeLessThan(300);
   }
 

@@ -600,22 +600,36 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
             .get()
         : [];
       debugPrint(`WorkoutRepository: Found ${rows.length} unsynced workouts`);
-      const removals = userId ? await this._sendRemovals(userId) : { found: 0, synced: 0, failed: 0, stopped: false };
+      const removals = userId ? await this._sendRemovals(userId) : { found: 0, synced: 0, failed: 0, refused: [], stopped: false };
       let synced = removals.synced;
       let failed = removals.failed;
-      const refused: string[] = [];
+      const refused: string[] = [...removals.refused];
+      const restored: string[] = [];
       for (const r of removals.stopped ? [] : rows) {
         const id = String(r.id);
         try {
           const body = await this._pushBody(this.db, id);
           if (!body) continue;
-          const response = await ApiService.put(apiPath`/api/workouts/${id}`, body, { owner: userId! });
+          let response = await ApiService.put(apiPath`/api/workouts/${id}`, body, { owner: userId! });
+          let sent: SentChildren = { all: false, wholeExercises: [] };
+          // The service lacks the workout (removed elsewhere, or never seen) or
+          // some of its exercises: the edit made here wins, and what it lacks
+          // is sent again whole from this copy, never as a fragment.
+          const missing = response.isSuccess ? null : missingParts(response);
+          if (missing) {
+            const whole = await this._wholeBody(id, body, missing);
+            if (!whole) continue;
+            sent = whole.sent;
+            response = await ApiService.put(apiPath`/api/workouts/${id}`, whole.body, { owner: userId! });
+            // Reported when the service says it removed the workout; one it never had is simply new.
+            if (response.isSuccess && missing.removed) restored.push(`"${String(body.name)}"`);
+          }
           if (isUserChanged(response)) {
             debugPrint('WorkoutRepository: Signed-in user changed, stopping the push');
             break;
           }
           if (response.isSuccess) {
-            if (await this._markSyncedIfUnchanged(id, body)) {
+            if (await this._markSyncedIfUnchanged(id, body, sent)) {
               synced++;
               debugPrint(`WorkoutRepository: Synced workout ${id}`);
             } else {
@@ -632,45 +646,89 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
         }
       }
       debugPrint('WorkoutRepository: Sync complete');
-      return { found: rows.length + removals.found, synced, failed, ...(refused.length > 0 ? { refused } : {}) };
+      return {
+        found: rows.length + removals.found,
+        synced,
+        failed,
+        ...(refused.length > 0 ? { refused } : {}),
+        ...(restored.length > 0 ? { restored } : {}),
+      };
     });
   }
 
   // Workouts cancelled or deleted on the device wait as tombstones until the
   // service confirms (the workout state tries at once; this is the retry).
   // Once confirmed, or when the service never knew the workout, the rows go.
-  private async _sendRemovals(userId: string): Promise<PushResult & { stopped: boolean }> {
+  private async _sendRemovals(userId: string): Promise<{ found: number; synced: number; failed: number; refused: string[]; stopped: boolean }> {
     const tombstones = await this.db
       .select(this.db.workouts)
       .where((t) => t.userId.equals(userId).and(t.deletedAt.isNotNull()))
       .get();
     let synced = 0;
     let failed = 0;
+    const refused: string[] = [];
     for (const t of tombstones) {
       try {
+        // Refused for good before: said again, not sent again, until the removal changes.
+        const before = await this.refusedRemoval(t);
+        if (before !== null) {
+          failed++;
+          refused.push(before);
+          continue;
+        }
         const cancel = t.status === 'cancelled';
         const response = cancel
           ? await ApiService.put(apiPath`/api/workouts/${t.id}`, { status: 'cancelled' }, { owner: userId })
           : await ApiService.delete(apiPath`/api/workouts/${t.id}`, { owner: userId });
         if (isUserChanged(response)) {
           debugPrint('WorkoutRepository: Signed-in user changed, stopping the push');
-          return { found: tombstones.length, synced, failed, stopped: true };
+          return { found: tombstones.length, synced, failed, refused, stopped: true };
         }
-        // 404: already gone; 400 on a cancel: the service never saw it and makes none from a cancel.
-        const confirmed = response.isSuccess || response.statusCode === 404 || (cancel && response.statusCode === 400);
-        if (!confirmed) {
+        if (!removalConfirmed(response, cancel)) {
           failed++;
+          const reason = await this.noteRemovalAnswer(t, response);
+          if (reason !== null) refused.push(reason);
           debugPrint(`WorkoutRepository: Failed to remove workout ${t.id} on the server: ${response.errorMessage}`);
           continue;
         }
-        await this.db.workoutDao.deleteWorkout(t.id);
+        await this.forgetRemoval(t.id);
         synced++;
       } catch (e) {
         failed++;
         debugPrint(`WorkoutRepository: Error removing workout ${t.id} on the server: ${errorText(e)}`);
       }
     }
-    return { found: tombstones.length, synced, failed, stopped: false };
+    return { found: tombstones.length, synced, failed, refused, stopped: false };
+  }
+
+  /** The service's reason when it refused this removal for good, as it stands now; else null. */
+  async refusedRemoval(t: RemovalMark): Promise<string | null> {
+    const text = await this.db.getSyncStateValue(removalRefusedKey(t.id));
+    if (text === null) return null;
+    try {
+      const saved = JSON.parse(text) as { mark?: unknown; reason?: unknown };
+      return saved.mark === removalMark(t) && typeof saved.reason === 'string' ? saved.reason : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Keeps the reason of a removal refused for good (a 4xx other than 401,
+   * 404 and 409), so it is reported, not sent again; answers it, or null for
+   * a passing fault.
+   */
+  async noteRemovalAnswer(t: RemovalMark, response: { statusCode?: number; errorMessage?: string; data?: unknown }): Promise<string | null> {
+    if (!isRefusal(response.statusCode)) return null;
+    const reason = refusalReason(response);
+    await this.db.setSyncStateValue(removalRefusedKey(t.id), JSON.stringify({ mark: removalMark(t), reason }));
+    return reason;
+  }
+
+  /** The service confirmed the removal (or never had the workout): the tombstone goes. */
+  async forgetRemoval(workoutId: string): Promise<void> {
+    await this.db.workoutDao.deleteWorkout(workoutId);
+    await this.db.removeSyncStateValue(removalRefusedKey(workoutId));
   }
 
   /**
@@ -713,9 +771,34 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
     return body;
   }
 
+  /**
+   * The body that sends again whole what the service lacks: the whole
+   * workout (its own fields, every exercise and set, no merge), or, when only
+   * some exercises are missing, the same merge with those exercises whole.
+   */
+  private async _wholeBody(id: string, merge: JsonMap, missing: MissingParts): Promise<{ body: JsonMap; sent: SentChildren } | null> {
+    const workout = await this.getWorkoutById(id);
+    if (!workout) return null;
+    const all = exercisePayload(workout);
+    if (missing.workout) {
+      const { mergeExercises: _merge, ...own } = merge;
+      debugPrint(`WorkoutRepository: The service lacks workout ${id}; sending it whole`);
+      return { body: { ...own, workoutExercises: all }, sent: { all: true, wholeExercises: [] } };
+    }
+    const lacking = new Set(missing.exerciseIds);
+    const listed = (merge.workoutExercises ?? []) as JsonMap[];
+    const byId = new Map(all.map((e) => [String(e.id), e]));
+    debugPrint(`WorkoutRepository: The service lacks ${lacking.size} exercises of workout ${id}; sending them whole`);
+    return {
+      body: { ...merge, workoutExercises: listed.map((e) => (lacking.has(String(e.id)) ? { ...(byId.get(String(e.id)) ?? e), whole: true } : e)) },
+      sent: { all: false, wholeExercises: [...lacking] },
+    };
+  }
+
   // Inside one transaction, so no write can land between the comparison and
-  // the flags: the workout row and exactly the children the body carried.
-  private _markSyncedIfUnchanged(id: string, sent: JsonMap): Promise<boolean> {
+  // the flags: the workout row and exactly the children the body carried
+  // (every child after a whole resend, every set of an exercise sent whole).
+  private _markSyncedIfUnchanged(id: string, sent: JsonMap, also: SentChildren = { all: false, wholeExercises: [] }): Promise<boolean> {
     return this.db.transaction(async (tx) => {
       const now = await this._pushBody(tx, id);
       if (!now || JSON.stringify(now) !== JSON.stringify(sent)) return false;
@@ -727,6 +810,11 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
       const exercises = (sent.workoutExercises ?? []) as { id: string; sets: { id: string }[] }[];
       const exerciseIds = exercises.map((e) => e.id);
       const setIds = exercises.flatMap((e) => e.sets.map((x) => x.id));
+      const wholeIds = also.all ? (await tx.select(this.db.workoutExercises).where((t) => t.workoutId.equals(id)).get()).map((e) => e.id) : also.wholeExercises;
+      for (const exerciseId of wholeIds) {
+        exerciseIds.push(exerciseId);
+        for (const x of await this.db.workoutDao.withEngine(tx).getSetsForExercise(exerciseId)) setIds.push(x.id);
+      }
       for (const ids of chunks(exerciseIds)) {
         await tx
           .update(this.db.workoutExercises)
@@ -789,7 +877,14 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
         const keep = (id: string) => !options.skip?.(id);
         const workouts = answer.items.map((json) => Workout.fromJson(json)).filter((w) => keep(w.id));
         // A service that ignores the time answers the whole list and no removals.
-        const removed = since !== null && answer.removedIds !== null ? answer.removedIds.filter(keep) : [];
+        // A first (whole) list is all there is: a row in step here that it
+        // lacks was removed elsewhere before this device ever asked.
+        const removed =
+          since === null
+            ? (await this._absentFrom(userId, answer.items)).filter(keep)
+            : answer.removedIds !== null
+              ? answer.removedIds.filter(keep)
+              : [];
         const written = await this._storePulled(userId, workouts, removed);
         if (written === null) return { ok: false, written: 0, errorMessage: USER_CHANGED_ERROR };
         await this._repair(userId);
@@ -802,6 +897,17 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
         return { ok: false, written: 0, errorMessage: errorText(e) };
       }
     });
+  }
+
+  /** The user's stored workouts in step with the service (pushed or pulled) that a whole list leaves out. */
+  private async _absentFrom(userId: string, items: readonly unknown[]): Promise<string[]> {
+    const listed = new Set(items.map((j) => (j && typeof j === 'object' ? String((j as { id?: unknown }).id) : '')));
+    const rows = await this.db
+      .customSelect("SELECT id FROM workouts WHERE user_id = ? AND synchronized = 1 AND deleted_at IS NULL AND status <> 'active'", [userId], {
+        readsFrom: [this.db.workouts],
+      })
+      .get();
+    return rows.map((r) => String(r.id)).filter((id) => !listed.has(id));
   }
 
   /** Stores the pulled workouts and removals page by page; null when the user changed part-way. */
@@ -1294,6 +1400,55 @@ export function rankByStart<T extends { startedAt: string | null }>(rows: readon
     .map((row, index) => ({ row, index, at: key(row) }))
     .sort((a, b) => b.at - a.at || a.index - b.index)
     .map((x) => x.row);
+}
+
+/** A tombstone as far as a refusal of its removal is concerned. */
+export interface RemovalMark {
+  readonly id: string;
+  readonly status: string;
+  readonly deletedAt: string | null;
+}
+
+function removalRefusedKey(workoutId: string): string {
+  return `workout_removal_refused:${workoutId}`;
+}
+
+// A refusal holds for the removal it answered: one made again is sent again.
+function removalMark(t: RemovalMark): string {
+  return `${t.status}|${t.deletedAt ?? ''}`;
+}
+
+/**
+ * Whether the service took a removal: done, already gone (404, 410), or, for
+ * a cancel, a workout it never had and makes none from a cancel (400).
+ */
+export function removalConfirmed(response: { isSuccess: boolean; statusCode?: number }, cancel: boolean): boolean {
+  const code = response.statusCode;
+  return response.isSuccess || code === 404 || code === 410 || (cancel && code === 400);
+}
+
+/** Children a push sent beyond those its merge body lists. */
+interface SentChildren {
+  /** Every exercise and set of the workout (the workout went whole). */
+  readonly all: boolean;
+  /** Exercises that went whole, with every set. */
+  readonly wholeExercises: readonly string[];
+}
+
+interface MissingParts {
+  /** The service lacks the workout itself. */
+  readonly workout: boolean;
+  /** It says it removed it (410). */
+  readonly removed: boolean;
+  readonly exerciseIds: readonly string[];
+}
+
+/** What a refused merge says the service lacks; null when it was refused for another reason. */
+function missingParts(response: { statusCode?: number; data?: unknown }): MissingParts | null {
+  if (response.statusCode !== 404 && response.statusCode !== 410) return null;
+  const ids = (response.data as { missingExerciseIds?: unknown } | undefined)?.missingExerciseIds;
+  if (Array.isArray(ids) && ids.length > 0) return { workout: false, removed: false, exerciseIds: ids.map(String) };
+  return { workout: true, removed: response.statusCode === 410, exerciseIds: [] };
 }
 
 /** Bound lists stay well below SQLite's parameter limit. */

@@ -17,6 +17,8 @@ export interface PushResult {
    * them again will not help until they change.
    */
   readonly refused?: readonly string[];
+  /** Items the service lacked (removed elsewhere) that this device's edit sent back whole. */
+  readonly restored?: readonly string[];
 }
 
 /** Whether a failed push answer is a refusal of the row itself rather than a passing fault. */
@@ -68,6 +70,7 @@ export class SyncCoordinator extends ChangeNotifier {
   private _pendingChangesCount: number | null = null;
   private _lastSyncError: string | null = null;
   private _lastSyncRefusal: string | null = null;
+  private _lastSyncRestored: string | null = null;
   private _stopStartUpPass: (() => void) | null = null;
 
   constructor(
@@ -115,6 +118,14 @@ export class SyncCoordinator extends ChangeNotifier {
     return this._lastSyncRefusal;
   }
 
+  /**
+   * What the last pass sent back whole because the service had removed it
+   * while this device still edited it ("Restored after removal elsewhere: ..."); else null.
+   */
+  get lastSyncRestored(): string | null {
+    return this._lastSyncRestored;
+  }
+
   /** One pass, or nothing when one is running or the device is offline. Never fails. */
   async syncNow(): Promise<void> {
     if (this._isSyncing) {
@@ -138,6 +149,8 @@ export class SyncCoordinator extends ChangeNotifier {
           refused.length === 0
             ? null
             : `${refused.length} ${refused.length === 1 ? 'change' : 'changes'} refused: ${[...new Set(refused)].join('; ')}`;
+        const restored = [...(workouts.restored ?? []), ...(routines.restored ?? [])];
+        this._lastSyncRestored = restored.length === 0 ? null : `Restored after removal elsewhere: ${restored.join(', ')}`;
         if (failed === 0) {
           this._lastSyncError = null;
           this._lastSyncTime = new Date();

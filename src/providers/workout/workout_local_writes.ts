@@ -22,6 +22,7 @@ export interface SetColumnChanges {
 export interface Tombstone {
   id: string;
   status: string;
+  deletedAt: string | null;
 }
 
 export class WorkoutLocalWrites {
@@ -98,6 +99,12 @@ export class WorkoutLocalWrites {
     });
   }
 
+  /** The workout row waits for the push again (which sends it whole when the service lacks it). */
+  async markWorkoutWaiting(workoutId: string): Promise<void> {
+    const W = this.db.workouts;
+    await this.db.workoutDao.updateWorkout(workoutId, W.companion({ synchronized: false }));
+  }
+
   /**
    * Marks a workout removed until the service confirms it. The row stays
    * (unsynchronized, so a pull leaves it alone, and tombstoned, so the push
@@ -171,6 +178,6 @@ export class WorkoutLocalWrites {
       .select(W)
       .where((t) => t.userId.equals(userId).and(t.deletedAt.isNotNull()))
       .get();
-    return rows.map((r) => ({ id: r.id, status: r.status }));
+    return rows.map((r) => ({ id: r.id, status: r.status, deletedAt: r.deletedAt }));
   }
 }

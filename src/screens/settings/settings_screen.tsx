@@ -89,6 +89,7 @@ function SyncCard({ coordinator, connectivity }: { coordinator: SyncCoordinator 
     pendingChangesCount: coordinator?.pendingChangesCount ?? null,
     lastSyncError: coordinator?.lastSyncError ?? null,
     lastSyncRefusal: coordinator?.lastSyncRefusal ?? null,
+    lastSyncRestored: coordinator?.lastSyncRestored ?? null,
     counting,
   });
   const look = STATUS_LOOK[status.kind];

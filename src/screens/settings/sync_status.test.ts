@@ -14,6 +14,11 @@ describe('syncStatusOf', () => {
     ['a failed pass with nothing waiting', { pendingChangesCount: 0, lastSyncError: 'boom' }, 'Last sync failed'],
     ['a change the service refused', { pendingChangesCount: 2, lastSyncRefusal: '1 change refused: name too long' }, '1 change refused: name too long'],
     ['a refused change since removed', { pendingChangesCount: 0, lastSyncRefusal: '1 change refused: x' }, 'All synced'],
+    [
+      'a workout removed elsewhere and sent back whole',
+      { pendingChangesCount: 0, lastSyncRestored: 'Restored after removal elsewhere: "Push Day"' },
+      'All synced. Restored after removal elsewhere: "Push Day"',
+    ],
     ['not counted yet, counting', { pendingChangesCount: null, counting: true }, 'Checking...'],
     ['not counted and the count failed', { pendingChangesCount: null }, 'Sync status unknown'],
   ])('%s: "%s"', (_name, change, text) => {

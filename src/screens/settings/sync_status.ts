@@ -9,6 +9,8 @@ export interface SyncStatusInput {
   lastSyncError: string | null;
   /** Rows the service refused for good in the last pass, with its reason; null when none. */
   lastSyncRefusal?: string | null;
+  /** What the last pass sent back whole after a removal elsewhere; null when nothing. */
+  lastSyncRestored?: string | null;
   /** The screen is counting the waiting rows right now. */
   counting: boolean;
 }
@@ -30,6 +32,6 @@ export function syncStatusOf(s: SyncStatusInput): SyncStatus {
   if (s.lastSyncRefusal && n !== 0) return { kind: 'failed', text: s.lastSyncRefusal };
   if (n !== null && n > 0) return { kind: 'pending', text: `${n} ${n === 1 ? 'change' : 'changes'} waiting` };
   if (s.lastSyncError !== null) return { kind: 'failed', text: 'Last sync failed' };
-  if (n === 0) return { kind: 'synced', text: 'All synced' };
+  if (n === 0) return { kind: 'synced', text: s.lastSyncRestored ? `All synced. ${s.lastSyncRestored}` : 'All synced' };
   return s.counting ? { kind: 'checking', text: 'Checking...' } : { kind: 'unknown', text: 'Sync status unknown' };
 }
