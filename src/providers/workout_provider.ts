@@ -32,7 +32,7 @@ import { uuidV4 } from '../utils/uuid';
 import { AuthChangeHandler, type AuthChangeType, type AuthUserSource } from './auth_provider';
 import { ChangeNotifier } from './change_notifier';
 import { DraftRecorder, mergeFieldMaps as merged, renameKey, type FieldMap } from './workout/draft_recorder';
-import { WorkoutFinish } from './workout/workout_finish';
+import { runningStartMs, WorkoutFinish } from './workout/workout_finish';
 import { WorkoutLocalWrites, type SetColumnChanges } from './workout/workout_local_writes';
 import { WorkoutRequests } from './workout/workout_requests';
 
@@ -136,6 +136,10 @@ function delay(ms: number): Promise<void> {
 
 
 /** A request answer that means the thing is not on the service (any more). */
+function seenRunningKey(workoutId: string): string {
+  return `workout_seen_running:${workoutId}`;
+}
+
 function isGone(r: ApiResponse<unknown>): boolean {
   return r.statusCode === 404 || r.statusCode === 410;
 }
@@ -187,6 +191,7 @@ export class WorkoutProvider extends ChangeNotifier {
   private readonly _tombstoned = new Set<string>();
   // Removals the service confirmed in this session: a pull read before them must not bring them back.
   private readonly _removed = new Set<string>();
+  private readonly _seenRunning = new Map<string, number>();
   private _sendingRemovals: Promise<void> | null = null;
   private _runningPull: { userId: string; epoch: number; done: Promise<void> } | null = null;
   private _completedLoaded = false;
@@ -386,7 +391,7 @@ export class WorkoutProvider extends ChangeNotifier {
     await this._writesSettled(workoutId);
     const stored = await this._workoutRepository.getWorkoutById(workoutId);
     if (epoch !== this._epoch || !stored || this._currentWorkout?.id !== workoutId) return;
-    this._currentWorkout = stored;
+    this._replaceOpenWorkout(stored);
     this.notifyListeners();
   }
 
@@ -715,6 +720,41 @@ export class WorkoutProvider extends ChangeNotifier {
       this._draft.clearSets();
     }
     this._currentWorkout = workout;
+    this._noteSeenRunning(workout);
+  }
+
+  /**
+   * When this device first saw the workout running, by its own clock: a
+   * start set by a device whose clock runs ahead lies in this one's future,
+   * and the clock and the finish then count from this moment instead. Kept
+   * in the store, so a reload does not start the count again.
+   */
+  seenRunningSince(workoutId: string): number | null {
+    return this._seenRunning.get(workoutId) ?? null;
+  }
+
+  /** Where the running clock of the workout counts from on this device. */
+  runningStartMs(workout: Pick<Workout, 'id' | 'startedAt'>): number | null {
+    return runningStartMs(workout.startedAt, this.seenRunningSince(workout.id));
+  }
+
+  private _noteSeenRunning(workout: Workout): void {
+    if (workout.status !== 'active' || this._seenRunning.has(workout.id)) return;
+    const now = Date.now();
+    this._seenRunning.set(workout.id, now);
+    const key = seenRunningKey(workout.id);
+    const epoch = this._epoch;
+    const note = (async () => {
+      const stored = Number(await this._db.getSyncStateValue(key));
+      if (Number.isFinite(stored) && stored > 0 && stored < now) {
+        if (epoch !== this._epoch) return;
+        this._seenRunning.set(workout.id, stored);
+        this.notifyListeners();
+      } else {
+        await this._db.setSyncStateValue(key, String(now));
+      }
+    })();
+    this._inBackground(note.catch((e: unknown) => log(`Error keeping when workout ${workout.id} was seen running: ${errorText(e)}`)));
   }
 
   private _hasPendingLocalChanges(): boolean {
@@ -739,7 +779,7 @@ export class WorkoutProvider extends ChangeNotifier {
         log('Keeping the local copy of the open workout - local changes pending');
         return;
       }
-      this._currentWorkout = Workout.fromJson(response.data);
+      this._replaceOpenWorkout(Workout.fromJson(response.data));
       this.notifyListeners();
     } catch (e) {
       log(`Error syncing workout from server: ${errorText(e)}`);
@@ -2220,6 +2260,7 @@ export class WorkoutProvider extends ChangeNotifier {
       reloadCompleted: () => this.refreshCompletedWorkouts(),
       inBackground: (work) => this._inBackground(work),
       onSent: () => this._inBackground(this.loadWorkouts()),
+      seenRunningSince: (workoutId) => this.seenRunningSince(workoutId),
     });
   }
 
@@ -2232,6 +2273,8 @@ export class WorkoutProvider extends ChangeNotifier {
     }
     if (this._currentWorkout?.id === workoutId) this._currentWorkout = null;
     this._isCreatingWorkout = false;
+    this._seenRunning.delete(workoutId);
+    this._db.removeSyncStateValue(seenRunningKey(workoutId)).catch((e: unknown) => log(`Error forgetting when workout ${workoutId} was seen running: ${errorText(e)}`));
     // Every set travels in the finish request, so nothing collected for the
     // server is needed any more.
     this._debounceManager.cancel(SYNC_KEY);

@@ -1316,14 +1316,16 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
     );
   }
 
-  async finishWorkout(workoutId: string, heartRateSamples?: readonly number[] | null): Promise<void> {
-    await this.updateWorkoutStatus(workoutId, 'completed', heartRateSamples);
+  /** Stores the workout finished, at `completedAt` (the caller's, never before the start) or now. */
+  async finishWorkout(workoutId: string, heartRateSamples?: readonly number[] | null, completedAt?: string): Promise<void> {
+    await this.updateWorkoutStatus(workoutId, 'completed', heartRateSamples, completedAt);
   }
 
   private async updateWorkoutStatus(
     workoutId: string,
     status: string,
     heartRateSamples?: readonly number[] | null,
+    completedAt?: string,
   ): Promise<void> {
     const dao = this.db.workoutDao;
     debugPrint(`WorkoutRepository: updateWorkoutStatus - workoutId=${workoutId}, status=${status}`);
@@ -1333,7 +1335,7 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
       workoutId,
       this.db.workouts.companion({
         status,
-        completedAt: this.nowIso8601,
+        completedAt: completedAt ?? this.nowIso8601,
         heartRateSamples: heartRateSamples ? JSON.stringify(heartRateSamples) : undefined,
         synchronized: false,
       }),

@@ -9,8 +9,31 @@ import type { Workout } from '../../models/workout';
 import { errorText, stackText } from '../../repositories/base_repository';
 import { calculateWorkoutTotals, exercisePayload, type WorkoutRepository } from '../../repositories/workout_repository';
 import { apiPath } from '../../services/api_service';
-import { nowUtcIso } from '../../utils/time';
+import { isoToEpochMs, toUtcIso } from '../../utils/time';
 import type { WorkoutRequests } from './workout_requests';
+
+/**
+ * Where a running workout's clock counts from on this device: its start, or,
+ * when the start lies ahead of this device's clock (set by a device whose
+ * clock runs ahead), the moment this device first saw it running.
+ */
+export function runningStartMs(startedAt: string | null, seenSinceMs: number | null): number | null {
+  const start = isoToEpochMs(startedAt);
+  if (start === null) return seenSinceMs;
+  return seenSinceMs === null ? start : Math.min(start, seenSinceMs);
+}
+
+/**
+ * The finish time of a workout: now, but never before its start; a device
+ * whose clock is behind the start's takes the start plus what it saw of the
+ * workout running.
+ */
+export function finishTimeMs(startedAt: string | null, nowMs: number, seenSinceMs: number | null): number {
+  const start = isoToEpochMs(startedAt);
+  if (start === null || nowMs >= start) return nowMs;
+  const from = runningStartMs(startedAt, seenSinceMs) ?? nowMs;
+  return start + Math.max(0, nowMs - from);
+}
 
 export interface FinishHost {
   currentWorkout(): Workout | null;
@@ -30,6 +53,8 @@ export interface FinishHost {
   inBackground(work: Promise<unknown>): void;
   /** The service took the finish. */
   onSent(): void;
+  /** When this device first saw the workout running (its own clock), if known. */
+  seenRunningSince(workoutId: string): number | null;
 }
 
 export class WorkoutFinish {
@@ -49,7 +74,7 @@ export class WorkoutFinish {
       return null;
     }
     const generation = h.requests.generation;
-    const finishTime = nowUtcIso();
+    const finishTime = toUtcIso(finishTimeMs(open.startedAt, Date.now(), h.seenRunningSince(workoutId)));
     log(`Finishing workout instantly with ${(open.workoutExercises ?? []).length} exercises`);
 
     await this._waitForRequests();
@@ -87,7 +112,7 @@ export class WorkoutFinish {
         log(`Error saving workout exercises/sets: ${errorText(e)}\n${stackText(e)}`);
       }
       log(`Saving to SQLite - hrSamples=${sampleCount}`);
-      await h.repository.finishWorkout(workoutId, heartRateSamples ?? null);
+      await h.repository.finishWorkout(workoutId, heartRateSamples ?? null, finishTime);
     });
     log(`Persisted workout to local SQLite, HR samples=${sampleCount}`);
     const verify = await h.db.workoutDao.getWorkoutById(workoutId);

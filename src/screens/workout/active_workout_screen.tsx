@@ -7,6 +7,7 @@ import { GpsRecordingHolder, HeartRateHolder, PreferencesHolder, RoutineHolder, 
 import type { Workout, WorkoutExercise } from '../../models/workout';
 import { useNavigator, useRoute } from '../../navigation/navigator';
 import type { MeasurementSystem } from '../../providers/preferences_provider';
+import type { WorkoutProvider } from '../../providers/workout_provider';
 import { showActionSheet } from '../../utils/action_sheet';
 import { debugPrint } from '../../utils/log';
 import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';
@@ -281,7 +282,7 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
     const { provider: p, navigator: nav, routines: r } = live.current;
     const w = p.currentWorkout;
     if (!w) return;
-    const confirmed = await showFinishWorkoutDialog(formatElapsed(elapsedOf(w, Date.now())));
+    const confirmed = await showFinishWorkoutDialog(formatElapsed(elapsedOf(w, Date.now(), clockStartOf(p, w))));
     if (!confirmed || !shown.current) return;
     setFinishing(true);
     // Read as the user finishes: the session goes on counting until the sensor stops.
@@ -382,7 +383,7 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
             }
           />
           <ElapsedChip
-            startedAt={workout.startedAt}
+            startedAt={running ? clockStartOf(provider, workout) : workout.startedAt}
             durationSeconds={finished.editedSeconds ?? workout.durationSeconds}
             running={running}
             onEdit={running ? null : finished.editDuration}
@@ -418,9 +419,15 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
 }
 
 /** Seconds shown for a workout: since its start while it runs, its stored duration once finished. */
-function elapsedOf(workout: Workout, nowMs: number): number {
-  if (workout.isActive) return elapsedSeconds(workout.startedAt, nowMs) ?? 0;
+function elapsedOf(workout: Workout, nowMs: number, clockStart: string | null): number {
+  if (workout.isActive) return elapsedSeconds(clockStart, nowMs) ?? 0;
   return workout.durationSeconds ?? 0;
+}
+
+/** The start a running clock counts from here: a start in this device's future counts from when it was first seen. */
+function clockStartOf(provider: Pick<WorkoutProvider, 'runningStartMs'>, workout: Workout): string | null {
+  const ms = provider.runningStartMs(workout);
+  return ms === null ? null : new Date(ms).toISOString();
 }
 
 interface WorkoutHeaderProps {
