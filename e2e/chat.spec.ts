@@ -385,4 +385,121 @@ test.describe('chat', () => {
       await removeInjection(request, held);
     }
   });
+
+  test('typing leaves every message on screen untouched; a streamed piece changes only its own answer', async ({ page, request }) => {
+    const user = await createUser(request);
+    await openChat(page, user);
+    for (const [i, answer] of ['## One\n\n**First** answer.', 'Second *answer*.'].entries()) {
+      await script(request, user, { pieces: [answer] });
+      await ask(page, `Question ${i + 1}`);
+      await expect(assistantMessages(page)).toHaveCount(i + 1);
+    }
+    // Records every change under the list, and which message it was in.
+    const watch = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('[data-testid="chat-message-list"]')!;
+        const seen: string[] = [];
+        const mo = new MutationObserver((records) => {
+          for (const r of records) {
+            const node = r.target instanceof Element ? r.target : r.target.parentElement;
+            const message = node?.closest('[data-testid]:is([data-testid="chat-message"], [data-testid="chat-streaming-message"])');
+            seen.push(message ? `${message.getAttribute('data-testid')}:${message.getAttribute('data-role')}` : 'list');
+          }
+        });
+        mo.observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
+        (window as { stopWatch?: () => string[] }).stopWatch = () => (mo.disconnect(), seen);
+      });
+    const seen = () => page.evaluate(() => (window as unknown as { stopWatch: () => string[] }).stopWatch());
+
+    await watch();
+    await page.getByTestId('chat-input').pressSequentially('How many sets per week?');
+    expect(await seen()).toEqual([]);
+
+    await script(request, user, { pieces: ['Ten ', 'to ', 'twenty.'], holdAt: 1 });
+    await page.getByTestId('chat-send').click();
+    await expect(page.getByTestId('chat-streaming-message')).toHaveText('Ten ');
+    await watch();
+    expect((await request.post('/__test/chat/release', { data: { userId: user.userId } })).ok()).toBe(true);
+    await expect(assistantMessages(page).last()).toHaveText('Ten to twenty.');
+    // Only the answer on its way and the list's own children (the finished answer
+    // comes in as a new one) changed: nothing inside an earlier message.
+    const changed = await seen();
+    expect(changed).toContain('list');
+    expect(changed.filter((c) => c.startsWith('chat-message:'))).toEqual([]);
+    await expect(assistantMessages(page).first().getByRole('heading', { name: 'One' })).toBeVisible();
+  });
+
+  test('an answer cut off by an error or an early end is still there, marked cut off, when its conversation is reopened', async ({ page, request }) => {
+    const user = await createUser(request);
+    await openChat(page, user);
+    await script(request, user, { pieces: ['Half an ', 'answer'], error: 'Tavrin is taking a break' });
+    await ask(page, 'Tell me about rest days');
+    await expect(assistantMessages(page).getByTestId('chat-cut-off')).toHaveText('Answer cut off');
+    const [conversation] = await serverConversations(request, user);
+
+    await script(request, user, { pieces: ['Never ', 'finished'], omitDone: true });
+    await ask(page, 'And deload weeks?');
+    await expect(assistantMessages(page)).toHaveCount(2);
+
+    await page.goto(`/chat/${conversation.id}`);
+    await expect(userMessages(page)).toHaveText(['Tell me about rest days']);
+    await expect(assistantMessages(page)).toHaveText([/Half an answer/]);
+    await expect(assistantMessages(page).getByTestId('chat-cut-off')).toHaveText('Answer cut off');
+    // The second question went to a conversation of its own, which no "done" ever named.
+    const conversations = await serverConversations(request, user);
+    const other = conversations.find((c) => c.id !== conversation.id)!;
+    await page.goto(`/chat/${other.id}`);
+    await expect(assistantMessages(page)).toHaveText([/Never finished/]);
+    await expect(assistantMessages(page).getByTestId('chat-cut-off')).toBeVisible();
+  });
+
+  test('Create says in words what happened: already executed, offline, or never possible', async ({ page, context, request }) => {
+    const user = await createUser(request);
+    const skeletons = ((await (await request.get('/api/exercise-skeletons', { headers: auth(user) })).json()) as { data: { id: string }[] }).data;
+    const routine = (name: string, exerciseSkeletonId: string) => ({ routines: [{ name, exercises: [{ exerciseSkeletonId, sets: 3, reps: '5' }] }] });
+    await openChat(page, user);
+    const banner = page.getByTestId('chat-error-banner');
+    const card = page.getByTestId('chat-action-card');
+
+    // Executed from elsewhere (another device) before this page's Create.
+    await script(request, user, { pieces: ['Upper plan.'], action: { actionType: 'create_routine', actionData: routine('Upper A', skeletons[0].id), preview: '## Upper A' } });
+    await ask(page, 'Plan my upper day');
+    await expect(card).toBeVisible();
+    const [conversation] = await serverConversations(request, user);
+    const stored = ((await (await request.get(`/api/chat/${conversation.id}`, { headers: auth(user) })).json()) as { data: { messages: { id: string; role: string }[] } }).data;
+    const proposal = stored.messages.find((m) => m.role === 'assistant')!;
+    expect((await request.post('/api/chat/actions', { headers: auth(user), data: { messageId: proposal.id, action: 'execute' } })).ok()).toBe(true);
+    await card.getByTestId('chat-action-execute').click();
+    await expect(page.getByTestId('chat-action-completed')).toHaveText('Action completed');
+    await expect(card).toHaveCount(0);
+    await expect(banner).toHaveCount(0);
+
+    // Offline: the chat's own text, and the card stays to be tried again.
+    await script(request, user, { pieces: ['Legs plan.'], action: { actionType: 'create_routine', actionData: routine('Legs B', skeletons[0].id), preview: '## Legs B' } });
+    await ask(page, 'Plan my leg day');
+    await expect(card).toBeVisible();
+    await context.setOffline(true);
+    await card.getByTestId('chat-action-execute').click();
+    await expect(banner).toHaveText('No internet connection. Tavrin requires an active connection.');
+    await expect(card.getByTestId('chat-action-execute')).toHaveText('Create');
+    await context.setOffline(false);
+    await banner.getByRole('button', { name: 'Close' }).click();
+    await card.getByTestId('chat-action-execute').click();
+    await expect(assistantMessages(page).nth(1).getByTestId('chat-action-completed')).toBeVisible();
+
+    // A proposal naming an exercise the service does not know can never run: only Dismiss is left.
+    await script(request, user, { pieces: ['Odd plan.'], action: { actionType: 'create_routine', actionData: routine('Odd C', '00000000-0000-4000-8000-000000000000'), preview: '## Odd C' } });
+    await ask(page, 'Plan something odd');
+    await expect(card).toBeVisible();
+    await card.getByTestId('chat-action-execute').click();
+    await expect(card.getByTestId('chat-action-unrunnable')).toHaveText("This proposal can't be carried out. Dismiss it and ask Tavrin again.");
+    await expect(card.getByTestId('chat-action-execute')).toHaveCount(0);
+    await expect(banner).toHaveCount(0);
+    await card.getByTestId('chat-action-dismiss').click();
+    await expect(assistantMessages(page).last().getByTestId('chat-action-dismissed')).toHaveText('Dismissed');
+    await expect(card).toHaveCount(0);
+
+    const names = ((await (await request.get('/api/routines', { headers: auth(user) })).json()) as { data: { name: string }[] }).data.map((r) => r.name);
+    expect(names.toSorted()).toEqual(['Legs B', 'Upper A']);
+  });
 });

@@ -240,4 +240,26 @@ test.describe('exercise picker', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     expect(await result).toBeUndefined();
   });
+
+  test('on a new device whose download of the definitions gets no answer, the picker says it is offline', async ({ page, context, baseURL }) => {
+    await signIn(page, baseURL!);
+    // The connection drops right after the dashboard: the request never gets an answer.
+    await page.route('**/api/exercise-skeletons*', (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    const { result } = await openPicker(page);
+    const failed = page.getByTestId('exercise-list-failed');
+    await expect(failed).toContainText('You are offline. Check your connection and try again.');
+    await expect(failed).not.toContainText('Failed to fetch');
+
+    // Known offline: the same words, and "Retry" after the connection is back loads them.
+    await context.setOffline(true);
+    await failed.getByRole('button', { name: 'Retry' }).click();
+    await expect(failed).toContainText('You are offline. Check your connection and try again.');
+    await context.setOffline(false);
+    await page.unroute('**/api/exercise-skeletons*');
+    await failed.getByRole('button', { name: 'Retry' }).click();
+    await expect(page.locator('[data-testid^="exercise-picker-"]').first()).toBeVisible();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    expect(await result).toBeUndefined();
+  });
 });

@@ -100,6 +100,15 @@ test.describe('account and units', () => {
     await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
   });
 
+  test('a sign-out that gets no answer says the device is offline and stays', async ({ page, context }) => {
+    await openSettings(page);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await expect(snack(page)).toContainText('You are offline. Check your connection and try again.');
+    expect(pathOf(page)).toBe('/settings');
+    await context.setOffline(false);
+  });
+
   test('a failed sign-out stays with a message; the next one goes to /login', async ({ page }) => {
     const user = await openSettings(page);
     const id = await inject(page.request, { path: '/auth/v1/logout', method: 'POST', status: 500, body: { code: 500, msg: 'logout broke' }, email: user.email });

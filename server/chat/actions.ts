@@ -62,7 +62,7 @@ export function routinesFromActionData(data: Record<string, unknown> | null): Re
 
 export type ActionOutcome =
   | { status: 200; data: Record<string, unknown> }
-  | { status: 400 | 404 | 409 | 422; error: string; details?: string };
+  | { status: 400 | 404 | 409 | 422; error: string; details?: string; actionStatus?: string };
 
 /**
  * Decides a pending action exactly once. The status change and what the
@@ -83,7 +83,9 @@ export function decideAction(
   try {
     return db.transaction((): ActionOutcome => {
       if (!store.decideAction(messageId, status)) {
-        return { status: 409, error: `Action already ${store.findMessage(userId, messageId)?.actionStatus ?? 'decided'}` };
+        // The app reads how it was decided from `actionStatus`, not from the text.
+        const decided = store.findMessage(userId, messageId)?.actionStatus ?? 'decided';
+        return { status: 409, error: `Action already ${decided}`, actionStatus: decided };
       }
       const result: Record<string, unknown> = {};
       if (word === 'execute' && message.actionType === 'create_routine') {

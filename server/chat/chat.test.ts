@@ -168,18 +168,33 @@ describe('chat stream', () => {
   });
 
   it.each([
-    ['ends the body', 'end'],
-    ['breaks the connection', 'abort'],
-  ])('a reply cut off mid-way %s, never sends done and stores no answer', async (_name, cutMode) => {
+    ['ends the body', { cutAfterBytes: 60, cutMode: 'end' }, false],
+    ['breaks the connection', { cutAfterBytes: 60, cutMode: 'abort' }, true],
+    ['ends without done', { omitDone: true }, false],
+    ['brings an error event', { error: 'Tavrin is taking a break' }, false],
+  ])('a reply that %s never sends done and stores what the app was shown, marked cut off', async (_name, cut, breaks) => {
     const u = await createConfirmedUser(svc.url);
-    await script({ userId: u.userId, pieces: ['one ', 'two ', 'three'], cutAfterBytes: 60, cutMode });
+    const pieces = 'cutAfterBytes' in cut ? ['one ', 'two ', 'three'] : ['one '];
+    await script({ userId: u.userId, pieces, action: { actionType: 'create_routine', actionData: {} }, ...cut });
     const res = await chat(u, 'cut me');
     const { events, failure } = await readEvents(res);
-    expect(events.map((e) => e.text)).toEqual(['one ']);
-    if (cutMode === 'abort') expect(failure).toBeDefined();
-    else expect(failure).toBeUndefined();
+    expect(events.filter((e) => e.type === 'content').map((e) => e.text)).toEqual(['one ']);
+    expect(events.some((e) => e.type === 'done')).toBe(false);
+    expect(failure !== undefined).toBe(breaks);
     const list = (await json(await authedFetch(svc.url, u.accessToken, 'GET', '/api/chat/conversations'))).data;
     expect(list).toHaveLength(1);
+    const conv = (await json(await authedFetch(svc.url, u.accessToken, 'GET', `/api/chat/${list[0].id}`))).data;
+    expect(conv.messages.map((m: any) => [m.role, m.content, m.cutOff ?? false, m.actionType])).toEqual([
+      ['user', 'cut me', false, null],
+      ['assistant', 'one ', true, null],
+    ]);
+  });
+
+  it('an early end with nothing of the answer shown stores no answer', async () => {
+    const u = await createConfirmedUser(svc.url);
+    await script({ userId: u.userId, pieces: [], error: 'Tavrin is taking a break' });
+    await readEvents(await chat(u, 'hello'));
+    const list = (await json(await authedFetch(svc.url, u.accessToken, 'GET', '/api/chat/conversations'))).data;
     const conv = (await json(await authedFetch(svc.url, u.accessToken, 'GET', `/api/chat/${list[0].id}`))).data;
     expect(conv.messages.map((m: any) => m.role)).toEqual(['user']);
   });
@@ -304,7 +319,10 @@ describe('proposed actions', () => {
     const r = await act(a, id, 'dismiss');
     expect(r.status).toBe(200);
     expect((await json(r)).data).toMatchObject({ messageId: id, actionType: 'create_routine', actionStatus: 'dismissed' });
-    expect((await act(a, id, 'execute')).status).toBe(409);
+    const again = await act(a, id, 'execute');
+    expect(again.status).toBe(409);
+    // How it was decided is a field of its own, so the app need not read the text.
+    expect(await json(again)).toEqual({ error: 'Action already dismissed', actionStatus: 'dismissed' });
     expect((await act(a, id, 'dismiss')).status).toBe(409);
   });
 

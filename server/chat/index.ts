@@ -47,12 +47,19 @@ function contentOf(items: readonly ReplyItem[]): ReplyContent {
   return out;
 }
 
-/** The text of the content events written whole within the first `sentBytes` bytes. */
+/**
+ * What the app shows of an answer that ended early: the text of the content
+ * events written whole within the first `sentBytes` bytes, up to the first
+ * error event (the app stops reading there).
+ */
 function sentContent(items: readonly ReplyItem[], itemEnds: readonly number[], sentBytes: number): string {
   let text = '';
-  items.forEach((item, i) => {
-    if (itemEnds[i] <= sentBytes && 'type' in item && item.type === 'content' && typeof item.text === 'string') text += item.text;
-  });
+  for (let i = 0; i < items.length && itemEnds[i] <= sentBytes; i++) {
+    const item = items[i];
+    if (!('type' in item)) continue;
+    if (item.type === 'error') break;
+    if (item.type === 'content' && typeof item.text === 'string') text += item.text;
+  }
   return text;
 }
 
@@ -135,10 +142,13 @@ export function mountChat(app: Hono, ctx: ServiceContext, advisor: Advisor = tav
           createdAt: isoNow(),
         });
       },
-      // The app gave up on the answer (a new conversation, a stall, a closed
-      // page): what it was sent stays, marked as cut off, without its action.
-      onCancel: (sentBytes) => {
+      // The answer ended before "done" went out: the app gave up on it (a new
+      // conversation, a stall, a closed page), or the stream ended or broke
+      // early, or brought an error. What the app was sent stays, marked as
+      // cut off and without its action, as the app shows it.
+      onEarlyEnd: (sentBytes) => {
         if (committed) return;
+        committed = true;
         const partial = sentContent(items, plan.itemEnds, sentBytes);
         if (partial === '' || !store.findConversation(userId, conversationId)) return;
         store.addMessage(userId, { id: assistantMessageId, conversationId, role: 'assistant', content: partial, cutOff: true, createdAt: isoNow() });
@@ -157,6 +167,7 @@ export function mountChat(app: Hono, ctx: ServiceContext, advisor: Advisor = tav
     if (word !== 'execute' && word !== 'dismiss') return fail(c, 400, 'Invalid request', 'action must be "execute" or "dismiss"');
     const outcome = decideAction(ctx.db, store, routineWriter(ctx), c.get('userId'), messageId, word, isoNow());
     if (outcome.status === 200) return ok(c, outcome.data);
+    if (outcome.actionStatus !== undefined) return c.json({ error: outcome.error, actionStatus: outcome.actionStatus }, outcome.status);
     return fail(c, outcome.status, outcome.error, outcome.details);
   });
 

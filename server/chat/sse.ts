@@ -89,8 +89,12 @@ export interface StreamOptions {
   commit?: () => void;
   /** After the last chunk: "end" closes the body normally, "abort" breaks the connection. */
   finish?: 'end' | 'abort';
-  /** The reader went away before the end, after this many bytes had been written. */
-  onCancel?: (sentBytes: number) => void;
+  /**
+   * The body ended without its last chunk's commit having run: the reader
+   * went away, or the plan ran out (a cut, or no committing event); called
+   * once, with the bytes written so far.
+   */
+  onEarlyEnd?: (sentBytes: number) => void;
 }
 
 function wait(ms: number, signal: AbortSignal): Promise<void> {
@@ -129,6 +133,7 @@ export function replyStream(plan: ChunkPlan, opts: StreamOptions = {}): Readable
           }
           if (stop.signal.aborted) return;
           finished = true;
+          if (plan.commitBeforeChunk === null) opts.onEarlyEnd?.(sentBytes);
           if (opts.finish === 'abort') {
             // Let the bytes already written leave before the connection breaks.
             await wait(50, stop.signal);
@@ -144,7 +149,7 @@ export function replyStream(plan: ChunkPlan, opts: StreamOptions = {}): Readable
     cancel() {
       if (stop.signal.aborted) return;
       stop.abort();
-      if (!finished) opts.onCancel?.(sentBytes);
+      if (!finished) opts.onEarlyEnd?.(sentBytes);
     },
   });
 }

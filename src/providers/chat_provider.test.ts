@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActionStatus, ChatConversation, ChatMessage, ChatRole } from '../models/chat';
 import {
+  ChatActionError,
   ChatServiceException,
   ChatStreamEvent,
   type ChatService,
@@ -371,6 +372,36 @@ describe('actions', () => {
     expect([service.last.text, service.last.conversationId]).toEqual(['executed.', 'c1']);
     expect(provider.error).toBe('Advisor down');
     expect(provider.isStreaming).toBe(true);
+  });
+
+  it.each([
+    ['executed elsewhere', new ChatActionError('Action already executed', 'decided', 'executed'), ActionStatus.executed, null, false, 'create_routine'],
+    ['dismissed elsewhere', new ChatActionError('Action already dismissed', 'decided', 'dismissed'), ActionStatus.dismissed, null, false, null],
+    ['no answer', new ChatActionError('Request failed: Failed to fetch', 'offline'), ActionStatus.pending, OFFLINE_TEXT, false, null],
+    ['never runnable', new ChatActionError('Invalid action data: Unknown exercise 0000', 'unrunnable'), ActionStatus.pending, null, true, null],
+  ])('an execute refused as %s says so in words', async (_name, failure, status, error, unrunnable, answer) => {
+    await withPendingAction();
+    service.executeAction.mockRejectedValueOnce(failure);
+    expect(await provider.executeAction('a1')).toBe(answer);
+    expect(provider.messages.find((m) => m.id === 'a1')?.actionStatus).toBe(status);
+    expect(provider.error).toBe(error);
+    expect(provider.isActionUnrunnable('a1')).toBe(unrunnable);
+    expect(provider.isExecutingAction).toBe(false);
+    // Nothing was executed now: no hidden follow-up goes out.
+    expect(service.streams).toHaveLength(1);
+  });
+
+  it('offline, neither execute nor dismiss asks the service; a dismiss of an action the service lacks just closes it', async () => {
+    await withPendingAction();
+    online = false;
+    expect(await provider.executeAction('a1')).toBeNull();
+    await provider.dismissAction('a1');
+    expect(provider.error).toBe(OFFLINE_TEXT);
+    expect(service.executeAction).not.toHaveBeenCalled();
+    online = true;
+    service.executeAction.mockRejectedValueOnce(new ChatActionError('Action not found', 'unrunnable'));
+    await provider.dismissAction('a1');
+    expect(provider.messages.find((m) => m.id === 'a1')?.actionStatus).toBe(ActionStatus.dismissed);
   });
 
   it('dismisses, and a failed dismiss shows its error', async () => {

@@ -4,7 +4,7 @@
 
 import { ActionStatus, ChatConversation, ChatMessage, ChatRole } from '../models/chat';
 import type { JsonMap } from '../services/api_service';
-import type { ChatService, ChatStreamEvent, ChatStreamSubscription } from '../services/chat_service';
+import { ChatActionError, type ChatService, type ChatStreamEvent, type ChatStreamSubscription } from '../services/chat_service';
 import { connectivityService } from '../services/globals';
 import { debugPrint } from '../utils/log';
 import { uuidV4 } from '../utils/uuid';
@@ -16,6 +16,8 @@ export const CUT_OFF_TEXT = "Tavrin's answer was cut off. Please try again.";
 export const GENERIC_ERROR_TEXT = 'Something went wrong. Please try again.';
 /** A stream silent for this long is given up. */
 export const STALL_TIMEOUT_MS = 60_000;
+/** On the card of a proposal the service can never carry out. */
+export const UNRUNNABLE_ACTION_TEXT = "This proposal can't be carried out. Dismiss it and ask Tavrin again.";
 const FOLLOW_UP_TEXT = 'executed.';
 
 const TITLE_LENGTH = 50;
@@ -89,6 +91,8 @@ export class ChatProvider extends ChangeNotifier {
   private _listLoad = 0;
   // An answer for the open conversation ended while no chat screen showed it.
   private _unseenAnswer = false;
+  // Messages whose action the service refused for good (no such action, unusable data).
+  private _unrunnable = new Set<string>();
 
   /** Installed by the chat screen; called after new content, a finished answer and a loaded conversation. */
   onScrollToBottom: (() => void) | null = null;
@@ -149,6 +153,13 @@ export class ChatProvider extends ChangeNotifier {
   }
   get error(): string | null {
     return this._error;
+  }
+  /** Messages whose action the service can never carry out: only dismissing them is left. A new set on every change. */
+  get unrunnableActions(): ReadonlySet<string> {
+    return this._unrunnable;
+  }
+  isActionUnrunnable(messageId: string): boolean {
+    return this._unrunnable.has(messageId);
   }
 
   /**
@@ -437,6 +448,11 @@ export class ChatProvider extends ChangeNotifier {
   /** Answers the executed message's action type, or none when nothing was executed. */
   async executeAction(messageId: string): Promise<string | null> {
     if (this._isExecutingAction) return null;
+    if (!this._isOnline()) {
+      this._error = OFFLINE_TEXT;
+      this.notifyListeners();
+      return null;
+    }
     this._isExecutingAction = true;
     this.notifyListeners();
     const message = this._messages.find((m) => m.id === messageId);
@@ -455,21 +471,60 @@ export class ChatProvider extends ChangeNotifier {
       this._sendNextFollowUp();
       return actionType;
     } catch (e) {
-      this._error = String(e);
       this._isExecutingAction = false;
+      const decided = this._actionFailed(messageId, e);
       this.notifyListeners();
-      return null;
+      // Executed already (another device, or an answer lost on the way): the
+      // routine is there, so the routine list is worth reloading.
+      return decided === ActionStatus.executed ? actionType : null;
     }
   }
 
   async dismissAction(messageId: string): Promise<void> {
+    if (!this._isOnline()) {
+      this._error = OFFLINE_TEXT;
+      this.notifyListeners();
+      return;
+    }
     try {
       await this._service.executeAction(messageId, 'dismiss');
       this._markAction(messageId, ActionStatus.dismissed);
     } catch (e) {
-      this._error = String(e);
+      // The service has no such action: there is nothing left to dismiss.
+      if (e instanceof ChatActionError && e.kind === 'unrunnable') this._markAction(messageId, ActionStatus.dismissed);
+      else this._actionFailed(messageId, e);
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Says what a failed execute or dismiss means: an action decided already
+   * takes that state; no answer is the offline text and the card stays; an
+   * action the service can never run keeps only its Dismiss. Answers the
+   * state the message took, if any.
+   */
+  private _actionFailed(messageId: string, e: unknown): ActionStatus | null {
+    if (!(e instanceof ChatActionError)) {
+      this._error = String(e);
+      return null;
+    }
+    switch (e.kind) {
+      case 'offline':
+        this._error = OFFLINE_TEXT;
+        return null;
+      case 'decided': {
+        const status = e.decidedAs === ActionStatus.executed || e.decidedAs === ActionStatus.dismissed ? e.decidedAs : null;
+        if (status === null) this._error = String(e);
+        else this._markAction(messageId, status);
+        return status;
+      }
+      case 'unrunnable':
+        this._unrunnable = new Set(this._unrunnable).add(messageId);
+        return null;
+      default:
+        this._error = String(e);
+        return null;
+    }
   }
 
   clearError(): void {

@@ -25,6 +25,7 @@ import { apiPath } from '../services/api_service';
 import type { ApiResponse } from '../services/api_response';
 import { hostedAuth } from '../services/auth_client';
 import { connectivityService, databaseCell } from '../services/globals';
+import { OFFLINE_MESSAGE } from '../services/offline_text';
 import { DebounceManager } from '../utils/debounce_manager';
 import { debugPrint } from '../utils/log';
 import { nowUtcIso } from '../utils/time';
@@ -37,6 +38,8 @@ import { WorkoutLocalWrites, type SetColumnChanges } from './workout/workout_loc
 import { WorkoutRequests } from './workout/workout_requests';
 
 const TAG = 'WorkoutProvider';
+/** The definitions could not be loaded for want of a connection (the picker tells it by its first words). */
+export const OFFLINE_LOAD_FAILURE = `Failed to load exercises. ${OFFLINE_MESSAGE}`;
 const log = (message: string) => debugPrint(`${TAG}: ${message}`);
 
 /** The six values of a set, as the screens name them in field maps. */
@@ -894,7 +897,12 @@ export class WorkoutProvider extends ChangeNotifier {
           this.notifyListeners();
         }
         // A failed download with nothing held is a failure, not an empty catalogue.
-        if (failure !== null && this._exerciseSkeletons.length === 0) this._setExerciseLoadError(`Failed to load exercises: ${failure}`);
+        if (failure !== null && this._exerciseSkeletons.length === 0) {
+          this._setExerciseLoadError(failure.offline ? OFFLINE_LOAD_FAILURE : `Failed to load exercises: ${failure.message}`);
+        }
+      } else if (this._exerciseSkeletons.length === 0) {
+        // Offline on a device that holds none yet: say so rather than "none found".
+        this._setExerciseLoadError(OFFLINE_LOAD_FAILURE);
       }
       // A load that now holds definitions ends an earlier load's failure.
       if (this._exerciseSkeletons.length > 0) {

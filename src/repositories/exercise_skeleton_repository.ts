@@ -5,6 +5,12 @@ import { debugPrint } from '../utils/log';
 import { BaseRepository, errorText, joinCommaList, splitCommaList, stackText } from './base_repository';
 
 /** Exercise definitions: the server's list mirrored into the store, and custom ones made on the server. */
+export interface SkeletonSyncFailure {
+  message: string;
+  /** The request got no answer (no network). */
+  offline: boolean;
+}
+
 export class ExerciseSkeletonRepository extends BaseRepository {
   /**
    * Upserts the server's definitions as one batch. Never throws: answers
@@ -12,12 +18,13 @@ export class ExerciseSkeletonRepository extends BaseRepository {
    * download failed is not taken for a service without definitions. With an
    * owner, the request goes only under that user's session.
    */
-  async syncFromServer(owner?: string): Promise<string | null> {
+  /** Answers why the download failed (`offline` when no answer came), or null. */
+  async syncFromServer(owner?: string): Promise<SkeletonSyncFailure | null> {
     try {
       const response = await ApiService.get('/api/exercise-skeletons', { expect: 'array', owner });
       if (!response.isSuccess || !response.data) {
         debugPrint('ExerciseSkeletonRepository: Failed to fetch exercise skeletons from server');
-        return response.errorMessage ?? 'the service did not answer';
+        return { message: response.errorMessage ?? 'the service did not answer', offline: response.isNetworkFailure };
       }
       const definitions = response.data.map((json) => ExerciseSkeleton.fromJson(json));
       await this.db.exerciseSkeletonDao.bulkInsertExerciseSkeletons(definitions.map((d) => this._companion(d)));
@@ -25,7 +32,7 @@ export class ExerciseSkeletonRepository extends BaseRepository {
       return null;
     } catch (e) {
       debugPrint(`ExerciseSkeletonRepository: Error syncing from server: ${errorText(e)}\n${stackText(e)}`);
-      return errorText(e);
+      return { message: errorText(e), offline: false };
     }
   }
 

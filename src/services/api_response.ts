@@ -9,6 +9,8 @@ export class ApiResponse<T> {
     readonly errorMessage: string | undefined,
     readonly isSuccess: boolean,
     readonly statusCode: number | undefined,
+    /** The request never got an answer from the service (no network, a time-out). */
+    readonly isNetworkFailure: boolean = false,
   ) {
     Object.freeze(this);
   }
@@ -17,8 +19,8 @@ export class ApiResponse<T> {
     return new ApiResponse<T>(data, undefined, true, statusCode);
   }
 
-  static error<T>(errorMessage: string, options: { data?: unknown; statusCode?: number } = {}): ApiResponse<T> {
+  static error<T>(errorMessage: string, options: { data?: unknown; statusCode?: number; network?: boolean } = {}): ApiResponse<T> {
     // The error body is a JSON object whatever data type the caller asked for.
-    return new ApiResponse<T>(options.data as T | undefined, errorMessage, false, options.statusCode);
+    return new ApiResponse<T>(options.data as T | undefined, errorMessage, false, options.statusCode, options.network ?? false);
   }
 }

@@ -68,6 +68,13 @@ export function isUserChanged(response: { isSuccess: boolean; errorMessage?: str
 
 class UserChangedError extends Error {}
 
+/** The request or its answer did not get through: no network, a time-out. */
+class NetworkError extends Error {
+  constructor(readonly reason: unknown) {
+    super(errorText(reason));
+  }
+}
+
 interface HttpAnswer {
   status: number;
   body: string;
@@ -232,6 +239,10 @@ export class ApiClient {
         debugPrint(`ApiService: ${method} ${path} not sent: ${e.message}`);
         return ApiResponse.error(USER_CHANGED_ERROR);
       }
+      if (e instanceof NetworkError) {
+        debugPrint(`ApiService: ${method} ${path} got no answer: ${e.message}`);
+        return ApiResponse.error(`Request failed: ${e.message}`, { network: true });
+      }
       debugPrint(`ApiService: Exception: ${errorText(e)}`);
       debugPrint(`Stack: ${e instanceof Error ? e.stack : ''}`);
       return ApiResponse.error(`Request failed: ${errorText(e)}`);
@@ -244,8 +255,12 @@ export class ApiClient {
   private async _send(send: SendRequest, headers: Record<string, string>): Promise<HttpAnswer> {
     const controller = new AbortController();
     const abort = () => controller.abort();
-    const response = await this._withTimeout(send(headers, controller.signal), abort);
-    return { status: response.status, body: await this._readBody(response, abort) };
+    try {
+      const response = await this._withTimeout(send(headers, controller.signal), abort);
+      return { status: response.status, body: await this._readBody(response, abort) };
+    } catch (e) {
+      throw new NetworkError(e);
+    }
   }
 
   private async _readBody(response: Response, abort: () => void): Promise<string> {

@@ -117,6 +117,34 @@ export class ChatServiceException extends Error {
   }
 }
 
+/**
+ * Why an action call failed: the request got no answer; the action was
+ * already decided (`decidedAs` says how); the action can never run (the
+ * service has no such action, or its data is unusable); anything else.
+ */
+export type ActionFailureKind = 'offline' | 'decided' | 'unrunnable' | 'other';
+
+export class ChatActionError extends ChatServiceException {
+  constructor(
+    message: string,
+    readonly kind: ActionFailureKind,
+    readonly decidedAs: string | null = null,
+  ) {
+    super(message);
+  }
+}
+
+function actionFailure(r: { errorMessage?: string; statusCode?: number; isNetworkFailure: boolean; data?: unknown }): ChatActionError {
+  const message = r.errorMessage ?? 'Failed to execute action';
+  if (r.isNetworkFailure) return new ChatActionError(message, 'offline');
+  if (r.statusCode === 409) {
+    const status = isJsonMap(r.data) && typeof r.data.actionStatus === 'string' ? r.data.actionStatus : null;
+    return new ChatActionError(message, 'decided', status);
+  }
+  if (r.statusCode === 404 || r.statusCode === 422) return new ChatActionError(message, 'unrunnable');
+  return new ChatActionError(message, 'other');
+}
+
 export interface ChatServiceOptions {
   /** The hosted-auth session; by default the process-wide client, looked up on first use. */
   session?: ApiSessionSource;
@@ -289,7 +317,8 @@ export class ChatService {
   async executeAction(messageId: string, action: 'execute' | 'dismiss'): Promise<JsonMap> {
     try {
       const r = await ApiService.post('/api/chat/actions', { messageId, action }, { expect: 'object' });
-      if (!r.isSuccess || !r.data) throw new ChatServiceException(r.errorMessage ?? 'Failed to execute action');
+      if (!r.isSuccess) throw actionFailure(r);
+      if (!r.data) throw new ChatServiceException('Failed to execute action');
       return r.data;
     } catch (e) {
       debugPrint(`Error executing action: ${errorText(e)}`);

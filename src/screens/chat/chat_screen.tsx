@@ -1,10 +1,11 @@
 import { ArrowLeft, Bot, Check, CircleAlert, History, MessageCircle, MessageSquarePlus, Send, User, X } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type KeyboardEvent, type Ref, type RefObject } from 'react';
 import { ChatHolder, RoutineHolder } from '../../holders';
-import { useHolder, useReadHolder } from '../../holder_scope';
+import { useReadHolder } from '../../holder_scope';
+import { useNotifier } from '../../providers/change_notifier';
 import { ActionStatus, ChatMessage, ChatRole } from '../../models/chat';
 import { useNavigator } from '../../navigation/navigator';
-import type { ChatProvider } from '../../providers/chat_provider';
+import { UNRUNNABLE_ACTION_TEXT, type ChatProvider } from '../../providers/chat_provider';
 import { actionDescription } from './action_description';
 import { Markdown } from './markdown';
 import './chat.css';
@@ -20,12 +21,53 @@ export interface ChatScreenProps {
 }
 
 export function ChatScreen({ conversationId }: ChatScreenProps) {
-  const chat = useHolder(ChatHolder);
+  // The view follows the chat's notifications itself.
+  const chat = useReadHolder(ChatHolder);
   const routines = useReadHolder(RoutineHolder);
   const navigator = useNavigator();
-  const [input, setInput] = useState('');
+
+  const execute = useCallback(
+    async (messageId: string) => {
+      const type = await chat.executeAction(messageId);
+      if (type === 'create_routine') await routines.loadRoutines();
+    },
+    [chat, routines],
+  );
+
+  const back = () => {
+    if (navigator.canPop) navigator.pop();
+    else navigator.go('/');
+  };
+
+  return (
+    <ChatView
+      chat={chat}
+      conversationId={conversationId}
+      onExecute={execute}
+      onBack={back}
+      onHistory={() => void navigator.push('/chat/history')}
+    />
+  );
+}
+
+export interface ChatViewProps {
+  chat: ChatProvider;
+  conversationId: string | null;
+  onExecute: (messageId: string) => Promise<void>;
+  onBack: () => void;
+  onHistory: () => void;
+}
+
+/**
+ * The conversation on screen. The field's text lives in the composer, not
+ * here, so a key redraws only the field; each message draws again only
+ * when it changes, so a long history costs nothing per key or per piece of
+ * a streamed answer.
+ */
+export function ChatView({ chat: holder, conversationId, onExecute, onBack, onHistory }: ChatViewProps) {
+  const chat = useNotifier(holder);
   const list = useRef<HTMLDivElement>(null);
-  const field = useRef<HTMLTextAreaElement>(null);
+  const composer = useRef<ComposerHandle>(null);
   const scrollTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const scrollToBottom = useCallback(() => {
@@ -54,47 +96,43 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
     };
   }, [chat, conversationId, scrollToBottom]);
 
-  const send = async (text: string) => {
-    const trimmed = text.trim();
-    if (trimmed === '') return;
-    // A refused send (offline, or an answer still on the way) keeps the text.
-    if (!(await chat.sendMessage(trimmed))) return;
-    setInput('');
-    scrollToBottom();
-  };
+  /** Answers whether the text went out; a refused send (offline, an answer still on the way) keeps it. */
+  const send = useCallback(
+    async (text: string): Promise<boolean> => {
+      const trimmed = text.trim();
+      if (trimmed === '') return false;
+      if (!(await chat.sendMessage(trimmed))) return false;
+      scrollToBottom();
+      return true;
+    },
+    [chat, scrollToBottom],
+  );
 
-  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-      e.preventDefault();
-      void send(input);
-    }
-  };
+  const onSuggestion = useCallback(
+    (text: string) => {
+      composer.current?.fill(text);
+      void send(text).then((sent) => {
+        if (sent) composer.current?.fill('');
+      });
+    },
+    [send],
+  );
 
-  const execute = async (messageId: string) => {
-    const type = await chat.executeAction(messageId);
-    if (type === 'create_routine') await routines.loadRoutines();
-  };
-
-  const back = () => {
-    if (navigator.canPop) navigator.pop();
-    else navigator.go('/');
-  };
+  const onDismiss = useCallback((messageId: string) => void chat.dismissAction(messageId), [chat]);
+  const onExecuteMessage = useCallback((messageId: string) => void onExecute(messageId), [onExecute]);
 
   // An answer still streaming for another conversation leaves this one's empty state.
   const hasContent = chat.messages.length > 0 || chat.isAnsweringOpenConversation;
-  const shown: ChatMessage[] = [...chat.messages];
-  if (chat.isStreaming && chat.streamingContent !== '') {
-    shown.push(streamingMessage(chat.streamingContent));
-  }
+  const streamingText = chat.isStreaming ? chat.streamingContent : '';
 
   return (
     <div className="chat-screen" data-testid="chat-screen">
       <header className="app-bar chat-screen__app-bar">
-        <button type="button" className="icon-button" aria-label="Back" onClick={back}>
+        <button type="button" className="icon-button" aria-label="Back" onClick={onBack}>
           <ArrowLeft size={22} />
         </button>
         <h1 className="app-bar__title">Tavrin</h1>
-        <button type="button" className="icon-button" aria-label="Chat history" title="Chat history" data-testid="chat-history-button" onClick={() => void navigator.push('/chat/history')}>
+        <button type="button" className="icon-button" aria-label="Chat history" title="Chat history" data-testid="chat-history-button" onClick={onHistory}>
           <History size={22} />
         </button>
         <button type="button" className="icon-button" aria-label="New conversation" title="New conversation" data-testid="chat-new-button" onClick={() => chat.startNewConversation()}>
@@ -108,13 +146,17 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
             <div className="progress-spinner" role="progressbar" aria-label="Loading" data-testid="chat-loading" />
           </div>
         ) : hasContent ? (
-          <div className="chat-screen__list" ref={list} data-testid="chat-message-list">
-            {shown.map((m) => (
-              <MessageBubble key={m.id} message={m} chat={chat} onExecute={(id) => void execute(id)} />
-            ))}
-          </div>
+          <MessageList
+            listRef={list}
+            messages={chat.messages}
+            streamingText={streamingText}
+            executing={chat.isExecutingAction}
+            unrunnable={chat.unrunnableActions}
+            onExecute={onExecuteMessage}
+            onDismiss={onDismiss}
+          />
         ) : (
-          <EmptyState onSuggestion={(text) => { setInput(text); void send(text); }} />
+          <EmptyState onSuggestion={onSuggestion} />
         )}
       </div>
 
@@ -128,33 +170,95 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
         </div>
       ) : null}
 
-      <div className="chat-screen__input-area">
-        <textarea
-          ref={field}
-          className="chat-screen__input"
-          rows={1}
-          placeholder="Ask Tavrin..."
-          enterKeyHint="send"
-          value={input}
-          disabled={chat.isStreaming}
-          onChange={(e) => setInput(e.target.value)}
-          onKeyDown={onKeyDown}
-          data-testid="chat-input"
-          aria-label="Message"
-        />
-        {chat.isStreaming ? (
-          <div className="chat-screen__send" data-testid="chat-sending">
-            <div className="progress-spinner chat-screen__send-spinner" role="progressbar" aria-label="Waiting for Tavrin" />
-          </div>
-        ) : (
-          <button type="button" className="chat-screen__send icon-button" aria-label="Send" data-testid="chat-send" onClick={() => void send(input)}>
-            <Send size={22} color="#84CC16" />
-          </button>
-        )}
-      </div>
+      <Composer ref={composer} disabled={chat.isStreaming} onSend={send} />
     </div>
   );
 }
+
+interface ComposerHandle {
+  fill(text: string): void;
+}
+
+/** The input area; it alone holds the typed text. */
+function Composer({ ref, disabled, onSend }: { ref: Ref<ComposerHandle>; disabled: boolean; onSend: (text: string) => Promise<boolean> }) {
+  const [input, setInput] = useState('');
+  useImperativeHandle(ref, () => ({ fill: setInput }), []);
+
+  const send = () => {
+    const text = input;
+    void onSend(text).then((sent) => {
+      // Only the text that went out is cleared, not what was typed since.
+      if (sent) setInput((now) => (now === text ? '' : now));
+    });
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      send();
+    }
+  };
+
+  return (
+    <div className="chat-screen__input-area">
+      <textarea
+        className="chat-screen__input"
+        rows={1}
+        placeholder="Ask Tavrin..."
+        enterKeyHint="send"
+        value={input}
+        disabled={disabled}
+        onChange={(e) => setInput(e.target.value)}
+        onKeyDown={onKeyDown}
+        data-testid="chat-input"
+        aria-label="Message"
+      />
+      {disabled ? (
+        <div className="chat-screen__send" data-testid="chat-sending">
+          <div className="progress-spinner chat-screen__send-spinner" role="progressbar" aria-label="Waiting for Tavrin" />
+        </div>
+      ) : (
+        <button type="button" className="chat-screen__send icon-button" aria-label="Send" data-testid="chat-send" onClick={send}>
+          <Send size={22} color="#84CC16" />
+        </button>
+      )}
+    </div>
+  );
+}
+
+interface MessageListProps {
+  listRef: RefObject<HTMLDivElement | null>;
+  messages: readonly ChatMessage[];
+  /** The answer so far; empty before its first piece. */
+  streamingText: string;
+  executing: boolean;
+  unrunnable: ReadonlySet<string>;
+  onExecute: (messageId: string) => void;
+  onDismiss: (messageId: string) => void;
+}
+
+const MessageList = memo(function MessageList({ listRef, messages, streamingText, executing, unrunnable, onExecute, onDismiss }: MessageListProps) {
+  // A new piece changes only this one message; the others keep their drawing.
+  const streaming = useMemo(() => (streamingText === '' ? null : streamingMessage(streamingText)), [streamingText]);
+  const shown = streaming ? [...messages, streaming] : messages;
+  return (
+    <div className="chat-screen__list" ref={listRef} data-testid="chat-message-list">
+      {shown.map((m) => {
+        const pending = m.actionType !== null && m.actionStatus === ActionStatus.pending;
+        return (
+          <MessageBubble
+            key={m.id}
+            message={m}
+            executing={pending && executing}
+            unrunnable={pending && unrunnable.has(m.id)}
+            onExecute={onExecute}
+            onDismiss={onDismiss}
+          />
+        );
+      })}
+    </div>
+  );
+});
 
 function installScroll(chat: ChatProvider, scroll: (() => void) | null): void {
   chat.onScrollToBottom = scroll;
@@ -165,9 +269,18 @@ function streamingMessage(content: string): ChatMessage {
   return new ChatMessage({ id: 'streaming', role: ChatRole.assistant, content, createdAt: new Date() });
 }
 
-function MessageBubble({ message, chat, onExecute }: { message: ChatMessage; chat: ChatProvider; onExecute: (id: string) => void }) {
+interface MessageBubbleProps {
+  message: ChatMessage;
+  executing: boolean;
+  unrunnable: boolean;
+  onExecute: (messageId: string) => void;
+  onDismiss: (messageId: string) => void;
+}
+
+// Drawn again only when its own props change: the Markdown of a long answer
+// is parsed once, not at every key or every piece of another answer.
+const MessageBubble = memo(function MessageBubble({ message, executing, unrunnable, onExecute, onDismiss }: MessageBubbleProps) {
   const isUser = message.role === ChatRole.user;
-  const description = actionDescription(message);
   if (isUser) {
     return (
       <div className="chat-message chat-message--user" data-testid="chat-message" data-role="user">
@@ -178,6 +291,7 @@ function MessageBubble({ message, chat, onExecute }: { message: ChatMessage; cha
       </div>
     );
   }
+  const description = actionDescription(message);
   return (
     <div
       className="chat-message chat-message--assistant"
@@ -190,29 +304,30 @@ function MessageBubble({ message, chat, onExecute }: { message: ChatMessage; cha
         <Bot size={16} color="#FFFFFF" />
       </div>
       <div className="chat-bubble chat-bubble--assistant">
-        <Markdown text={message.content} className="chat-markdown" />
+        <MemoMarkdown text={message.content} className="chat-markdown" />
         {message.actionType !== null && message.actionStatus === ActionStatus.pending ? (
           <div className="chat-action-card" data-testid="chat-action-card">
-            {description ? <Markdown text={description} className="chat-markdown chat-markdown--preview" testId="chat-action-preview" /> : null}
+            {description ? <MemoMarkdown text={description} className="chat-markdown chat-markdown--preview" testId="chat-action-preview" /> : null}
+            {unrunnable ? (
+              <p className="chat-action-card__unrunnable" data-testid="chat-action-unrunnable">
+                {UNRUNNABLE_ACTION_TEXT}
+              </p>
+            ) : null}
             <div className="chat-action-card__buttons">
-              <button type="button" className="chat-action-card__dismiss" data-testid="chat-action-dismiss" onClick={() => void chat.dismissAction(message.id)}>
+              <button type="button" className="chat-action-card__dismiss" data-testid="chat-action-dismiss" onClick={() => onDismiss(message.id)}>
                 Dismiss
               </button>
-              <button
-                type="button"
-                className="chat-action-card__execute"
-                data-testid="chat-action-execute"
-                disabled={chat.isExecutingAction}
-                onClick={() => onExecute(message.id)}
-              >
-                {chat.isExecutingAction ? (
-                  <span className="progress-spinner chat-action-card__spinner" role="progressbar" aria-label="Working" />
-                ) : message.actionType === 'create_routine' ? (
-                  'Create'
-                ) : (
-                  'Save'
-                )}
-              </button>
+              {unrunnable ? null : (
+                <button type="button" className="chat-action-card__execute" data-testid="chat-action-execute" disabled={executing} onClick={() => onExecute(message.id)}>
+                  {executing ? (
+                    <span className="progress-spinner chat-action-card__spinner" role="progressbar" aria-label="Working" />
+                  ) : message.actionType === 'create_routine' ? (
+                    'Create'
+                  ) : (
+                    'Save'
+                  )}
+                </button>
+              )}
             </div>
           </div>
         ) : null}
@@ -234,9 +349,11 @@ function MessageBubble({ message, chat, onExecute }: { message: ChatMessage; cha
       </div>
     </div>
   );
-}
+});
 
-function EmptyState({ onSuggestion }: { onSuggestion: (text: string) => void }) {
+const MemoMarkdown = memo(Markdown);
+
+const EmptyState = memo(function EmptyState({ onSuggestion }: { onSuggestion: (text: string) => void }) {
   return (
     <div className="chat-empty" data-testid="chat-empty">
       <MessageCircle size={64} color="rgba(163, 163, 163, 0.5)" />
@@ -253,4 +370,4 @@ function EmptyState({ onSuggestion }: { onSuggestion: (text: string) => void }) 
       </div>
     </div>
   );
-}
+});

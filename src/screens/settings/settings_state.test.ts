@@ -353,6 +353,14 @@ describe('sign out', () => {
     expect(snacks).toEqual([{ text: 'Sign out failed: network down', error: true }]);
   });
 
+  it('says the device is offline when the request got no answer', async () => {
+    const { state, snacks } = await opened();
+    // The hosted-auth client's failed fetch: its own error kind, status 0, the browser's text.
+    const failed = Object.assign(new Error('Failed to fetch'), { __isAuthError: true, name: 'AuthRetryableFetchError', status: 0 });
+    await state._signOut({ signOut: async () => Promise.reject(failed) }, () => {});
+    expect(snacks).toEqual([{ text: 'You are offline. Check your connection and try again.', error: true }]);
+  });
+
   it('says what to do when the failure has no readable text', async () => {
     const { state, snacks } = await opened();
     await state._signOut({ signOut: async () => Promise.reject(new Error('{}')) }, () => {});

@@ -3,6 +3,7 @@ import type { AppInfoPlatform } from '../../platform/app_info';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import type { ApiResponse } from '../../services/api_response';
 import { apiPath, type JsonMap } from '../../services/api_service';
+import { isAuthNetworkFailure, OFFLINE_MESSAGE } from '../../services/offline_text';
 import { debugPrint } from '../../utils/log';
 import { CHANGELOG_ASSET, parseChangelog, type ChangelogRelease } from './changelog';
 import { DiscordGuild, discordInviteUrl } from './discord_guild';
@@ -110,7 +111,8 @@ export class _SettingsScreenState extends ChangeNotifier {
       debugPrint(`Settings: Sign out failed: ${reason}`);
       // A server or network failure of the auth client carries no readable text.
       const readable = reason !== '' && !reason.startsWith('{');
-      if (this.isShown) this.env.showSnackBar(readable ? `Sign out failed: ${reason}` : 'Sign out failed. Check your connection and try again.', { error: true });
+      const text = isAuthNetworkFailure(e) ? OFFLINE_MESSAGE : readable ? `Sign out failed: ${reason}` : 'Sign out failed. Check your connection and try again.';
+      if (this.isShown) this.env.showSnackBar(text, { error: true });
       return;
     }
     if (this.isShown) goToLogin();
