@@ -18,6 +18,7 @@ const benches: [string, () => Promise<BenchModule>][] = [
   ['browser start-up', () => import('./browser_startup.bench')],
   ['workout screen in the browser', () => import('./workout_screen.bench')],
   ['share composer in the browser', () => import('./share_composer.bench')],
+  ['chat typing in the browser', () => import('./chat_typing.bench')],
   ['local service', () => import('./service_api.bench')],
 ];
 
