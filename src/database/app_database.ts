@@ -208,6 +208,23 @@ export class AppDatabase extends GeneratedDatabase {
     });
   }
 
+  /**
+   * Adds one piece to the set's crash copy: the points since the last piece,
+   * with the figures as of now. The earlier pieces stay; read back in id
+   * order they give the whole route.
+   */
+  async appendGpsRecordingBuffer(
+    workoutExerciseSetId: string,
+    rawPointsJson: string,
+    distanceMeters: number,
+    durationSeconds: number,
+  ): Promise<void> {
+    const B = this.gpsRecordingBuffer;
+    await this.into(B).insert(
+      B.companion({ workoutExerciseSetId, rawPoints: rawPointsJson, distanceMeters, durationSeconds, updatedAt: nowLocalIso() }),
+    );
+  }
+
   async clearGpsRecordingBuffer(workoutExerciseSetId: string): Promise<void> {
     await this.delete(this.gpsRecordingBuffer)
       .where((t) => t.workoutExerciseSetId.equals(workoutExerciseSetId))

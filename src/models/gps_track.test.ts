@@ -7,6 +7,7 @@ import {
   GpsTrackData,
   Split,
   calculateSplits,
+  splitsAlong,
   formatDistance,
   formatDuration,
   formatPace,
@@ -83,6 +84,51 @@ describe('calculateSplits', () => {
     expect(calculateSplits([], 1000)).toEqual([]);
     expect(calculateSplits(route([]), 1000)).toEqual([]);
     expect(calculateSplits(route([[100, 10]]), 0)).toEqual([]);
+  });
+});
+
+describe('split boundaries', () => {
+  it('points exactly 250 m and 60 s apart close the first km at the fourth point', () => {
+    // At 10° N the four legs sum to 999.999999999943 m.
+    const step = 250 / METERS_PER_DEGREE;
+    const pts = Array.from({ length: 9 }, (_, i) => new GpsPoint({ lat: 10 + i * step, lng: 0, timestamp: new Date(T0 + 60_000 * i) }));
+    const splits = calculateSplits(pts, 1000);
+    expect(splits.map((s) => [s.number, Math.round(s.distance * 1e6) / 1e6, s.durationSeconds])).toEqual([
+      [1, 1000, 240],
+      [2, 1000, 240],
+    ]);
+  });
+
+  it('a running sum a hair under the unit closes the split along recorded progress too', () => {
+    // 0.1 m steps: the sum after 10,000 of them is 999.9999999998.
+    let d = 0;
+    const progress = [{ distanceMeters: 0, activeMs: 0 }];
+    for (let i = 1; i <= 20_000; i++) progress.push({ distanceMeters: (d += 0.1), activeMs: i * 24 });
+    const splits = splitsAlong(progress, 1000);
+    expect(splits.map((s) => [s.number, s.durationSeconds])).toEqual([
+      [1, 240],
+      [2, 240],
+    ]);
+  });
+});
+
+describe('splitsAlong', () => {
+  it('adds up to the recorded distance and leaves out the time that was not recorded', () => {
+    // 1.3 km: a pause of 300 s sits inside km 1 (no active time passes), a gap adds no distance.
+    const progress = [
+      { distanceMeters: 0, activeMs: 0 },
+      { distanceMeters: 400, activeMs: 100_000 },
+      { distanceMeters: 400, activeMs: 100_000 },
+      { distanceMeters: 1000, activeMs: 250_000 },
+      { distanceMeters: 1300, activeMs: 330_500 },
+    ];
+    const splits = splitsAlong(progress, 1000);
+    expect(splits.map((s) => [s.number, s.distance, s.durationSeconds])).toEqual([
+      [1, 1000, 250],
+      [2, 300, 80],
+    ]);
+    expect(splits[1].paceSecsPerUnit).toBeCloseTo(80 / 0.3, 9);
+    expect(splitsAlong(progress.slice(0, 1), 1000)).toEqual([]);
   });
 });
 

@@ -399,6 +399,8 @@ function wholeSecondsBetween(from: GpsPoint, to: GpsPoint): number {
 
 // A leftover of this length or less after the last full unit is noise, not a split.
 const PARTIAL_SPLIT_MIN_METERS = 50;
+// A running sum of segment lengths lands a hair under an exact boundary (999.99999999994 m).
+const SPLIT_BOUNDARY_TOLERANCE_METERS = 1e-6;
 
 /** Splits of `unitMeters` each (1000 for kilometres, 1609.344 for miles), plus a partial last one. */
 export function calculateSplits(points: readonly GpsPoint[], unitMeters: number): Split[] {
@@ -413,7 +415,7 @@ export function calculateSplits(points: readonly GpsPoint[], unitMeters: number)
   };
   for (let i = 1; i < points.length; i++) {
     acc += haversineDistance(points[i - 1], points[i]);
-    if (acc >= unitMeters) {
+    if (acc >= unitMeters - SPLIT_BOUNDARY_TOLERANCE_METERS) {
       emit(i);
       number++;
       start = i;
@@ -421,6 +423,38 @@ export function calculateSplits(points: readonly GpsPoint[], unitMeters: number)
     }
   }
   if (acc > PARTIAL_SPLIT_MIN_METERS) emit(points.length - 1);
+  return splits;
+}
+
+/** How far a recording had come at one of its kept points. */
+export interface RouteProgress {
+  /** The recorded distance up to this point, metres. */
+  readonly distanceMeters: number;
+  /** Recording time less pauses up to this point, milliseconds. */
+  readonly activeMs: number;
+}
+
+/**
+ * Splits of a recording from the distance it credited at each kept point and
+ * the recording time less pauses, so the splits add up to the recorded
+ * distance: nothing across a gap or a pause that the distance left out, and
+ * no paused time.
+ */
+export function splitsAlong(progress: readonly RouteProgress[], unitMeters: number): Split[] {
+  if (progress.length < 2 || !(unitMeters > 0)) return [];
+  const splits: Split[] = [];
+  let start = progress[0];
+  const emit = (end: RouteProgress) => {
+    const distance = end.distanceMeters - start.distanceMeters;
+    const durationSeconds = Math.trunc((end.activeMs - start.activeMs) / 1000);
+    splits.push(new Split({ number: splits.length + 1, distance, durationSeconds, paceSecsPerUnit: durationSeconds / (distance / unitMeters) }));
+    start = end;
+  };
+  for (let i = 1; i < progress.length; i++) {
+    if (progress[i].distanceMeters - start.distanceMeters >= unitMeters - SPLIT_BOUNDARY_TOLERANCE_METERS) emit(progress[i]);
+  }
+  const last = progress[progress.length - 1];
+  if (last.distanceMeters - start.distanceMeters > PARTIAL_SPLIT_MIN_METERS) emit(last);
   return splits;
 }
 

@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../database/app_database';
+import { GpsRecordingBufferData } from '../database/tables';
 import { openNodeDriver } from '../database/engine/node_driver';
 import { GpsPoint, haversineDistance } from '../models/gps_track';
 import { FakeBackgroundService } from '../platform/background_service/fake_background_service';
+import { BrowserLocation } from '../platform/location/browser_location';
 import { FakeLocation } from '../platform/location/fake_location';
 import { FakeWakeLock } from '../platform/wake_lock/fake_wake_lock';
 import { setLogQuiet } from '../utils/log';
@@ -59,6 +61,8 @@ async function recording(setId: string | null = 'set-1') {
 }
 
 const bufferRows = () => db.getOrphanedGpsBuffers();
+/** The sets that have a crash copy in the store (a copy may span several rows). */
+const copiedSets = async () => [...new Set((await bufferRows()).map((r) => r.workoutExerciseSetId))].sort();
 
 describe('start and the location check', () => {
   it('opens one high-accuracy stream with a 5 m filter, the wake lock and the background runner', async () => {
@@ -129,7 +133,7 @@ describe('fix gates and distance', () => {
     expect(recorder.distanceMeters).toBeCloseTo(meters, 9);
   });
 
-  it('drops a lone jump over 100 m, counts its reported speed once, and goes on from the route', async () => {
+  it('drops a lone jump over 100 m without counting its speed, and goes on from the route', async () => {
     const { recorder, location } = await recording();
     await fixAfter(location, 0, 0, { speed: 0 });
     await fixAfter(location, 1000, 100, { speed: 0 });
@@ -139,8 +143,8 @@ describe('fix gates and distance', () => {
     expect(at100).toBeGreaterThan(99.9);
     await fixAfter(location, 1000, 301, { speed: 10 });
     expect(recorder.points).toHaveLength(2);
-    expect(recorder.distanceMeters).toBeCloseTo(10, 9);
-    // The second since the glitch is counted, not the two since the last kept point.
+    expect(recorder.distanceMeters).toBe(0);
+    // The next kept fix covers both seconds since the last one.
     await fixAfter(location, 1000, 110, { speed: 10 });
     expect(recorder.points).toHaveLength(3);
     expect(recorder.distanceMeters).toBeCloseTo(20, 9);
@@ -168,11 +172,13 @@ describe('fix gates and distance', () => {
     recorder.pauseRecording();
     await vi.advanceTimersByTimeAsync(20_000);
     recorder.resumeRecording();
-    // 150 m on, a second after the resume: not a glitch, and not walked on the clock.
+    // 150 m on after the resume: taken once the fixes agree, and not walked on the clock.
     await fixAfter(location, 1000, 154, { speed: 2 });
     await fixAfter(location, 2000, 158, { speed: 2 });
-    expect(recorder.points).toHaveLength(4);
-    expect(recorder.distanceMeters).toBeCloseTo(8, 6);
+    expect(recorder.points).toHaveLength(2);
+    await fixAfter(location, 2000, 162, { speed: 2 });
+    expect(recorder.points).toHaveLength(5);
+    expect(recorder.distanceMeters).toBeCloseTo(12, 6);
   });
 
   it('fixes that agree with each other away from the route begin a new stretch after three', async () => {
@@ -180,14 +186,17 @@ describe('fix gates and distance', () => {
     await fixAfter(location, 0, 0);
     await fixAfter(location, 1000, 2);
     // A lone first fix that was off by 500 m would otherwise hold the route for good.
-    for (const north of [500, 503, 506]) await fixAfter(location, 1000, north);
-    expect(recorder.points).toHaveLength(3);
-    expect(recorder.points[2].lat).toBeCloseTo(START.latitude + 506 * M, 9);
+    for (const north of [500, 503]) await fixAfter(location, 1000, north);
+    expect(recorder.points).toHaveLength(2);
+    await fixAfter(location, 1000, 506);
+    // All three agreeing fixes go into the route, the first as measured.
+    expect(recorder.points).toHaveLength(5);
+    expect(recorder.points[2].lat).toBeCloseTo(START.latitude + 500 * M, 9);
     await fixAfter(location, 1000, 509);
-    expect(recorder.points).toHaveLength(4);
-    // Two far fixes that disagree start nothing.
-    for (const north of [900, 1300]) await fixAfter(location, 1000, north);
-    expect(recorder.points).toHaveLength(4);
+    expect(recorder.points).toHaveLength(6);
+    // Far fixes that disagree with each other start nothing.
+    for (const north of [900, 1300, 1700]) await fixAfter(location, 1000, north);
+    expect(recorder.points).toHaveLength(6);
   });
 });
 
@@ -326,6 +335,52 @@ describe('crash-recovery buffer', () => {
     expect(await bufferRows()).toHaveLength(0);
   });
 
+  it('each 5 s write adds only the points since the last one; a failed write is carried by the next; the copy holds every point', async () => {
+    // An in-memory store, so each write settles within the tick that started it.
+    const rows: GpsRecordingBufferData[] = [];
+    const writes: number[] = [];
+    let failNext = false;
+    const row = (workoutExerciseSetId: string, rawPoints: string, distanceMeters: number, durationSeconds: number) =>
+      new GpsRecordingBufferData({ id: rows.length + 1, workoutExerciseSetId, rawPoints, distanceMeters, durationSeconds, updatedAt: null });
+    const counting: GpsBufferStore = {
+      saveGpsRecordingBuffer: async (id, json, d, s) => {
+        writes.push((JSON.parse(json) as unknown[]).length);
+        rows.splice(0, rows.length, ...rows.filter((r) => r.workoutExerciseSetId !== id));
+        rows.push(row(id, json, d, s));
+      },
+      appendGpsRecordingBuffer: async (id, json, d, s) => {
+        if (failNext) {
+          failNext = false;
+          throw new Error('disk busy');
+        }
+        writes.push((JSON.parse(json) as unknown[]).length);
+        rows.push(row(id, json, d, s));
+      },
+      clearGpsRecordingBuffer: async () => {},
+      getOrphanedGpsBuffers: async () => [...rows].reverse(),
+    };
+    const { recorder, location } = setup(counting);
+    recorder.setRecordingContext('Running', 'we-1', null, null, 'set-1');
+    await recorder.startRecording();
+    for (let i = 0; i < 60; i++) {
+      if (i === 30) failNext = true;
+      await fixAfter(location, i === 0 ? 0 : 1000, i * 3, { speed: 3 });
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    // The first write is the whole route so far, then five points a write; the failed one's ten come with the next.
+    expect(writes[0]).toBe(5);
+    expect(Math.max(...writes)).toBe(10);
+    expect(writes.reduce((a, b) => a + b, 0)).toBe(60);
+
+    // The app dies here; the next start merges the pieces into one copy.
+    const { recorder: next } = setup(counting);
+    await vi.waitFor(() => expect(next.recoveredFor('set-1')).not.toBeNull());
+    const copy = next.recoveredTrack('set-1')!;
+    expect(copy.rawPoints.map((p) => p.toJson())).toEqual(recorder.points.map((p) => p.toJson()));
+    expect(copy.distanceMeters).toBeCloseTo(recorder.distanceMeters, 9);
+    expect(copy.durationSeconds).toBe(60);
+  });
+
   it('a new recorder finds an orphaned buffer left by a crash', async () => {
     const { location } = await recording('set-crashed');
     await fixAfter(location, 0, 0);
@@ -336,7 +391,7 @@ describe('crash-recovery buffer', () => {
     expect(next.recoveredData).toMatchObject({ workoutExerciseSetId: 'set-crashed', durationSeconds: 5 });
   });
 
-  it('offers each leftover copy by its set; a kept one is deleted once stored, a failed keep leaves it, a discard deletes it', async () => {
+  it('offers each leftover copy by its set; a kept one is deleted once stored, a failed keep offers it again, a discard deletes it', async () => {
     const { location } = await recording('set-a');
     await fixAfter(location, 0, 0, { speed: 2 });
     await fixAfter(location, 2000, 4, { speed: 2 });
@@ -359,10 +414,11 @@ describe('crash-recovery buffer', () => {
     expect(recorder.recoveredTrack('set-b')).toBeNull();
 
     await recorder.releaseRecovered('set-a', Promise.reject(new Error('disk full')));
-    expect(recorder.recoveredFor('set-a')).toBeNull();
-    expect((await bufferRows()).map((r) => r.workoutExerciseSetId).sort()).toEqual(['set-a', 'set-b']);
+    // Offered again at once, not only after the next start.
+    expect(recorder.recoveredFor('set-a')).not.toBeNull();
+    expect(await copiedSets()).toEqual(['set-a', 'set-b']);
     await recorder.releaseRecovered('set-b');
-    expect((await bufferRows()).map((r) => r.workoutExerciseSetId)).toEqual(['set-a']);
+    expect(await copiedSets()).toEqual(['set-a']);
   });
 
   it('a leftover copy follows its set to the id the service gives it', async () => {
@@ -375,7 +431,7 @@ describe('crash-recovery buffer', () => {
     await recorder.moveRecovered('device-id', 'service-id');
     expect(recorder.recoveredFor('device-id')).toBeNull();
     expect(recorder.recoveredTrack('service-id')?.rawPoints).toHaveLength(2);
-    expect((await bufferRows()).map((r) => r.workoutExerciseSetId)).toEqual(['service-id']);
+    expect(await copiedSets()).toEqual(['service-id']);
   });
 
   it('a set renamed mid-recording moves its crash copy to the new id', async () => {
@@ -383,7 +439,7 @@ describe('crash-recovery buffer', () => {
     await fixAfter(location, 0, 0);
     await vi.advanceTimersByTimeAsync(5000);
     await recorder.renameRecordingSet('device-id', 'service-id');
-    expect((await bufferRows()).map((r) => r.workoutExerciseSetId)).toEqual(['service-id']);
+    expect(await copiedSets()).toEqual(['service-id']);
     await recorder.stopRecording();
     expect(await bufferRows()).toHaveLength(0);
   });
@@ -391,6 +447,7 @@ describe('crash-recovery buffer', () => {
   it('a broken store never stops the recording', async () => {
     const broken: GpsBufferStore = {
       saveGpsRecordingBuffer: () => Promise.reject(new Error('disk full')),
+      appendGpsRecordingBuffer: () => Promise.reject(new Error('disk full')),
       clearGpsRecordingBuffer: () => Promise.reject(new Error('disk full')),
       getOrphanedGpsBuffers: () => Promise.reject(new Error('disk full')),
     };
@@ -411,6 +468,7 @@ describe('crash-recovery buffer', () => {
         await new Promise<void>((r) => (release = r));
         await db.saveGpsRecordingBuffer(...args);
       },
+      appendGpsRecordingBuffer: (...args) => db.appendGpsRecordingBuffer(...args),
       clearGpsRecordingBuffer: (id) => db.clearGpsRecordingBuffer(id),
       getOrphanedGpsBuffers: () => db.getOrphanedGpsBuffers(),
     };
@@ -525,5 +583,178 @@ describe('stop, cancel and reset', () => {
     await fixAfter(location, 0, 0);
     expect(() => (recorder.points as GpsPoint[]).push(recorder.points[0])).toThrow();
     expect(recorder.points).not.toBe(recorder.points);
+  });
+});
+
+// -- Realistic tracks through the browser's location layer (its 5 m distance
+// filter included), one device fix a second, no device speed.
+
+/** navigator.geolocation fed by the test; answers one device fix at metres north and east of the start. */
+function stubGeolocation() {
+  const watchers = new Map<number, PositionCallback>();
+  let next = 1;
+  vi.stubGlobal('navigator', {
+    geolocation: {
+      watchPosition: (ok: PositionCallback) => {
+        watchers.set(next, ok);
+        return next++;
+      },
+      clearWatch: (id: number) => watchers.delete(id),
+      getCurrentPosition: () => {},
+    },
+    permissions: { query: async () => ({ state: 'granted' }) },
+  });
+  return (north: number, east: number, accuracy: number) => {
+    const coords = { latitude: START.latitude + north * M, longitude: START.longitude + east * EAST, accuracy, altitude: null, speed: null, heading: null, altitudeAccuracy: null };
+    for (const w of [...watchers.values()]) w({ coords, timestamp: Date.now() } as unknown as GeolocationPosition);
+  };
+}
+
+const EAST = 1 / (111195 * Math.cos((START.latitude * Math.PI) / 180));
+
+function random(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+/** Where the device is at second `s`, and how good its fix is; null: no fix that second (a tunnel). */
+type Path = (s: number) => { north: number; east: number; accuracy?: number; scatter?: number } | null;
+
+async function browserRecording() {
+  const emit = stubGeolocation();
+  const recorder = new GpsRecordingProvider({ location: new BrowserLocation(), wakeLock: new FakeWakeLock(), backgroundService: new FakeBackgroundService(), store: () => db });
+  live.push(recorder);
+  recorder.setRecordingContext('Running', 'we-1', null, null, 'set-1');
+  expect(await recorder.startRecording()).toBe(true);
+  let second = 0;
+  /** Feeds `seconds` of fixes, each scattered uniformly within its reported accuracy (or the path's own scatter). */
+  const drive = async (seconds: number, path: Path, seed: number, accuracy = 5) => {
+    const next = random(seed);
+    for (let i = 0; i < seconds; i++, second++) {
+      if (second > 0) await vi.advanceTimersByTimeAsync(1000);
+      const at = path(i);
+      if (!at) continue;
+      const a = at.accuracy ?? accuracy;
+      const r = (at.scatter ?? a) * Math.sqrt(next());
+      const angle = 2 * Math.PI * next();
+      emit(at.north + r * Math.cos(angle), at.east + r * Math.sin(angle), a);
+    }
+  };
+  return { recorder, drive };
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+/** How far the kept points stray east of a route that runs due north. */
+const offLine = (points: readonly GpsPoint[]) => Math.max(...points.map((p) => Math.abs(p.lng - START.longitude) / EAST));
+const sum = (splits: readonly { distance: number }[]) => splits.reduce((a, s) => a + s.distance, 0);
+
+describe('through the browser location layer, without device speed', () => {
+  it.each([
+    [1.2, 5],
+    [1.4, 5],
+    [2, 5],
+    [4, 5],
+    [1.2, 10],
+    [1.4, 10],
+    [2, 10],
+    [3, 10],
+    [4, 10],
+  ])('%f m/s with %f m fixes records 90-110 % of the way', async (speed, accuracy) => {
+    const { recorder, drive } = await browserRecording();
+    await drive(301, (s) => ({ north: speed * s, east: 0 }), speed * 100 + accuracy, accuracy);
+    expect(recorder.distanceMeters / (speed * 300)).toBeGreaterThanOrEqual(0.9);
+    expect(recorder.distanceMeters / (speed * 300)).toBeLessThanOrEqual(1.1);
+  });
+
+  it.each([5, 10, 20])('standing still 10 min with fixes wandering within %f m adds at most 10 m', async (accuracy) => {
+    const { recorder, drive } = await browserRecording();
+    // A slow drift of the fix's centre inside half the accuracy, and scatter on top.
+    const next = random(accuracy);
+    let north = 0;
+    let east = 0;
+    const half = accuracy / 2;
+    const wander = () => {
+      north = Math.max(-half, Math.min(half, north + (next() - 0.5)));
+      east = Math.max(-half, Math.min(half, east + (next() - 0.5)));
+      return { north, east, scatter: half };
+    };
+    await drive(601, wander, accuracy, accuracy);
+    expect(recorder.distanceMeters).toBeLessThanOrEqual(10);
+    expect(sum((await recorder.stopRecording())?.splitsKm ?? [])).toBeLessThanOrEqual(10);
+  });
+
+  it('a glitch after a stretch of poor fixes stays out of the route', async () => {
+    const { recorder, drive } = await browserRecording();
+    await drive(60, (s) => ({ north: 3 * s, east: 0 }), 1);
+    // 12 s of 40 m fixes (all refused), then one fix 130 m off the line, then good fixes again.
+    await drive(12, (s) => ({ north: 180 + 3 * s, east: 0, accuracy: 40 }), 2);
+    await drive(1, () => ({ north: 216, east: 130, accuracy: 8 }), 3);
+    await drive(60, (s) => ({ north: 219 + 3 * s, east: 0 }), 4);
+    expect(offLine(recorder.points)).toBeLessThan(10);
+    expect(recorder.distanceMeters / 396).toBeGreaterThan(0.9);
+  });
+
+  it('a glitch as the first fix after a resume stays out of the route, and the splits agree with the distance', async () => {
+    const { recorder, drive } = await browserRecording();
+    await drive(100, (s) => ({ north: 3 * s, east: 0 }), 1);
+    recorder.pauseRecording();
+    await vi.advanceTimersByTimeAsync(60_000);
+    recorder.resumeRecording();
+    await drive(1, () => ({ north: 300, east: 600 }), 2);
+    await drive(200, (s) => ({ north: 303 + 3 * s, east: 0 }), 3);
+    expect(offLine(recorder.points)).toBeLessThan(10);
+    const track = (await recorder.stopRecording())!;
+    expect(track.distanceMeters / 900).toBeGreaterThan(0.9);
+    expect(Math.abs(sum(track.splitsKm) - track.distanceMeters)).toBeLessThanOrEqual(50);
+  });
+
+  it.each([120, 200, 300])('a %f m glitch at fix 1,000 does not pull the route off the line', async (glitch) => {
+    const { recorder, drive } = await browserRecording();
+    await drive(1000, (s) => ({ north: 3 * s, east: 0 }), 1, 4);
+    await drive(1, () => ({ north: 3000, east: glitch }), 2);
+    await drive(100, (s) => ({ north: 3003 + 3 * s, east: 0 }), 3, 4);
+    expect(offLine(recorder.points.slice(-100))).toBeLessThan(10);
+  });
+
+  it('10 km with a 60 s stop and a 60 s tunnel: the km splits add up to the distance', async () => {
+    const { recorder, drive } = await browserRecording();
+    // Round a 150 m circle at 3.33 m/s.
+    const lap = (d: number) => ({ north: 150 * Math.sin(d / 150), east: 150 - 150 * Math.cos(d / 150) });
+    const v = 10 / 3;
+    await drive(900, (s) => lap(v * s), 1);
+    await drive(60, () => lap(v * 900), 2);
+    await drive(900, (s) => lap(v * (900 + s)), 3);
+    await drive(60, () => null, 4);
+    await drive(1201, (s) => lap(v * (1860 + s)), 5);
+    const track = (await recorder.stopRecording())!;
+    expect(track.splitsKm.length).toBeGreaterThanOrEqual(9);
+    expect(Math.abs(sum(track.splitsKm) / track.distanceMeters - 1)).toBeLessThan(0.03);
+    expect(Math.abs(sum(track.splitsMiles) / track.distanceMeters - 1)).toBeLessThan(0.03);
+    // The tunnel's 200 m are missing from both, the stop adds nothing.
+    expect(track.distanceMeters / 9800).toBeGreaterThan(0.95);
+    expect(track.distanceMeters / 9800).toBeLessThan(1.05);
+  });
+
+  it('a 5-minute pause inside km 1 leaves its time and the way walked while paused out of the split', async () => {
+    const { recorder, drive } = await browserRecording();
+    await drive(150, (s) => ({ north: 4 * s, east: 0 }), 1);
+    recorder.pauseRecording();
+    await vi.advanceTimersByTimeAsync(300_000);
+    recorder.resumeRecording();
+    // 300 m further on after the pause.
+    await drive(200, (s) => ({ north: 900 + 4 * s, east: 0 }), 2);
+    const track = (await recorder.stopRecording())!;
+    const [first] = track.splitsKm;
+    expect(first.distance).toBeGreaterThanOrEqual(1000);
+    expect(first.distance).toBeLessThan(1020);
+    // 1 km at 4 m/s is 250 s of recording, give or take the pause's edges.
+    expect(first.durationSeconds).toBeGreaterThan(240);
+    expect(first.durationSeconds).toBeLessThan(275);
   });
 });

@@ -1,7 +1,7 @@
 // The app-wide recorder of the one running GPS route: position stream, gates,
 // speed-integrated distance, the 1-second clock and the 5-second crash copy.
-import type { GpsRecordingBufferData } from '../database/tables';
-import { BoundingBox, GpsPoint, GpsTrackData, calculateSplits, haversineDistance, METERS_PER_KM, METERS_PER_MILE } from '../models/gps_track';
+import { GpsRecordingBufferData } from '../database/tables';
+import { BoundingBox, GpsPoint, GpsTrackData, calculateSplits, haversineDistance, splitsAlong, METERS_PER_KM, METERS_PER_MILE, type RouteProgress } from '../models/gps_track';
 import { browserBackgroundService, type BackgroundServicePlatform } from '../platform/background_service';
 import { browserLocation, type LocationPlatform, type LocationSettings, type Position, type PositionSubscription } from '../platform/location';
 import { browserWakeLock, type WakeLockPlatform } from '../platform/wake_lock';
@@ -25,7 +25,10 @@ export function recordingStateText(state: RecordingState): string {
 
 /** What the recorder needs of the local store's crash buffer. */
 export interface GpsBufferStore {
+  /** Replaces the set's copy with one row. */
   saveGpsRecordingBuffer(workoutExerciseSetId: string, rawPointsJson: string, distanceMeters: number, durationSeconds: number): Promise<void>;
+  /** Adds a row of the points since the last one; the rows in id order hold the whole route. */
+  appendGpsRecordingBuffer(workoutExerciseSetId: string, rawPointsJson: string, distanceMeters: number, durationSeconds: number): Promise<void>;
   clearGpsRecordingBuffer(workoutExerciseSetId: string): Promise<void>;
   getOrphanedGpsBuffers(): Promise<GpsRecordingBufferData[]>;
 }
@@ -41,12 +44,12 @@ export const MAX_JUMP_METERS = 100;
 export const MIN_SPEED_MPS = 0.5;
 export const MAX_SPEED_DT_SECONDS = 30;
 export const MAX_SPEED_STEP_METERS = 50;
-/** A jump over the jump gate is a gap, not a glitch, when covering it took no more than this speed. */
+/** Fastest that fixes after a gap may move between each other and still agree (m/s). */
 export const GAP_MAX_SPEED_MPS = 12;
-/** Refused fixes in a row, each within the jump gate of the one before, that start a new stretch. */
+/** Fixes in a row, each agreeing with the one before, that a jump past the jump gate needs before it is taken as a gap. */
 export const GAP_AGREEING_FIXES = 3;
-/** How far back a missing speed is derived from. */
-export const SPEED_WINDOW_MS = 10_000;
+/** The windows a missing speed is derived over, shortest first (ms). */
+export const SPEED_WINDOWS_MS = [10_000, 20_000, 30_000] as const;
 const METERS_PER_DEGREE_LAT = 111_195;
 export const CLOCK_INTERVAL_MS = 1000;
 export const BUFFER_INTERVAL_MS = 5000;
@@ -83,28 +86,24 @@ export interface RawFix {
 }
 
 /** Fewest fixes, this one included, that a speed is derived from. */
-export const SPEED_MIN_FIXES = 4;
+export const SPEED_MIN_FIXES = 3;
 /** How many standard errors of the fitted velocity a derived speed must stand clear of. */
 export const SPEED_SIGNIFICANCE = 4;
+/** A window this long that shows no movement means standing still; a shorter one waits for more fixes. */
+const SPEED_SETTLED_SPAN_MS = 20_000;
 
-/**
- * A speed for a fix the device reported none for: the velocity of a straight
- * line fitted through the fixes of the last few seconds. It counts only when
- * the line moves further than both end fixes' reported accuracy together, and
- * by more than the scatter of the fixes about the line explains; jitter of a
- * device standing still reads as 0. Null while the window is too short.
- */
-export function derivedSpeed(window: readonly RawFix[], fix: RawFix): number | null {
-  const fixes = [...window.filter((w) => fix.t - w.t <= SPEED_WINDOW_MS && w.t < fix.t), fix];
-  if (fixes.length < SPEED_MIN_FIXES) return null;
-  const first = fixes[0];
-  const span = (fix.t - first.t) / 1000;
-  // Local metres around the fix; a few hundred metres make no curvature to speak of.
-  const cosLat = Math.cos((fix.lat * Math.PI) / 180);
-  const ts = fixes.map((f) => (f.t - fix.t) / 1000);
-  const xs = fixes.map((f) => (f.lng - fix.lng) * cosLat * METERS_PER_DEGREE_LAT);
-  const ys = fixes.map((f) => (f.lat - fix.lat) * METERS_PER_DEGREE_LAT);
+interface LineFit {
+  speed: number;
+  standardError: number;
+}
+
+/** Velocity of a straight line fitted through the fixes, in local metres, with its standard error. */
+function fitLine(fixes: readonly RawFix[]): LineFit | null {
+  const ref = fixes[fixes.length - 1];
+  // A few hundred metres make no curvature to speak of.
+  const cosLat = Math.cos((ref.lat * Math.PI) / 180);
   const n = fixes.length;
+  const ts = fixes.map((f) => (f.t - ref.t) / 1000);
   const tMean = ts.reduce((a, b) => a + b, 0) / n;
   const stt = ts.reduce((a, t) => a + (t - tMean) ** 2, 0);
   if (stt <= 0) return null;
@@ -114,13 +113,38 @@ export function derivedSpeed(window: readonly RawFix[], fix: RawFix): number | n
     const sse = ts.reduce((a, t, i) => a + (vs[i] - mean - slope * (t - tMean)) ** 2, 0);
     return { slope, sse };
   };
-  const fx = fit(xs);
-  const fy = fit(ys);
-  const speed = Math.hypot(fx.slope, fy.slope);
-  const sigma = Math.sqrt((fx.sse + fy.sse) / (2 * (n - 2)));
-  const standardError = sigma / Math.sqrt(stt);
-  if (speed * span <= first.accuracy + fix.accuracy || speed <= SPEED_SIGNIFICANCE * standardError) return 0;
-  return speed;
+  const fx = fit(fixes.map((f) => (f.lng - ref.lng) * cosLat * METERS_PER_DEGREE_LAT));
+  const fy = fit(fixes.map((f) => (f.lat - ref.lat) * METERS_PER_DEGREE_LAT));
+  // The noise per axis: what the fixes claim (half their accuracy radius) or
+  // what their scatter about the line shows, whichever is larger.
+  const claimed = fixes.reduce((a, f) => a + f.accuracy, 0) / n / 2;
+  const scattered = n > 2 ? Math.sqrt((fx.sse + fy.sse) / (2 * (n - 2))) : 0;
+  const standardError = Math.max(claimed, scattered) / Math.sqrt(stt);
+  // Noise on both axes adds to the length of the fitted velocity; take it off.
+  const squared = fx.slope ** 2 + fy.slope ** 2 - 2 * standardError ** 2;
+  return { speed: squared > 0 ? Math.sqrt(squared) : 0, standardError };
+}
+
+/**
+ * A speed for a fix the device reported none for: the velocity of a straight
+ * line fitted through the fixes of the last seconds, over the shortest window
+ * in which it stands clear of the fixes' noise. Windows are set by time, not
+ * by a count of fixes: a slow walk through a 5 m distance filter brings few
+ * fixes, and a longer window then carries it. Jitter of a device standing
+ * still reads as 0; null while the fixes so far are too few or too short to
+ * tell (the time is then left to the next fix).
+ */
+export function derivedSpeed(window: readonly RawFix[], fix: RawFix): number | null {
+  const earlier = window.filter((w) => w.t < fix.t);
+  let span = 0;
+  for (const ms of SPEED_WINDOWS_MS) {
+    const fixes = [...earlier.filter((w) => fix.t - w.t <= ms), fix];
+    if (fixes.length < SPEED_MIN_FIXES) continue;
+    span = fix.t - fixes[0].t;
+    const line = fitLine(fixes);
+    if (line && line.speed > SPEED_SIGNIFICANCE * line.standardError) return line.speed;
+  }
+  return span >= SPEED_SETTLED_SPAN_MS ? 0 : null;
 }
 
 function errorText(e: unknown): string {
@@ -149,7 +173,7 @@ export class GpsRecordingProvider extends ChangeNotifier {
   private _errorMessage: string | null = null;
   private _setId: string | null = null;
   private _exerciseName: string | null = null;
-  private _onComplete: ((track: GpsTrackData) => void) | null = null;
+  private _onComplete: GpsCompletion | null = null;
   private _heartRateSource: HeartRateSource | null = null;
   private _recoveredData: GpsRecordingBufferData | null = null;
   /** Every crash copy found at start-up and not yet kept or discarded, by set id. */
@@ -157,16 +181,21 @@ export class GpsRecordingProvider extends ChangeNotifier {
   private readonly _filter = new GpsKalmanFilter();
   /** A start under way: a second call (a double tap) joins it instead of opening a second stream. */
   private _starting: Promise<boolean> | null = null;
-  /** Crash-buffer saves not yet settled; a stop waits for them before it clears the row. */
-  private readonly _pendingSaves = new Set<Promise<void>>();
+  /** Distance and recording time reached at each kept point, beside `_points`. */
+  private _progress: RouteProgress[] = [];
   /** Arrival time of the last fix whose speed was integrated: each stretch of time is counted once. */
   private _lastIntegratedMs: number | null = null;
-  /** The next kept fix begins a new stretch (after a resume): no jump gate, no distance. */
+  /** The next kept fix begins a new stretch (after a resume): no distance across the pause. */
   private _stretchPending = false;
-  /** Refused fixes in a row that agree with each other. */
-  private _refused: GpsPoint[] = [];
-  /** Raw fixes of the last few seconds, for a speed the device does not report. */
+  /** Fixes past the jump gate, in a row, each agreeing with the one before. */
+  private _candidates: Arrival[] = [];
+  /** Raw fixes of the current stretch's last seconds, for a speed the device does not report. */
   private _speedWindow: RawFix[] = [];
+  /** What the crash copy in the store holds: whose, how many points, as of which figures. */
+  private _copy: { setId: string; count: number; distance: number; duration: number } | null = null;
+  /** Crash-copy writes run one after another: each adds the points the last one did not. */
+  private _saveChain: Promise<void> = Promise.resolve();
+  private _saveQueued = false;
 
   constructor(options: GpsRecordingProviderOptions = {}) {
     super();
@@ -218,15 +247,15 @@ export class GpsRecordingProvider extends ChangeNotifier {
 
   async checkForRecoveredData(): Promise<void> {
     try {
-      const rows = await this._store().getOrphanedGpsBuffers();
-      if (rows.length === 0) return;
-      this._recoveredData = rows[0];
-      for (const row of rows) {
+      const copies = mergeCopies(await this._store().getOrphanedGpsBuffers());
+      if (copies.length === 0) return;
+      this._recoveredData = copies[0];
+      for (const row of copies) {
         const id = row.workoutExerciseSetId;
-        // A recording under way since start-up writes its own row: that one is no leftover.
+        // A recording under way since start-up writes its own rows: those are no leftover.
         if (id !== null && !this._recovered.has(id) && !(this.isActive && id === this._setId)) this._recovered.set(id, row);
       }
-      debugPrint(`GpsRecordingProvider: Found recovered GPS data with ${rows[0].durationSeconds} seconds of recording`);
+      debugPrint(`GpsRecordingProvider: Found recovered GPS data with ${copies[0].durationSeconds} seconds of recording`);
       this.notifyListeners();
     } catch (e) {
       debugPrint(`GpsRecordingProvider: Error checking for recovered data: ${errorText(e)}`);
@@ -256,17 +285,24 @@ export class GpsRecordingProvider extends ChangeNotifier {
 
   /**
    * Stops offering a crash copy. `whenDone` settles once its route is safe
-   * elsewhere (or at once for a discard); only then is the row deleted, so a
-   * failed keep leaves it for the next start.
+   * elsewhere (or at once for a discard); only then are its rows deleted, so
+   * a failed keep leaves it, offered again.
    */
   async releaseRecovered(setId: string, whenDone: Promise<unknown> = Promise.resolve()): Promise<void> {
-    if (!this._recovered.delete(setId)) return;
+    const row = this._recovered.get(setId);
+    if (!row) return;
+    this._recovered.delete(setId);
     if (this._recoveredData?.workoutExerciseSetId === setId) this._recoveredData = null;
     this.notifyListeners();
     try {
       await whenDone;
     } catch (e) {
       debugPrint(`GpsRecordingProvider: Recovered route not stored, its crash copy stays: ${errorText(e)}`);
+      // Offered again at once, not only after the next start.
+      if (!this._recovered.has(setId)) {
+        this._recovered.set(setId, row);
+        this.notifyListeners();
+      }
       return;
     }
     try {
@@ -302,20 +338,21 @@ export class GpsRecordingProvider extends ChangeNotifier {
   async renameRecordingSet(from: string, to: string): Promise<void> {
     if (this._setId !== from || from === to) return;
     this._setId = to;
-    await Promise.all([...this._pendingSaves]);
+    await this._saveChain;
     try {
       await this._store().clearGpsRecordingBuffer(from);
     } catch (e) {
       debugPrint(`GpsRecordingProvider: Error clearing buffer: ${errorText(e)}`);
     }
-    if (this.isActive && this._setId === to) this._saveToBuffer();
+    // The next write under the new id is a whole copy.
+    if (this.isActive && this._setId === to) void this._saveToBuffer();
   }
 
   setRecordingContext(
     exerciseName: string | null,
     _workoutExerciseId: string | null,
     heartRateSource: HeartRateSource | null,
-    onComplete: ((track: GpsTrackData) => void) | null,
+    onComplete: GpsCompletion | null,
     setId: string | null,
   ): void {
     this._exerciseName = exerciseName;
@@ -402,83 +439,90 @@ export class GpsRecordingProvider extends ChangeNotifier {
       debugPrint(`GpsRecordingProvider: Skipping low accuracy point: ${position.accuracy}m`);
       return;
     }
-    const raw: RawFix = { t: t.getTime(), lat: position.latitude, lng: position.longitude, accuracy: position.accuracy };
     const hr = this._heartRateSource;
-    const heartRate = hr && hr.isStreaming ? (hr.currentHeartRate ?? null) : null;
-    const pointAt = ([lat, lng]: [number, number]) =>
-      new GpsPoint({ lat, lng, timestamp: t, altitude: position.altitude, speed: position.speed, heartRate });
-    const point = pointAt(this._filter.process(t, position.accuracy, position.latitude, position.longitude));
+    const fix: Arrival = {
+      t,
+      raw: { t: t.getTime(), lat: position.latitude, lng: position.longitude, accuracy: position.accuracy },
+      position,
+      heartRate: hr && hr.isStreaming ? (hr.currentHeartRate ?? null) : null,
+    };
     const last = this._points[this._points.length - 1];
-    if (last && this._stretchPending) {
-      this._beginStretch(t, position, pointAt, 'after a pause');
+    if (!last) {
+      this._beginStretch([fix], 'at the start');
       return;
     }
-    if (last) {
-      const jump = haversineDistance(last, point);
-      if (jump > MAX_JUMP_METERS) {
-        const gapSeconds = (t.getTime() - last.timeMs) / 1000;
-        // Long enough since the last kept fix to have got there: the fixes
-        // stopped coming (a hidden page, a tunnel), the runner did not teleport.
-        if (gapSeconds > 0 && jump / gapSeconds <= GAP_MAX_SPEED_MPS) {
-          this._beginStretch(t, position, pointAt, `after a gap of ${Math.round(jump)}m in ${gapSeconds}s`);
-          return;
-        }
-        // Only a speed the device reported counts for a refused fix; one derived from it would measure the glitch.
-        this._integrateSpeed(t.getTime(), position.speed);
-        const previous = this._refused[this._refused.length - 1];
-        if (previous && haversineDistance(previous, point) <= MAX_JUMP_METERS) this._refused.push(point);
-        else this._refused = [point];
-        if (this._refused.length >= GAP_AGREEING_FIXES) {
-          this._beginStretch(t, position, pointAt, `after ${this._refused.length} agreeing fixes away from the route`);
-          return;
-        }
-        debugPrint(`GpsRecordingProvider: Skipping extreme GPS glitch: ${jump}m jump`);
-        this.notifyListeners();
-        return;
-      }
-      this._integrateSpeed(t.getTime(), position.speed ?? derivedSpeed(this._speedWindow, raw));
-    } else {
-      this._lastIntegratedMs = t.getTime();
+    // The raw fix meets the jump gate before it reaches the filter: a
+    // filtered glitch would pass it and pull the route after it off the line.
+    const jump = haversineDistance(last, fix.raw);
+    if (jump <= MAX_JUMP_METERS) {
+      this._candidates = [];
+      if (this._stretchPending) this._beginStretch([fix], 'after a pause');
+      else this._keep(fix);
+      return;
     }
-    this._speedWindow = this._speedWindow.filter((w) => raw.t - w.t <= SPEED_WINDOW_MS);
-    this._speedWindow.push(raw);
-    this._refused = [];
-    this._points.push(point);
+    // A glitch, or the route going on after a gap (a tunnel, a hidden page, a
+    // move while paused): only fixes after it that agree with it tell which.
+    const previous = this._candidates[this._candidates.length - 1];
+    if (previous && agrees(previous.raw, fix.raw)) this._candidates.push(fix);
+    else this._candidates = [fix];
+    if (this._candidates.length >= GAP_AGREEING_FIXES) {
+      this._beginStretch(this._candidates, `after ${this._candidates.length} agreeing fixes ${Math.round(jump)}m away`);
+      return;
+    }
+    debugPrint(`GpsRecordingProvider: Skipping extreme GPS glitch: ${jump}m jump`);
+  }
+
+  /** Filters a fix that passed the gates, adds its distance and appends it. */
+  private _keep(fix: Arrival): void {
+    const [lat, lng] = this._filter.process(fix.t, fix.raw.accuracy, fix.raw.lat, fix.raw.lng);
+    const p = fix.position;
+    const speed = p.speed ?? derivedSpeed(this._speedWindow, fix.raw);
+    this._integrateSpeed(fix.raw.t, speed, p.speed !== null);
+    const oldest = fix.raw.t - Math.max(...SPEED_WINDOWS_MS);
+    this._speedWindow = this._speedWindow.filter((w) => w.t >= oldest);
+    this._speedWindow.push(fix.raw);
+    this._append(new GpsPoint({ lat, lng, timestamp: fix.t, altitude: p.altitude, speed: p.speed, heartRate: fix.heartRate }), fix.t);
     this._updatePace();
     this.notifyListeners();
+  }
+
+  private _append(point: GpsPoint, t: Date): void {
+    const activeMs = this._startTime === null ? 0 : Math.max(0, t.getTime() - this._startTime - this._pausedTotalMs);
+    this._points.push(point);
+    this._progress.push({ distanceMeters: this._distanceMeters, activeMs });
   }
 
   /**
    * Adds speed x time since the last integrated fix, within the step gates. An
    * unknown speed (too few fixes yet to derive one) leaves its time to the
-   * next fix that has one.
+   * next fix that has one. A reported speed is one reading and must keep its
+   * step within 50 m; a derived one is already the fit of many fixes.
    */
-  private _integrateSpeed(t: number, speed: number | null): void {
+  private _integrateSpeed(t: number, speed: number | null, reported: boolean): void {
     if (speed === null) return;
     const since = this._lastIntegratedMs;
     this._lastIntegratedMs = t;
     if (since === null) return;
     const dt = Math.trunc(t - since) / 1000;
-    if (speed >= MIN_SPEED_MPS && dt > 0 && dt < MAX_SPEED_DT_SECONDS && speed * dt <= MAX_SPEED_STEP_METERS) {
-      this._distanceMeters += speed * dt;
-    }
+    if (speed < MIN_SPEED_MPS || dt <= 0 || dt >= MAX_SPEED_DT_SECONDS) return;
+    if (reported ? speed * dt <= MAX_SPEED_STEP_METERS : speed <= GAP_MAX_SPEED_MPS) this._distanceMeters += speed * dt;
   }
 
   /**
-   * Keeps the route so far and goes on from this fix: the filter starts over
-   * on it and no distance is added across the gap.
+   * Keeps the route so far and goes on from these fixes: the filter starts
+   * over on the first, no distance is added across the gap, and the rest
+   * follow as ordinary fixes.
    */
-  private _beginStretch(t: Date, position: Position, pointAt: (latLng: [number, number]) => GpsPoint, why: string): void {
-    debugPrint(`GpsRecordingProvider: New stretch ${why}`);
+  private _beginStretch(fixes: readonly Arrival[], why: string): void {
+    if (this._points.length > 0) debugPrint(`GpsRecordingProvider: New stretch ${why}`);
+    const [first, ...rest] = fixes;
     this._filter.reset();
-    const point = pointAt(this._filter.process(t, position.accuracy, position.latitude, position.longitude));
     this._stretchPending = false;
-    this._refused = [];
-    this._lastIntegratedMs = t.getTime();
-    this._speedWindow = [{ t: t.getTime(), lat: position.latitude, lng: position.longitude, accuracy: position.accuracy }];
-    this._points.push(point);
-    this._updatePace();
-    this.notifyListeners();
+    this._candidates = [];
+    this._lastIntegratedMs = first.raw.t;
+    this._speedWindow = [];
+    this._keep(first);
+    for (const fix of rest) this._keep(fix);
   }
 
   private _onPositionError(error: unknown): void {
@@ -501,28 +545,50 @@ export class GpsRecordingProvider extends ChangeNotifier {
     }
   }
 
-  private _saveToBuffer(): void {
-    const setId = this._setId;
-    if (this._points.length === 0 || setId === null) return;
-    const count = this._points.length;
-    const json = JSON.stringify(this._points.map((p) => p.toJson()));
-    const save = (async () => {
-      try {
-        await this._store().saveGpsRecordingBuffer(setId, json, this._distanceMeters, Math.trunc(this._elapsedMs / 1000));
-        debugPrint(`GpsRecordingProvider: Saved ${count} points to crash recovery buffer`);
-      } catch (e) {
-        debugPrint(`GpsRecordingProvider: Error saving to buffer: ${errorText(e)}`);
-      }
-    })();
-    this._pendingSaves.add(save);
-    void save.finally(() => this._pendingSaves.delete(save));
+  /**
+   * Queues a crash-copy write; a write already waiting covers this one. The
+   * answer settles when the queue has caught up.
+   */
+  private _saveToBuffer(): Promise<void> {
+    if (this._points.length === 0 || this._setId === null || this._saveQueued) return this._saveChain;
+    this._saveQueued = true;
+    this._saveChain = this._saveChain.then(async () => {
+      this._saveQueued = false;
+      await this._writeCopy();
+    });
+    return this._saveChain;
   }
 
-  private async _clearBuffer(): Promise<void> {
+  /**
+   * Writes the points the stored copy lacks (the whole route when it holds
+   * none of this recording). A failed write moves nothing on: the next one
+   * carries its points too, so the copy has no holes.
+   */
+  private async _writeCopy(): Promise<void> {
     const setId = this._setId;
+    const count = this._points.length;
+    if (setId === null || count === 0) return;
+    const copy = this._copy?.setId === setId && this._copy.count <= count ? this._copy : null;
+    const distance = this._distanceMeters;
+    const duration = Math.trunc(this._elapsedMs / 1000);
+    if (copy && copy.count === count && copy.distance === distance && copy.duration === duration) return;
+    const from = copy?.count ?? 0;
+    const json = JSON.stringify(this._points.slice(from, count).map((p) => p.toJson()));
+    try {
+      if (copy) await this._store().appendGpsRecordingBuffer(setId, json, distance, duration);
+      else await this._store().saveGpsRecordingBuffer(setId, json, distance, duration);
+      this._copy = { setId, count, distance, duration };
+      debugPrint(`GpsRecordingProvider: Saved ${count} points to crash recovery buffer`);
+    } catch (e) {
+      debugPrint(`GpsRecordingProvider: Error saving to buffer: ${errorText(e)}`);
+    }
+  }
+
+  private async _clearBuffer(setId: string | null = this._setId): Promise<void> {
     if (setId === null) return;
-    // A save still under way would write the row again after the delete.
-    await Promise.all([...this._pendingSaves]);
+    // A write still under way would put rows back after the delete.
+    await this._saveChain;
+    if (this._copy?.setId === setId) this._copy = null;
     try {
       await this._store().clearGpsRecordingBuffer(setId);
       debugPrint('GpsRecordingProvider: Cleared crash recovery buffer');
@@ -559,7 +625,10 @@ export class GpsRecordingProvider extends ChangeNotifier {
 
   async stopRecording(): Promise<GpsTrackData | null> {
     if (this._state === RecordingState.idle) return null;
-    await this._shutDown();
+    const handedOver = this._points.length >= 2 && this._onComplete !== null;
+    // A route that goes to the workout keeps its crash copy, complete to the
+    // last point, until the workout has stored it (`triggerOnComplete`).
+    await this._shutDown(handedOver ? 'keep' : 'clear');
     this._state = RecordingState.stopped;
     this.notifyListeners();
     if (this._points.length >= 2) return this._buildTrackData();
@@ -581,8 +650,41 @@ export class GpsRecordingProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  triggerOnComplete(track: GpsTrackData): void {
-    this._onComplete?.(track);
+  /**
+   * Hands the finished track to the recording context's callback. The crash
+   * copy is deleted once the callback's answer says the route is stored; a
+   * refusal keeps it and offers it on its set as a recovered route.
+   */
+  async triggerOnComplete(track: GpsTrackData): Promise<void> {
+    const done = this._onComplete;
+    if (!done) return;
+    const setId = this._setId;
+    // Taken now: the callback clears the context, and a new start the points.
+    const copy = setId === null ? null : this._memoryCopy(setId);
+    try {
+      await done(track);
+    } catch (e) {
+      debugPrint(`GpsRecordingProvider: Finished route not stored, its crash copy stays: ${errorText(e)}`);
+      if (copy && setId !== null && !this._recovered.has(setId)) {
+        this._recovered.set(setId, copy);
+        this._recoveredData ??= copy;
+        this.notifyListeners();
+      }
+      return;
+    }
+    if (setId !== null && !(this.isActive && this._setId === setId)) await this._clearBuffer(setId);
+  }
+
+  /** The route in memory as a crash copy would hold it. */
+  private _memoryCopy(setId: string): GpsRecordingBufferData {
+    return new GpsRecordingBufferData({
+      id: 0,
+      workoutExerciseSetId: setId,
+      rawPoints: JSON.stringify(this._points.map((p) => p.toJson())),
+      distanceMeters: this._distanceMeters,
+      durationSeconds: Math.trunc(this._elapsedMs / 1000),
+      updatedAt: null,
+    });
   }
 
   override dispose(): void {
@@ -601,8 +703,8 @@ export class GpsRecordingProvider extends ChangeNotifier {
     this._bufferTimer = null;
   }
 
-  /** Stream and timers off, the crash row cleared, wake lock and background runner released. */
-  private async _shutDown(): Promise<void> {
+  /** Stream and timers off, the crash copy cleared or brought up to date, wake lock and background runner released. */
+  private async _shutDown(copy: 'keep' | 'clear' = 'clear'): Promise<void> {
     const sub = this._subscription;
     this._subscription = null;
     this._stopTimers();
@@ -613,7 +715,8 @@ export class GpsRecordingProvider extends ChangeNotifier {
         debugPrint(`GpsRecordingProvider: Error closing the position stream: ${errorText(e)}`);
       }
     }
-    await this._clearBuffer();
+    if (copy === 'keep') await this._saveToBuffer();
+    else await this._clearBuffer();
     try {
       await this._wakeLock.disable();
     } catch (e) {
@@ -635,6 +738,7 @@ export class GpsRecordingProvider extends ChangeNotifier {
   // A new start keeps the old start time until its stream is up.
   private _resetFigures(): void {
     this._points = [];
+    this._progress = [];
     this._distanceMeters = 0;
     this._paceSecsPerKm = 0;
     this._paceSecsPerMile = 0;
@@ -644,18 +748,64 @@ export class GpsRecordingProvider extends ChangeNotifier {
     this._filter.reset();
     this._lastIntegratedMs = null;
     this._stretchPending = false;
-    this._refused = [];
+    this._candidates = [];
     this._speedWindow = [];
+    this._copy = null;
   }
 
   private _buildTrackData(): GpsTrackData {
-    return buildTrackData([...this._points], this._distanceMeters, Math.trunc(this._elapsedMs / 1000));
+    return buildTrackData([...this._points], this._distanceMeters, Math.trunc(this._elapsedMs / 1000), this._progress);
   }
-
 }
 
-/** A finished route from its points, speed-integrated distance and whole seconds. */
-export function buildTrackData(points: GpsPoint[], distance: number, duration: number): GpsTrackData {
+/** The workout's side of a finished route; a promise it answers settles once the route is stored. */
+export type GpsCompletion = (track: GpsTrackData) => unknown;
+
+interface Arrival {
+  t: Date;
+  raw: RawFix;
+  position: Position;
+  heartRate: number | null;
+}
+
+/** Two fixes past the jump gate agree when one could follow the other: near, later, and not faster than a gap allows. */
+function agrees(a: RawFix, b: RawFix): boolean {
+  const dt = (b.t - a.t) / 1000;
+  if (dt <= 0) return false;
+  const d = haversineDistance(a, b);
+  return d <= MAX_JUMP_METERS && Math.max(0, d - a.accuracy - b.accuracy) / dt <= GAP_MAX_SPEED_MPS;
+}
+
+/**
+ * One crash copy per set from the stored rows: the rows of a set in the
+ * order they were written hold its route piece by piece, and the newest
+ * carries its figures. Newest copy first.
+ */
+export function mergeCopies(rows: readonly GpsRecordingBufferData[]): GpsRecordingBufferData[] {
+  const bySet = new Map<string | null, GpsRecordingBufferData[]>();
+  for (const row of [...rows].sort((a, b) => a.id - b.id)) {
+    const list = bySet.get(row.workoutExerciseSetId);
+    if (list) list.push(row);
+    else bySet.set(row.workoutExerciseSetId, [row]);
+  }
+  const copies = [...bySet.values()].map((list) => {
+    const newest = list[list.length - 1];
+    if (list.length === 1) return newest;
+    const pieces = list.map((r) => (r.rawPoints ?? '[]').trim().slice(1, -1).trim()).filter((p) => p !== '');
+    return new GpsRecordingBufferData({
+      id: newest.id,
+      workoutExerciseSetId: newest.workoutExerciseSetId,
+      rawPoints: `[${pieces.join(',')}]`,
+      distanceMeters: newest.distanceMeters,
+      durationSeconds: newest.durationSeconds,
+      updatedAt: newest.updatedAt,
+    });
+  });
+  return copies.sort((a, b) => b.id - a.id);
+}
+
+/** A finished route from its points, distance and whole seconds; splits along the recorded progress when known. */
+export function buildTrackData(points: GpsPoint[], distance: number, duration: number, progress?: readonly RouteProgress[]): GpsTrackData {
   const moving = duration >= 1 && distance > 0;
   return new GpsTrackData({
     encodedPolyline: encodePolyline(points),
@@ -665,7 +815,7 @@ export function buildTrackData(points: GpsPoint[], distance: number, duration: n
     avgPaceSecsPerKm: moving ? duration / (distance / METERS_PER_KM) : 0,
     avgPaceSecsPerMile: moving ? duration / (distance / METERS_PER_MILE) : 0,
     boundingBox: BoundingBox.fromPoints(points),
-    splitsKm: calculateSplits(points, METERS_PER_KM),
-    splitsMiles: calculateSplits(points, METERS_PER_MILE),
+    splitsKm: progress ? splitsAlong(progress, METERS_PER_KM) : calculateSplits(points, METERS_PER_KM),
+    splitsMiles: progress ? splitsAlong(progress, METERS_PER_MILE) : calculateSplits(points, METERS_PER_MILE),
   });
 }

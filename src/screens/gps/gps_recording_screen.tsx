@@ -111,7 +111,8 @@ export function GpsRecordingScreen({ exerciseName, onComplete, onCancel, registe
       if (!yes) return;
       const track = await recorder.stopRecording();
       if (track) {
-        recorder.triggerOnComplete(track);
+        // The store's answer comes later: the recorder keeps the crash copy until then.
+        void recorder.triggerOnComplete(track);
         props.current.onComplete(track);
         return;
       }

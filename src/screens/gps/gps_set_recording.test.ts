@@ -1,4 +1,9 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppDatabase } from '../../database/app_database';
+import { openNodeDriver } from '../../database/engine/node_driver';
 import { BoundingBox, GpsTrackData } from '../../models/gps_track';
 import { FakeBackgroundService } from '../../platform/background_service/fake_background_service';
 import { FakeLocation } from '../../platform/location/fake_location';
@@ -44,13 +49,13 @@ describe('a recorded set', () => {
   it.each([
     [MeasurementSystem.metric, ['durationSeconds', 'distanceKm', 'distanceMiles'], 'Running recorded: 5.00 km'],
     [MeasurementSystem.imperial, ['durationSeconds', 'distanceMiles', 'distanceKm'], 'Running recorded: 3.11 mi'],
-  ])('in %s writes both distances, completes the set, stores the route and clears the context', (system, keys, notice) => {
+  ])('in %s writes both distances, completes the set, stores the route and clears the context', async (system, keys, notice) => {
     const { workout, calls } = recordingWorkout();
-    const recorder = new GpsRecordingProvider({ location: new FakeLocation(), wakeLock: new FakeWakeLock(), backgroundService: new FakeBackgroundService(), store: () => ({ saveGpsRecordingBuffer: async () => {}, clearGpsRecordingBuffer: async () => {}, getOrphanedGpsBuffers: async () => [] }) });
+    const recorder = new GpsRecordingProvider({ location: new FakeLocation(), wakeLock: new FakeWakeLock(), backgroundService: new FakeBackgroundService(), store: () => ({ saveGpsRecordingBuffer: async () => {}, appendGpsRecordingBuffer: async () => {}, clearGpsRecordingBuffer: async () => {}, getOrphanedGpsBuffers: async () => [] }) });
     const done = gpsSetCompletion({ workout, recorder, measurementSystem: system, exerciseName: 'Running', setId: 's1', isShown: () => true });
     recorder.setRecordingContext('Running', 'we', null, done, 's1');
     const t = track(5000, 1500);
-    recorder.triggerOnComplete(t);
+    await recorder.triggerOnComplete(t);
     expect(calls.map((c) => c[0])).toEqual(['updateSet', 'completeSet', 'saveGpsTrack']);
     const values = calls[0][2] as Record<string, number>;
     expect(Object.keys(values)).toEqual(keys);
@@ -63,11 +68,11 @@ describe('a recorded set', () => {
     recorder.dispose();
   });
 
-  it('shows no notice once the workout screen is gone', () => {
+  it('shows no notice once the workout screen is gone', async () => {
     const { workout } = recordingWorkout();
     snackBar.hide();
     const recorder = { clearRecordingContext: () => {} } as unknown as GpsRecordingProvider;
-    gpsSetCompletion({ workout, recorder, measurementSystem: MeasurementSystem.metric, exerciseName: null, setId: 's1', isShown: () => false })(track(100, 60));
+    await gpsSetCompletion({ workout, recorder, measurementSystem: MeasurementSystem.metric, exerciseName: null, setId: 's1', isShown: () => false })(track(100, 60));
     expect(snackBar.current).toBeNull();
   });
 });
@@ -103,5 +108,79 @@ describe('following the recorded set', () => {
     stopped.stop();
     w.set(['a', 'srv-c']);
     expect(stopped.current()).toBe('c');
+  });
+});
+
+describe('finishing into a store that refuses the route', () => {
+  let dir: string;
+  let db: AppDatabase;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date('2026-05-01T08:00:00.000Z'));
+    dir = mkdtempSync(join(tmpdir(), 'quorvel-gps-finish-'));
+    db = new AppDatabase(() => openNodeDriver(join(dir, 'gps.sqlite')));
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A recording of 12 fixes over 11 s, its crash copy written, finished into a workout stand-in whose route write `answer` settles. */
+  async function finish(answer: () => Promise<boolean>) {
+    const calls: unknown[][] = [];
+    const workout: GpsSetWorkout = {
+      currentWorkout: null,
+      addListener: () => () => {},
+      updateSet: async (...a) => void calls.push(['updateSet', ...a]),
+      completeSet: async (...a) => void calls.push(['completeSet', ...a]),
+      saveGpsTrack: async () => answer(),
+    };
+    const location = new FakeLocation();
+    const recorder = new GpsRecordingProvider({ location, wakeLock: new FakeWakeLock(), backgroundService: new FakeBackgroundService(), store: () => db });
+    const done = gpsSetCompletion({ workout, recorder, measurementSystem: MeasurementSystem.metric, exerciseName: 'Outdoor Run', setId: 'set-1', isShown: () => true });
+    recorder.setRecordingContext('Outdoor Run', 'we-1', null, done, 'set-1');
+    await recorder.startRecording();
+    for (let i = 0; i < 12; i++) {
+      if (i > 0) await vi.advanceTimersByTimeAsync(1000);
+      location.emit({ latitude: 51.5 + (i * 3) / 111195, longitude: -0.12, accuracy: 5, speed: 3 });
+    }
+    snackBar.hide();
+    const finished = (await recorder.stopRecording())!;
+    return { recorder, calls, finished, handOver: recorder.triggerOnComplete(finished) };
+  }
+
+  const storedPoints = async () => {
+    const rows = (await db.getOrphanedGpsBuffers()).sort((a, b) => a.id - b.id);
+    return rows.flatMap((r) => JSON.parse(r.rawPoints ?? '[]') as unknown[]).length;
+  };
+
+  it('keeps the crash copy, shows the failure instead of the recorded notice, reopens the set and offers the route again', async () => {
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const { recorder, calls, handOver } = await finish(() => Promise.reject(full));
+    await handOver;
+    expect(snackBar.current?.text).toBe('This change could not be saved on this device: database or disk is full');
+    expect(snackBar.current?.text).not.toMatch(/recorded/);
+    expect(calls.at(-1)).toEqual(['completeSet', 'set-1', false]);
+    // Every point is in the store, the last ones written at the stop.
+    expect(await storedPoints()).toBe(12);
+    const offered = recorder.recoveredTrack('set-1');
+    expect(offered?.rawPoints).toHaveLength(12);
+    expect(offered?.distanceMeters).toBeCloseTo(33, 6);
+    recorder.dispose();
+  });
+
+  it('tells of the recorded route only once the store has it, and only then deletes the crash copy', async () => {
+    let settle!: (ok: boolean) => void;
+    const { recorder, handOver } = await finish(() => new Promise<boolean>((r) => (settle = r)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(snackBar.current).toBeNull();
+    expect(await storedPoints()).toBe(12);
+    settle(true);
+    await handOver;
+    expect(snackBar.current?.text).toBe('Outdoor Run recorded: 0.03 km');
+    expect(await db.getOrphanedGpsBuffers()).toHaveLength(0);
+    expect(recorder.recoveredFor('set-1')).toBeNull();
+    recorder.dispose();
   });
 });

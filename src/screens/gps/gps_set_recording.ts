@@ -5,7 +5,9 @@ import type { PageStack } from '../../navigation/page_stack';
 import type { GpsRecordingProvider, HeartRateSource } from '../../providers/gps_recording_provider';
 import { MeasurementSystem } from '../../providers/preferences_provider';
 import { debugPrint } from '../../utils/log';
+import { isStorageFull } from '../../database/engine/errors';
 import { showSnackBar } from '../../widgets/snack_bar';
+import { storageFullMessage } from '../store_failure/storage_full_notice';
 import { distanceText } from './gps_recording_format';
 import { closeGpsRecordingScreen, pushGpsRecordingScreen } from './gps_screen_layer';
 
@@ -99,40 +101,60 @@ function quietly(p: Promise<unknown>, what: string): void {
 
 type StoreArgs = Omit<RecordGpsSetArgs, 'stack' | 'heartRate' | 'workoutExerciseId' | 'setId' | 'recorder'>;
 
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
+}
+
+/** What the user is told when the device would not store a finished route. */
+export function routeNotStoredMessage(error: unknown): string {
+  return isStorageFull(error) ? storageFullMessage(error) : `The route could not be saved on this device: ${errorText(error)}`;
+}
+
 /**
  * What a finished route does to its set: the values written, the set
- * completed (never through the tick, so no rest timer) and the route stored,
- * then the notice. Answers the store's own promise.
+ * completed (never through the tick, so no rest timer) and the route stored;
+ * the notice comes once the store has answered. A refused route reopens the
+ * set, where its crash copy is then offered. Answers a promise that rejects
+ * when the local store refused the route.
  */
-function storeGpsSetTrack(args: StoreArgs, setId: string, track: GpsTrackData): Promise<boolean> {
+async function storeGpsSetTrack(args: StoreArgs, setId: string, track: GpsTrackData): Promise<void> {
   const name = args.exerciseName || 'Activity';
   quietly(args.workout.updateSet(setId, gpsSetValues(track, args.measurementSystem), { notifyImmediately: true }), 'updateSet');
   quietly(args.workout.completeSet(setId, true), 'completeSet');
-  const saved = args.workout.saveGpsTrack(setId, track);
-  quietly(saved, 'saveGpsTrack');
+  try {
+    // Answers once the route is in the local store (and the service has answered); throws when the store refused it.
+    await args.workout.saveGpsTrack(setId, track);
+  } catch (e) {
+    debugPrint(`GpsSetRecording: saveGpsTrack failed: ${errorText(e)}`);
+    quietly(args.workout.completeSet(setId, false), 'reopening the set');
+    if (args.isShown()) showSnackBar(routeNotStoredMessage(e), { error: true });
+    throw e;
+  }
   if (args.isShown()) {
     const metric = args.measurementSystem === MeasurementSystem.metric;
     showSnackBar(`${name} recorded: ${distanceText(track.distanceMeters, metric)} ${metric ? 'km' : 'mi'}`, { tone: 'success' });
   }
-  return saved;
 }
 
-/** The completion callback of a recorded set: write, complete and store, never the rest timer. */
+/**
+ * The completion callback of a recorded set: write, complete and store, never
+ * the rest timer. Its promise tells the recorder whether the crash copy may go.
+ */
 export function gpsSetCompletion(
   args: Omit<RecordGpsSetArgs, 'stack' | 'heartRate' | 'workoutExerciseId'>,
   currentSetId: () => string = () => args.setId,
-): (track: GpsTrackData) => void {
+): (track: GpsTrackData) => Promise<void> {
   return (track) => {
-    const setId = currentSetId();
-    void storeGpsSetTrack(args, setId, track).catch(() => {});
+    const stored = storeGpsSetTrack(args, currentSetId(), track);
     args.recorder.clearRecordingContext();
+    return stored;
   };
 }
 
 /**
  * Keeps the crash copy of a recording that never finished as the set's route,
  * the way a finished recording is stored. The copy is deleted once the route
- * is in the local store; a failed store leaves it for the next start.
+ * is in the local store; a failed store leaves it, offered again.
  */
 export function keepRecoveredRoute(args: Omit<RecordGpsSetArgs, 'stack' | 'heartRate' | 'workoutExerciseId'>): boolean {
   const track = args.recorder.recoveredTrack(args.setId);
@@ -149,7 +171,7 @@ export function recordGpsForExercise(args: RecordGpsSetArgs): Promise<void> {
   const complete = gpsSetCompletion(args, follow.current);
   const onTrack = (track: GpsTrackData) => {
     follow.stop();
-    complete(track);
+    return complete(track);
   };
   args.recorder.setRecordingContext(name, args.workoutExerciseId, args.heartRate, onTrack, args.setId);
   return pushGpsRecordingScreen(args.stack, {
