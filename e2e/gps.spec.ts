@@ -97,6 +97,29 @@ test.describe('recording a route', () => {
     await expect(card.getByRole('button', { name: 'Start Outdoor Run' })).toHaveCount(0);
   });
 
+  test('a walk at 1.4 m/s with 5 m fixes and no device speed is counted', async ({ page, context }) => {
+    await allowLocation(context);
+    await page.clock.install();
+    await workoutWithRun(page);
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.getByRole('button', { name: 'Start Outdoor Run' }).click();
+    const panel = page.getByTestId('gps-route-panel');
+    await expect(panel).toHaveAttribute('data-points', '1');
+    // One fix a second, 1.4 m apart: the location layer's 5 m filter lets every fourth through.
+    let kept = 1;
+    for (let s = 1; s <= 160; s++) {
+      await page.clock.runFor(1000);
+      await context.setGeolocation({ latitude: START.latitude + s * 1.4 * M, longitude: START.longitude, accuracy: 5 });
+      if (s % 4 === 0) await expect(panel).toHaveAttribute('data-points', String(++kept));
+    }
+    // 224 m walked: 0.14 mi, at about 19:10 /mi.
+    await expect(page.getByTestId('gps-distance')).toContainText('0.14');
+    await expect(page.getByTestId('gps-pace')).not.toContainText('--:--');
+    await page.getByTestId('gps-finish').click();
+    await page.getByRole('button', { name: 'Finish Activity' }).click();
+    await expect(page.getByText('Outdoor Run recorded: 0.14 mi')).toBeVisible();
+  });
+
   test('back asks before discarding; keeping goes on, discarding leaves the set open', async ({ page, context }) => {
     await allowLocation(context);
     await page.clock.install();

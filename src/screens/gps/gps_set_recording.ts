@@ -62,6 +62,11 @@ function positionOf(workout: WorkoutShape | null, setId: string): { exercise: nu
   return null;
 }
 
+/** Whether the open workout still holds the set (its row goes once the set is completed; the workout stays on screen). */
+export function workoutHoldsSet(workout: GpsSetWorkout, setId: string): boolean {
+  return positionOf(workout.currentWorkout, setId) !== null;
+}
+
 /**
  * Follows one set of the open workout across the id change it gets when the
  * service first stores it (the device's id is swapped in place for the

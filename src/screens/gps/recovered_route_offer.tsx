@@ -9,7 +9,7 @@ import { GpsRecordingHolder, WorkoutHolder } from '../../holders';
 import '../../providers/device_holder_factory';
 import { formatDuration, METERS_PER_KM, METERS_PER_MILE } from '../../models/gps_track';
 import { MeasurementSystem } from '../../providers/preferences_provider';
-import { followSetId, keepRecoveredRoute } from './gps_set_recording';
+import { followSetId, keepRecoveredRoute, workoutHoldsSet } from './gps_set_recording';
 
 /** "35 s" under a minute, "m:ss" or "h:mm:ss" from then on. */
 export function recoveredDurationText(seconds: number): string {
@@ -82,7 +82,8 @@ export function GpsSetStart({ setId, exerciseName, measurementSystem, onRecordGp
           className="app-button app-button--text set-row__recovered-action"
           onClick={() => {
             blurFocus();
-            keepRecoveredRoute({ workout, recorder, measurementSystem, exerciseName, setId, isShown: () => shown.current });
+            // The row goes as soon as the set is completed; the notice follows the store's answer.
+            keepRecoveredRoute({ workout, recorder, measurementSystem, exerciseName, setId, isShown: () => shown.current || workoutHoldsSet(workout, setId) });
           }}
         >
           Keep
