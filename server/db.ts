@@ -169,3 +169,14 @@ export function openServiceDb(dataDir: string): ServiceDb {
   db.exec(API_SCHEMA);
   return db;
 }
+
+const statements = new WeakMap<ServiceDb, Map<string, Database.Statement>>();
+
+/** The connection's compiled statement for `sql`, compiled once: a tree write runs the same few thousands of times. */
+export function stmt(db: ServiceDb, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  let s = byText.get(sql);
+  if (!s) byText.set(sql, (s = db.prepare(sql)));
+  return s;
+}

@@ -324,6 +324,65 @@ describe('routines', () => {
   });
 });
 
+describe('ids of another tree of the same user', () => {
+  const set = (id: string, reps = 5) => ({ id, completed: true, reps });
+  const ex = (id: string, sets: unknown[]) => ({ id, exerciseSkeletonId: 'sk-a', order: 0, useGps: false, sets });
+
+  it('a workout PUT naming an exercise or set of another workout is refused with 409 and changes neither', async () => {
+    const u = await createConfirmedUser(svc.url);
+    const [w1, w2, e1, e2, s1, s2] = [uuid(), uuid(), uuid(), uuid(), uuid(), uuid()];
+    await call(u, 'PUT', `/api/workouts/${w1}`, { name: 'One', status: 'completed', workoutExercises: [ex(e1, [set(s1)])] });
+    await call(u, 'PUT', `/api/workouts/${w2}`, { name: 'Two', status: 'completed', workoutExercises: [ex(e2, [set(s2)])] });
+    const before = [(await call(u, 'GET', `/api/workouts/${w1}`)).body.data, (await call(u, 'GET', `/api/workouts/${w2}`)).body.data];
+    const tries: [string, string, unknown][] = [
+      ['set of another workout', `/api/workouts/${w2}`, { workoutExercises: [ex(e2, [set(s2), set(s1, 9)])] }],
+      ['set of another workout, merged', `/api/workouts/${w2}`, { mergeExercises: true, workoutExercises: [ex(e2, [set(s1, 9)])] }],
+      ['exercise of another workout', `/api/workouts/${w2}`, { workoutExercises: [ex(e2, [set(s2)]), ex(e1, [])] }],
+      ['exercise of another workout, merged', `/api/workouts/${w2}`, { mergeExercises: true, workoutExercises: [ex(e1, [])] }],
+      ['new workout taking an exercise', `/api/workouts/${uuid()}`, { name: 'Three', status: 'completed', workoutExercises: [ex(e1, [])] }],
+      ['exercise write taking a set', `/api/workouts/exercises/${e2}`, { sets: [set(s2), set(s1)] }],
+    ];
+    for (const [name, path, body] of tries) {
+      const r = await call(u, 'PUT', path, body);
+      expect(r.status, name).toBe(409);
+      expect(r.body.error, name).toBe('Conflict');
+    }
+    expect([(await call(u, 'GET', `/api/workouts/${w1}`)).body.data, (await call(u, 'GET', `/api/workouts/${w2}`)).body.data]).toEqual(before);
+  });
+
+  it('a set still moves between exercises of its own workout, whole or merged, keeping its route', async () => {
+    const u = await createConfirmedUser(svc.url);
+    const [w, e1, e2, s1, s2] = [uuid(), uuid(), uuid(), uuid(), uuid()];
+    await call(u, 'PUT', `/api/workouts/${w}`, { name: 'W', status: 'completed', workoutExercises: [ex(e1, [set(s1), set(s2)]), ex(e2, [])] });
+    const route = { workoutExerciseSetId: s1, rawPoints: [], distanceMeters: 1, durationSeconds: 1, avgPaceSecsPerKm: 1, avgPaceSecsPerMile: 1 };
+    expect((await call(u, 'POST', '/api/gps-tracks', route)).status).toBe(201);
+    // The set is listed under its new exercise before its old one drops it.
+    const moved = await call(u, 'PUT', `/api/workouts/${w}`, { workoutExercises: [ex(e2, [set(s1, 7)]), ex(e1, [set(s2)])] });
+    expect(moved.status).toBe(200);
+    const byId = new Map(moved.body.data.workoutExercises.map((e: { id: string; sets: { id: string }[] }) => [e.id, e.sets]));
+    expect(byId.get(e2)).toMatchObject([{ id: s1, reps: 7, workoutExerciseId: e2, gpsTrack: { workoutExerciseSetId: s1 } }]);
+    expect(byId.get(e1)).toMatchObject([{ id: s2 }]);
+    const merged = await call(u, 'PUT', `/api/workouts/${w}`, { mergeExercises: true, workoutExercises: [ex(e1, [set(s1, 8)])] });
+    expect(merged.status).toBe(200);
+    expect(merged.body.data.workoutExercises.find((e: { id: string }) => e.id === e1).sets.map((s: { id: string }) => s.id)).toEqual([s2, s1]);
+  });
+
+  it('a routine PUT naming an exercise or planned set of another routine is refused with 409 and changes neither', async () => {
+    const u = await createConfirmedUser(svc.url);
+    const [r1, r2, e1, p1] = [uuid(), uuid(), uuid(), uuid()];
+    const plan = (id: string, sets: unknown[]) => ({ id, exerciseSkeletonId: 'sk-1', order: 0, routineExerciseSets: sets });
+    await call(u, 'PUT', `/api/routines/${r1}`, { name: 'R1', routineExercises: [plan(e1, [{ id: p1, targetReps: 5 }])] });
+    await call(u, 'PUT', `/api/routines/${r2}`, { name: 'R2', routineExercises: [plan(uuid(), [])] });
+    const before = (await call(u, 'GET', '/api/routines')).body.data;
+    for (const body of [{ routineExercises: [plan(e1, [])] }, { routineExercises: [plan(uuid(), [{ id: p1, targetReps: 9 }])] }]) {
+      expect((await call(u, 'PUT', `/api/routines/${r2}`, body)).status).toBe(409);
+    }
+    expect((await call(u, 'GET', '/api/routines')).body.data).toEqual(before);
+    // Its own ids, sent again, are its own.
+    expect((await call(u, 'PUT', `/api/routines/${r1}`, { routineExercises: [plan(e1, [{ id: p1, targetReps: 6 }])] })).status).toBe(200);
+  });
+});
+
 describe('exercise definitions', () => {
   it('serves a broad built-in catalogue to every user, plus each user their own', async () => {
     const list = (await call(a, 'GET', '/api/exercise-skeletons')).body.data as Record<string, unknown>[];

@@ -146,3 +146,59 @@ describe('answer headers', () => {
     }
   });
 });
+
+describe('what one request may cost', () => {
+  it('refuses a body nested deeper than the cap before parsing it; a deep route still passes', async () => {
+    const raw = (body: string) =>
+      fetch(`${svc.url}/api/workouts/${uuid()}`, { method: 'PUT', headers: { Authorization: `Bearer ${u.accessToken}`, apikey: 'anon', 'Content-Type': 'application/json' }, body });
+    for (const [name, body] of [
+      ['10 MB of [', '['.repeat(10_000_000)],
+      ['33 levels of objects', '{"a":'.repeat(33) + '1' + '}'.repeat(33)],
+    ]) {
+      const r = await raw(body);
+      expect(r.status, name).toBe(400);
+      expect((await r.json()).details, name).toMatch(/nests deeper/);
+    }
+    // Brackets inside strings are text, not nesting.
+    const named = await raw(JSON.stringify({ name: '['.repeat(100), status: 'completed', workoutExercises: [] }));
+    expect(named.status).toBe(201);
+    const w = uuid();
+    const route = { rawPoints: [{ lat: 1, lng: 1, timestamp: '2025-03-07T09:00:00.000Z' }], distanceMeters: 1, durationSeconds: 1, avgPaceSecsPerKm: 1, avgPaceSecsPerMile: 1 };
+    const ex = { ...exercise(0), sets: [{ id: uuid(), completed: true, gpsTrack: route }] };
+    expect((await call(u, 'PUT', `/api/workouts/${w}`, workout([ex]))).status).toBe(201);
+  });
+
+  it('pages a list asked without limit by trees and by sets, and every page together is the whole list', async () => {
+    const user = await createConfirmedUser(svc.url);
+    const store = new WorkoutStore(svc.ctx, user.userId);
+    const insertSet = svc.ctx.db.prepare('INSERT INTO api_workout_sets (user_id, id, exercise_id, position, data) VALUES (?, ?, ?, ?, ?)');
+    // Three workouts of 20,000 sets pass the page's set budget; 600 empty ones its tree count.
+    svc.ctx.db.transaction(() => {
+      for (let w = 0; w < 3; w++) {
+        store.saveWorkout(`big${w}`, { name: 'Big', status: 'completed' });
+        for (let e = 0; e < 100; e++) {
+          store.saveExercise(`big${w}e${e}`, `big${w}`, e, { exerciseSkeletonId: 'bench-press', order: e, useGps: false });
+          for (let s = 0; s < 200; s++) insertSet.run(user.userId, `big${w}e${e}s${s}`, `big${w}e${e}`, s, '{"completed":true}');
+        }
+      }
+      for (let w = 0; w < 600; w++) store.saveWorkout(`small${String(w).padStart(3, '0')}`, { name: 'Small', status: 'completed' });
+    })();
+    for (const query of ['', '?updatedSince=2000-01-01T00:00:00.000Z']) {
+      const pages: { data: { id: string; workoutExercises: { sets: unknown[] }[] }[]; nextCursor?: string }[] = [];
+      let cursor: string | undefined;
+      do {
+        const sep = query ? '&' : '?';
+        const r = await call(user, 'GET', `/api/workouts${query}${cursor ? `${sep}cursor=${cursor}` : ''}`);
+        expect(r.status).toBe(200);
+        pages.push(r.body);
+        cursor = r.body.nextCursor;
+      } while (cursor && pages.length < 10);
+      const sets = pages.map((p) => p.data.reduce((n, w) => n + w.workoutExercises.reduce((m, e) => m + e.sets.length, 0), 0));
+      expect(sets.every((n) => n <= 40_000), query).toBe(true);
+      expect(pages.every((p) => p.data.length <= 500), query).toBe(true);
+      const ids = pages.flatMap((p) => p.data.map((w) => w.id));
+      expect(new Set(ids).size, query).toBe(603);
+      expect(ids.length, query).toBe(603);
+    }
+  });
+});

@@ -5,6 +5,7 @@
 // one that stamps an answer, so a device never compares its clock with ours.
 import type { Context } from 'hono';
 import type { ServiceContext } from '../app';
+import { stmt } from '../db';
 import { badRequest, isId, type Doc } from './fields';
 
 const NOW_MS = "CAST(ROUND((julianday('now') - 2440587.5) * 86400000) AS INTEGER)";
@@ -19,6 +20,10 @@ function mark(user: string, kind: string, id: string, removed: 0 | 1, from = 'WH
     SELECT ${user}, '${kind}', ${id}, ${NOW_MS}, ${removed} ${from}
     ON CONFLICT (user_id, kind, id) DO UPDATE SET changed_at = excluded.changed_at, removed = excluded.removed;`;
 }
+
+// While a whole tree is written its root's own write stamps it, so the
+// children's triggers (one per set, tens of thousands) stand down.
+const NOT_HELD = 'NOT EXISTS (SELECT 1 FROM api_stamp_hold)';
 
 interface Parent {
   /** The child's column naming its parent row. */
@@ -53,11 +58,11 @@ function childTriggers(table: string, kind: string, parent: Parent): string {
     const t = parent.tree(r);
     return mark(`${r}.user_id`, kind, t.id, 0, t.from);
   };
-  return `CREATE TRIGGER ${table}_insert_stamp AFTER INSERT ON ${table} BEGIN ${stamp('NEW')} END;
-  CREATE TRIGGER ${table}_update_stamp AFTER UPDATE ON ${table} BEGIN ${stamp('NEW')} END;
+  return `CREATE TRIGGER ${table}_insert_stamp AFTER INSERT ON ${table} WHEN ${NOT_HELD} BEGIN ${stamp('NEW')} END;
+  CREATE TRIGGER ${table}_update_stamp AFTER UPDATE ON ${table} WHEN ${NOT_HELD} BEGIN ${stamp('NEW')} END;
   CREATE TRIGGER ${table}_move_stamp AFTER UPDATE OF ${parent.column} ON ${table}
-    WHEN OLD.${parent.column} IS NOT NEW.${parent.column} BEGIN ${stamp('OLD')} END;
-  CREATE TRIGGER ${table}_delete_stamp AFTER DELETE ON ${table} BEGIN ${stamp('OLD')} END;`;
+    WHEN OLD.${parent.column} IS NOT NEW.${parent.column} AND ${NOT_HELD} BEGIN ${stamp('OLD')} END;
+  CREATE TRIGGER ${table}_delete_stamp AFTER DELETE ON ${table} WHEN ${NOT_HELD} BEGIN ${stamp('OLD')} END;`;
 }
 
 function rootTriggers(table: string, kind: string): string {
@@ -76,6 +81,8 @@ CREATE TABLE IF NOT EXISTS api_changes (
   PRIMARY KEY (user_id, kind, id)
 );
 CREATE INDEX IF NOT EXISTS api_changes_since ON api_changes(user_id, kind, changed_at);
+CREATE TABLE IF NOT EXISTS api_stamp_hold (held INTEGER PRIMARY KEY);
+DELETE FROM api_stamp_hold;
 ${rootTriggers('api_workouts', 'workout')}
 ${childTriggers('api_workout_exercises', 'workout', byColumn('workout_id'))}
 ${childTriggers('api_workout_sets', 'workout', viaExercise('api_workout_exercises', 'workout_id'))}
@@ -97,8 +104,34 @@ export function installChangeStamps(ctx: ServiceContext): void {
   })();
 }
 
+/**
+ * Runs a write of one tree (inside the caller's transaction) with its
+ * children's stamps held, then stamps the tree once: every child written
+ * belongs to that same tree, so their stamps would say nothing more.
+ */
+export function withTreeStamp<T>(ctx: ServiceContext, userId: string, kind: 'workout' | 'routine', id: string, write: () => T): T {
+  if (!ctx.db.inTransaction) throw new Error('a tree write runs inside a transaction');
+  stmt(ctx.db, 'INSERT OR IGNORE INTO api_stamp_hold (held) VALUES (1)').run();
+  let result: T;
+  try {
+    result = write();
+  } finally {
+    stmt(ctx.db, 'DELETE FROM api_stamp_hold').run();
+  }
+  stmt(
+    ctx.db,
+    `INSERT INTO api_changes (user_id, kind, id, changed_at, removed) VALUES (?, ?, ?, ${NOW_MS}, 0)
+     ON CONFLICT (user_id, kind, id) DO UPDATE SET changed_at = excluded.changed_at, removed = 0`,
+  ).run(userId, kind, id);
+  return result;
+}
+
 /** The largest page a list answers. */
 export const MAX_PAGE = 1000;
+/** Trees of a page asked for without `limit`: a list is always paged, so one answer's cost stays bounded. */
+export const DEFAULT_PAGE = 500;
+/** Sets a page holds at most beyond its first tree; a page that would hold more ends early. */
+export const PAGE_SET_BUDGET = 50_000;
 
 interface ListQuery {
   /** Only trees changed at or after this time (ms); null for all. */
@@ -130,17 +163,19 @@ export interface ListSource {
   kind: 'workout' | 'routine';
   /** The table of the trees' roots. */
   table: 'api_workouts' | 'api_routines';
-  /** Every tree of the user, in the list's own order. */
-  all(): Doc[];
-  /** One tree, or undefined when it is gone. */
-  one(id: string): Doc | undefined;
+  /** The named trees that still exist, in the list's own order. */
+  many(ids: readonly string[]): Doc[];
+  /** How many sets each named tree holds (a tree without any may be left out). */
+  setCounts(ids: readonly string[]): Map<string, number>;
 }
 
 /**
- * The list answer: `{data}` with every tree as before, or, with
- * `updatedSince`, only the trees changed since then and `removedIds` (the
- * trees removed since then); `limit` and `cursor` page either form by id
- * (`nextCursor` names the next page; `removedIds` come with the first).
+ * The list answer: `{data, serverTime}`, or, with `updatedSince`, only the
+ * trees changed since then and `removedIds` (the trees removed since then).
+ * Every answer is a page by id: `limit` (else `DEFAULT_PAGE`) trees after
+ * `cursor`, fewer when their sets pass `PAGE_SET_BUDGET`; `nextCursor`
+ * names the next page whenever there may be one, and `removedIds` come with
+ * the first. A page asked without `limit` keeps the list's own order.
  * `serverTime` is the time to send as `updatedSince` next time: taken before
  * the rows are read, so a write during the answer shows in the next one.
  */
@@ -148,21 +183,31 @@ export function listAnswer(c: Context, ctx: ServiceContext, userId: string, sour
   const q = listQuery(c);
   const db = ctx.db;
   const serverTime = new Date((db.prepare(`SELECT ${NOW_MS} AS t`).get() as { t: number }).t).toISOString();
-  if (q.since === null && q.limit === null && q.cursor === null) return c.json({ data: source.all(), serverTime });
 
   const after = q.cursor ?? '';
-  const limit = q.limit ?? -1;
-  const ids = (
-    q.since === null
+  const limit = q.limit ?? DEFAULT_PAGE;
+  let ids = (
+    (q.since === null
       ? db.prepare(`SELECT id FROM ${source.table} WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?`).all(userId, after, limit)
       : db
           .prepare('SELECT id FROM api_changes WHERE user_id = ? AND kind = ? AND changed_at >= ? AND removed = 0 AND id > ? ORDER BY id LIMIT ?')
-          .all(userId, source.kind, q.since, after, limit)
-  ) as { id: string }[];
-  const data: Doc[] = [];
-  for (const { id } of ids) {
-    const tree = source.one(id);
-    if (tree) data.push(tree);
+          .all(userId, source.kind, q.since, after, limit)) as { id: string }[]
+  ).map((r) => r.id);
+  let more = ids.length === limit;
+  const counts = source.setCounts(ids);
+  let sets = 0;
+  for (let i = 0; i < ids.length; i++) {
+    sets += counts.get(ids[i]) ?? 0;
+    if (i > 0 && sets > PAGE_SET_BUDGET) {
+      ids = ids.slice(0, i);
+      more = true;
+      break;
+    }
+  }
+  let data = source.many(ids);
+  if (q.limit !== null) {
+    const at = new Map(ids.map((id, i) => [id, i]));
+    data = data.sort((x, y) => at.get(x.id as string)! - at.get(y.id as string)!);
   }
   const answer: Doc = { data, serverTime };
   if (q.since !== null && q.cursor === null) {
@@ -172,6 +217,6 @@ export function listAnswer(c: Context, ctx: ServiceContext, userId: string, sour
       }[]
     ).map((r) => r.id);
   }
-  if (q.limit !== null && ids.length === q.limit) answer.nextCursor = ids[ids.length - 1].id;
+  if (more && ids.length > 0) answer.nextCursor = ids[ids.length - 1];
   return c.json(answer);
 }

@@ -79,10 +79,20 @@ const KIND_TEXT: Record<Kind, string> = {
   textList: 'an array of strings',
 };
 
+const specEntries = new WeakMap<Spec, [string, FieldSpec][]>();
+
+// A tree write merges tens of thousands of rows against the same few specs.
+function entriesOf(spec: Spec): [string, FieldSpec][] {
+  let e = specEntries.get(spec);
+  if (!e) specEntries.set(spec, (e = Object.entries(spec)));
+  return e;
+}
+
 /** Merges the spec's keys present in `body` into a copy of `base`. */
 export function mergeFields(spec: Spec, base: Doc, body: Doc, what: string): Doc {
   const out: Doc = { ...base };
-  for (const [key, f] of Object.entries(spec)) {
+  const entries = entriesOf(spec);
+  for (const [key, f] of entries) {
     if (!Object.hasOwn(body, key)) continue;
     const v = body[key];
     if (v === null) {
@@ -99,7 +109,7 @@ export function mergeFields(spec: Spec, base: Doc, body: Doc, what: string): Doc
     }
     out[key] = Array.isArray(v) ? [...v] : v;
   }
-  for (const [key, f] of Object.entries(spec)) {
+  for (const [key, f] of entries) {
     if (f.required && (out[key] === undefined || out[key] === null)) throw badRequest(`${what}: ${key} is required`);
   }
   return out;
@@ -108,7 +118,7 @@ export function mergeFields(spec: Spec, base: Doc, body: Doc, what: string): Doc
 /** The document with every spec key present (absent ones as null), in spec order. */
 export function withAllKeys(spec: Spec, doc: Doc): Doc {
   const out: Doc = {};
-  for (const key of Object.keys(spec)) out[key] = doc[key] ?? null;
+  for (const [key] of entriesOf(spec)) out[key] = doc[key] ?? null;
   return out;
 }
 
@@ -122,10 +132,37 @@ export function pathId(c: Context, name: string, what: string): string {
   return v;
 }
 
+/** Deepest nesting a body may have; a workout with its routes needs under ten. */
+export const MAX_JSON_DEPTH = 32;
+
+/** Whether the JSON text nests deeper than `max`, in one pass before any parse. */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i++;
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x5b || ch === 0x7b) {
+      if (++depth > max) return true;
+    } else if (ch === 0x5d || ch === 0x7d) depth--;
+  }
+  return false;
+}
+
 export async function jsonBody(c: Context): Promise<Doc> {
   let value: unknown;
+  let text: string;
   try {
-    value = await c.req.json();
+    text = await c.req.text();
+  } catch {
+    throw badRequest('Body must be JSON');
+  }
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) throw badRequest(`Body nests deeper than ${MAX_JSON_DEPTH} levels`);
+  try {
+    value = JSON.parse(text);
   } catch {
     throw badRequest('Body must be JSON');
   }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Hono } from 'hono';
 import type { ServiceContext } from '../app';
+import { stmt } from '../db';
 import { badRequest, isId, jsonBody, parseDoc, type Doc } from './fields';
 import type { ApiRoute } from './http';
 
@@ -92,15 +93,30 @@ export function readTrack(body: Doc): Doc {
   };
 }
 
-/** Every route of a user by its set's id, in the client's JSON form. */
-export function gpsTracksBySet(ctx: ServiceContext, userId: string, setIds?: string[]): Map<string, Doc> {
+/** Which of a user's routes to read: all, those of some workouts (a JSON list of ids), of one exercise or of one set. */
+export type TrackScope = { workoutIds?: string; exerciseId?: string; setId?: string };
+
+/** Routes of a user by their set's id, in the client's JSON form; one query whatever the scope. */
+export function gpsTracksBySet(ctx: ServiceContext, userId: string, scope: TrackScope = {}): Map<string, Doc> {
   type TrackRow = { id: string; set_id: string; data: string };
+  const q = (sql: string) => stmt(ctx.db, sql);
   let rows: TrackRow[];
-  if (setIds) {
-    const one = ctx.db.prepare('SELECT id, set_id, data FROM api_gps_tracks WHERE user_id = ? AND set_id = ?');
-    rows = setIds.flatMap((id) => one.all(userId, id) as TrackRow[]);
+  if (scope.workoutIds !== undefined) {
+    rows = q(
+      `SELECT t.id, t.set_id, t.data FROM api_workout_exercises e
+       JOIN api_workout_sets s ON s.user_id = e.user_id AND s.exercise_id = e.id
+       JOIN api_gps_tracks t ON t.user_id = s.user_id AND t.set_id = s.id
+       WHERE e.user_id = ? AND e.workout_id IN (SELECT value FROM json_each(?))`,
+    ).all(userId, scope.workoutIds) as TrackRow[];
+  } else if (scope.exerciseId !== undefined) {
+    rows = q(
+      `SELECT t.id, t.set_id, t.data FROM api_workout_sets s JOIN api_gps_tracks t ON t.user_id = s.user_id AND t.set_id = s.id
+       WHERE s.user_id = ? AND s.exercise_id = ?`,
+    ).all(userId, scope.exerciseId) as TrackRow[];
+  } else if (scope.setId !== undefined) {
+    rows = q('SELECT id, set_id, data FROM api_gps_tracks WHERE user_id = ? AND set_id = ?').all(userId, scope.setId) as TrackRow[];
   } else {
-    rows = ctx.db.prepare('SELECT id, set_id, data FROM api_gps_tracks WHERE user_id = ?').all(userId) as TrackRow[];
+    rows = q('SELECT id, set_id, data FROM api_gps_tracks WHERE user_id = ?').all(userId) as TrackRow[];
   }
   return new Map(rows.map((r) => [r.set_id, { id: r.id, workoutExerciseSetId: r.set_id, ...parseDoc(r.data) }]));
 }
@@ -112,15 +128,15 @@ export function gpsTracksBySet(ctx: ServiceContext, userId: string, setIds?: str
 export function saveTrackForSet(ctx: ServiceContext, userId: string, setId: string, track: Doc): { id: string; data: Doc; created: boolean } {
   const now = new Date(ctx.now()).toISOString();
   return ctx.db.transaction(() => {
-    const existing = ctx.db.prepare('SELECT id, data FROM api_gps_tracks WHERE user_id = ? AND set_id = ?').get(userId, setId) as
+    const existing = stmt(ctx.db, 'SELECT id, data FROM api_gps_tracks WHERE user_id = ? AND set_id = ?').get(userId, setId) as
       | { id: string; data: string }
       | undefined;
     const id = existing?.id ?? crypto.randomUUID();
     const createdAt = (existing && (parseDoc(existing.data).createdAt as string)) || now;
     const data = { ...track, createdAt, updatedAt: now };
-    ctx.db
-      .prepare(
-        `INSERT INTO api_gps_tracks (user_id, id, set_id, data) VALUES (?, ?, ?, ?)
+    stmt(
+      ctx.db,
+      `INSERT INTO api_gps_tracks (user_id, id, set_id, data) VALUES (?, ?, ?, ?)
          ON CONFLICT (user_id, id) DO UPDATE SET data = excluded.data`,
       )
       .run(userId, id, setId, JSON.stringify(data));

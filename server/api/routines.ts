@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Hono } from 'hono';
 import type { ServiceContext } from '../app';
+import { stmt } from '../db';
 import {
   badRequest,
   checkCount,
@@ -12,12 +13,13 @@ import {
   pathId,
   pushTo,
   withAllKeys,
+  ApiFailure,
   MAX_EXERCISES,
   MAX_SETS_PER_EXERCISE,
   type Doc,
   type Spec,
 } from './fields';
-import { listAnswer } from './changes';
+import { listAnswer, withTreeStamp } from './changes';
 import { skeletonLookup } from './exercise_skeletons';
 import type { ApiRoute } from './http';
 
@@ -65,6 +67,10 @@ export class RoutineStore {
 
   private get db() {
     return this.ctx.db;
+  }
+
+  private q(sql: string) {
+    return stmt(this.ctx.db, sql);
   }
 
   routine(id: string): Doc | undefined {
@@ -116,11 +122,13 @@ export class RoutineStore {
     const data = mergeFields(ROUTINE_EXERCISE_SPEC, { autoIncrementEnabled: false, order: position }, map, 'Routine exercise');
     const id = keepIds && isId(map.id) ? map.id : crypto.randomUUID();
     if (keepIds && map.id !== undefined && map.id !== null && !isId(map.id)) throw badRequest('routineExercises: invalid exercise id');
-    // An id already used by another of this user's routines moves here.
-    if (this.exerciseRoutineId(id) !== undefined) this.deleteExercise(id);
-    this.db
-      .prepare('INSERT INTO api_routine_exercises (user_id, id, routine_id, position, data) VALUES (?, ?, ?, ?, ?)')
-      .run(this.userId, id, routineId, position, JSON.stringify(withAllKeys(ROUTINE_EXERCISE_SPEC, data)));
+    this.q('INSERT INTO api_routine_exercises (user_id, id, routine_id, position, data) VALUES (?, ?, ?, ?, ?)').run(
+      this.userId,
+      id,
+      routineId,
+      position,
+      JSON.stringify(withAllKeys(ROUTINE_EXERCISE_SPEC, data)),
+    );
     const sets = map.routineExerciseSets ?? [];
     if (!Array.isArray(sets)) throw badRequest('routineExerciseSets must be an array');
     checkCount(sets, MAX_SETS_PER_EXERCISE, 'routineExerciseSets');
@@ -132,10 +140,8 @@ export class RoutineStore {
       if (seen.has(setId)) setId = crypto.randomUUID();
       seen.add(setId);
       const setData = mergeFields(ROUTINE_SET_SPEC, {}, s, 'Planned set');
-      this.db.prepare('DELETE FROM api_routine_sets WHERE user_id = ? AND id = ?').run(this.userId, setId);
-      this.db
-        .prepare('INSERT INTO api_routine_sets (user_id, id, exercise_id, position, data) VALUES (?, ?, ?, ?, ?)')
-        .run(this.userId, setId, id, i, JSON.stringify(withAllKeys(ROUTINE_SET_SPEC, setData)));
+      this.q('DELETE FROM api_routine_sets WHERE user_id = ? AND id = ?').run(this.userId, setId);
+      this.q('INSERT INTO api_routine_sets (user_id, id, exercise_id, position, data) VALUES (?, ?, ?, ?, ?)').run(this.userId, setId, id, i, JSON.stringify(withAllKeys(ROUTINE_SET_SPEC, setData)));
     });
     return id;
   }
@@ -146,46 +152,71 @@ export class RoutineStore {
     checkCount(list, MAX_EXERCISES, 'routineExercises');
     this.deleteExercisesOf(routineId);
     const seen = new Set<string>();
-    list.forEach((el, i) => {
-      if (isObj(el) && isId(el.id)) {
+    const setIds: string[] = [];
+    for (const el of list) {
+      if (!isObj(el)) continue;
+      if (isId(el.id)) {
         if (seen.has(el.id)) throw badRequest(`routineExercises: exercise ${el.id} is listed twice`);
         seen.add(el.id);
       }
-      this.addExercise(routineId, el, i, true);
-    });
+      if (Array.isArray(el.routineExerciseSets)) for (const p of el.routineExerciseSets) if (isObj(p) && isId(p.id)) setIds.push(p.id);
+    }
+    this.refuseForeign([...seen], setIds);
+    list.forEach((el, i) => this.addExercise(routineId, el, i, true));
+  }
+
+  /**
+   * Refuses ids still held by another of the user's routines (this one's own
+   * rows are gone by now): taking them would silently empty that routine.
+   */
+  private refuseForeign(exerciseIds: string[], setIds: string[]): void {
+    const u = this.userId;
+    const e = this.q('SELECT id FROM api_routine_exercises WHERE user_id = ? AND id IN (SELECT value FROM json_each(?)) LIMIT 1').get(u, JSON.stringify(exerciseIds)) as
+      | { id: string }
+      | undefined;
+    if (e) throw new ApiFailure(409, 'Conflict', `Routine exercise ${e.id} belongs to another routine`);
+    const p = this.q('SELECT id FROM api_routine_sets WHERE user_id = ? AND id IN (SELECT value FROM json_each(?)) LIMIT 1').get(u, JSON.stringify(setIds)) as
+      | { id: string }
+      | undefined;
+    if (p) throw new ApiFailure(409, 'Conflict', `Planned set ${p.id} belongs to another routine`);
   }
 
   /** Applies a PUT body: own keys merged; `routineExercises`, when present, replaces the exercises. */
   applyRoutine(id: string, body: Doc): boolean {
     const existing = this.routine(id);
     const data = mergeFields(ROUTINE_SPEC, existing ?? { order: 0, isDraft: false }, body, 'Routine');
-    this.saveRoutine(id, data);
-    if (Object.hasOwn(body, 'routineExercises')) this.replaceExercises(id, body.routineExercises);
+    withTreeStamp(this.ctx, this.userId, 'routine', id, () => {
+      this.saveRoutine(id, data);
+      if (Object.hasOwn(body, 'routineExercises')) this.replaceExercises(id, body.routineExercises);
+    });
     return !existing;
   }
 
-  routinesJson(onlyId?: string): Doc[] {
+  /** Every routine of the user, or the ones asked for, with one query per table. */
+  routinesJson(onlyIds?: readonly string[]): Doc[] {
+    const u = this.userId;
+    const some = onlyIds !== undefined;
+    if (some && onlyIds.length === 0) return [];
+    const asked = some ? JSON.stringify(onlyIds) : '';
     const rows = (
-      onlyId
-        ? [this.db.prepare('SELECT id, data, created_at FROM api_routines WHERE user_id = ? AND id = ?').get(this.userId, onlyId)].filter(Boolean)
-        : this.db.prepare('SELECT id, data, created_at FROM api_routines WHERE user_id = ?').all(this.userId)
+      some
+        ? this.q('SELECT id, data, created_at FROM api_routines WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))').all(u, asked)
+        : this.q('SELECT id, data, created_at FROM api_routines WHERE user_id = ?').all(u)
     ) as { id: string; data: string; created_at: number }[];
     if (rows.length === 0) return [];
     const exRows = (
-      onlyId
-        ? this.db.prepare('SELECT id, routine_id, position, data FROM api_routine_exercises WHERE user_id = ? AND routine_id = ?').all(this.userId, onlyId)
-        : this.db.prepare('SELECT id, routine_id, position, data FROM api_routine_exercises WHERE user_id = ?').all(this.userId)
+      some
+        ? this.q('SELECT id, routine_id, position, data FROM api_routine_exercises WHERE user_id = ? AND routine_id IN (SELECT value FROM json_each(?))').all(u, asked)
+        : this.q('SELECT id, routine_id, position, data FROM api_routine_exercises WHERE user_id = ?').all(u)
     ) as { id: string; routine_id: string; position: number; data: string }[];
     const setRows = (
-      onlyId
-        ? this.db
-            .prepare(
-              `SELECT s.id, s.exercise_id, s.position, s.data FROM api_routine_sets s
-               JOIN api_routine_exercises e ON e.user_id = s.user_id AND e.id = s.exercise_id
-               WHERE s.user_id = ? AND e.routine_id = ?`,
-            )
-            .all(this.userId, onlyId)
-        : this.db.prepare('SELECT id, exercise_id, position, data FROM api_routine_sets WHERE user_id = ?').all(this.userId)
+      some
+        ? this.q(
+            `SELECT s.id, s.exercise_id, s.position, s.data FROM api_routine_exercises e
+             JOIN api_routine_sets s ON s.user_id = e.user_id AND s.exercise_id = e.id
+             WHERE e.user_id = ? AND e.routine_id IN (SELECT value FROM json_each(?))`,
+          ).all(u, asked)
+        : this.q('SELECT id, exercise_id, position, data FROM api_routine_sets WHERE user_id = ?').all(u)
     ) as { id: string; exercise_id: string; position: number; data: string }[];
     const skeleton = skeletonLookup(this.ctx, this.userId);
     const setsBy = new Map<string, typeof setRows>();
@@ -214,7 +245,17 @@ export class RoutineStore {
   }
 
   routineJson(id: string): Doc | undefined {
-    return this.routinesJson(id)[0];
+    return this.routinesJson([id])[0];
+  }
+
+  /** How many planned sets each named routine holds. */
+  setCounts(routineIds: readonly string[]): Map<string, number> {
+    const rows = this.q(
+      `SELECT e.routine_id AS id, COUNT(s.id) AS n FROM api_routine_exercises e
+       LEFT JOIN api_routine_sets s ON s.user_id = e.user_id AND s.exercise_id = e.id
+       WHERE e.user_id = ? AND e.routine_id IN (SELECT value FROM json_each(?)) GROUP BY e.routine_id`,
+    ).all(this.userId, JSON.stringify(routineIds)) as { id: string; n: number }[];
+    return new Map(rows.map((r) => [r.id, r.n]));
   }
 }
 
@@ -234,7 +275,7 @@ export function mountRoutines(app: Hono, ctx: ServiceContext, route: ApiRoute): 
     '/api/routines',
     route((c, userId) => {
       const s = store(userId);
-      return listAnswer(c, ctx, userId, { kind: 'routine', table: 'api_routines', all: () => s.routinesJson(), one: (id) => s.routineJson(id) });
+      return listAnswer(c, ctx, userId, { kind: 'routine', table: 'api_routines', many: (ids) => s.routinesJson(ids), setCounts: (ids) => s.setCounts(ids) });
     }),
   );
 

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Hono } from 'hono';
 import type { ServiceContext } from '../app';
+import { stmt } from '../db';
 import {
   badRequest,
   checkCount,
@@ -18,7 +19,7 @@ import {
   type Doc,
   type Spec,
 } from './fields';
-import { listAnswer } from './changes';
+import { listAnswer, withTreeStamp } from './changes';
 import { skeletonLookup } from './exercise_skeletons';
 import { gpsTracksBySet, readTrack, saveTrackForSet } from './gps_tracks';
 import type { ApiRoute } from './http';
@@ -101,6 +102,9 @@ function exerciseJsonOf(e: ExerciseRow, sets: SetRow[], tracks: Map<string, Doc>
   return out;
 }
 
+const conflict = (details: string) => new ApiFailure(409, 'Conflict', details);
+const ids = (list: string[]) => JSON.stringify(list);
+
 /** Reads and writes of one user's workout tree; every statement is keyed by that user. */
 export class WorkoutStore {
   constructor(
@@ -108,104 +112,92 @@ export class WorkoutStore {
     private readonly userId: string,
   ) {}
 
-  private get db() {
-    return this.ctx.db;
+  private q(sql: string) {
+    return stmt(this.ctx.db, sql);
   }
 
   workout(id: string): Doc | undefined {
-    const r = this.db.prepare('SELECT data FROM api_workouts WHERE user_id = ? AND id = ?').get(this.userId, id) as Row | undefined;
+    const r = this.q('SELECT data FROM api_workouts WHERE user_id = ? AND id = ?').get(this.userId, id) as Row | undefined;
     return r ? parseDoc(r.data) : undefined;
   }
 
   saveWorkout(id: string, data: Doc): void {
-    this.db
-      .prepare(
-        `INSERT INTO api_workouts (user_id, id, data, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, id) DO UPDATE SET data = excluded.data`,
-      )
-      .run(this.userId, id, JSON.stringify(withAllKeys(WORKOUT_SPEC, data)), this.ctx.now());
+    this.q(
+      `INSERT INTO api_workouts (user_id, id, data, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, id) DO UPDATE SET data = excluded.data`,
+    ).run(this.userId, id, JSON.stringify(withAllKeys(WORKOUT_SPEC, data)), this.ctx.now());
   }
 
   exercise(id: string): (Doc & { _workoutId: string; _position: number }) | undefined {
-    const r = this.db.prepare('SELECT data, workout_id, position FROM api_workout_exercises WHERE user_id = ? AND id = ?').get(this.userId, id) as
-      | ExerciseRow
-      | undefined;
+    const r = this.q('SELECT data, workout_id, position FROM api_workout_exercises WHERE user_id = ? AND id = ?').get(this.userId, id) as ExerciseRow | undefined;
     return r ? { ...parseDoc(r.data), _workoutId: r.workout_id, _position: r.position } : undefined;
   }
 
   saveExercise(id: string, workoutId: string, position: number, data: Doc): void {
-    this.db
-      .prepare(
-        `INSERT INTO api_workout_exercises (user_id, id, workout_id, position, data) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, id) DO UPDATE SET workout_id = excluded.workout_id, position = excluded.position, data = excluded.data`,
-      )
-      .run(this.userId, id, workoutId, position, JSON.stringify(withAllKeys(EXERCISE_SPEC, data)));
+    this.saveExerciseJson(id, workoutId, position, JSON.stringify(withAllKeys(EXERCISE_SPEC, data)));
+  }
+
+  private saveExerciseJson(id: string, workoutId: string, position: number, json: string): void {
+    this.q(
+      `INSERT INTO api_workout_exercises (user_id, id, workout_id, position, data) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, id) DO UPDATE SET workout_id = excluded.workout_id, position = excluded.position, data = excluded.data`,
+    ).run(this.userId, id, workoutId, position, json);
   }
 
   set(id: string): (Doc & { _exerciseId: string; _position: number }) | undefined {
-    const r = this.db.prepare('SELECT data, exercise_id, position FROM api_workout_sets WHERE user_id = ? AND id = ?').get(this.userId, id) as
-      | SetRow
-      | undefined;
+    const r = this.q('SELECT data, exercise_id, position FROM api_workout_sets WHERE user_id = ? AND id = ?').get(this.userId, id) as SetRow | undefined;
     return r ? { ...parseDoc(r.data), _exerciseId: r.exercise_id, _position: r.position } : undefined;
   }
 
   saveSet(id: string, exerciseId: string, position: number, data: Doc): void {
-    this.db
-      .prepare(
-        `INSERT INTO api_workout_sets (user_id, id, exercise_id, position, data) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, id) DO UPDATE SET exercise_id = excluded.exercise_id, position = excluded.position, data = excluded.data`,
-      )
-      .run(this.userId, id, exerciseId, position, JSON.stringify(withAllKeys(SET_SPEC, data)));
+    this.saveSetJson(id, exerciseId, position, JSON.stringify(withAllKeys(SET_SPEC, data)));
+  }
+
+  private saveSetJson(id: string, exerciseId: string, position: number, json: string): void {
+    this.q(
+      `INSERT INTO api_workout_sets (user_id, id, exercise_id, position, data) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, id) DO UPDATE SET exercise_id = excluded.exercise_id, position = excluded.position, data = excluded.data`,
+    ).run(this.userId, id, exerciseId, position, json);
   }
 
   nextSetPosition(exerciseId: string): number {
-    const r = this.db.prepare('SELECT MAX(position) AS p FROM api_workout_sets WHERE user_id = ? AND exercise_id = ?').get(this.userId, exerciseId) as {
-      p: number | null;
-    };
+    const r = this.q('SELECT MAX(position) AS p FROM api_workout_sets WHERE user_id = ? AND exercise_id = ?').get(this.userId, exerciseId) as { p: number | null };
     return (r.p ?? -1) + 1;
   }
 
   nextExercisePosition(workoutId: string): number {
-    const r = this.db.prepare('SELECT MAX(position) AS p FROM api_workout_exercises WHERE user_id = ? AND workout_id = ?').get(this.userId, workoutId) as {
-      p: number | null;
-    };
+    const r = this.q('SELECT MAX(position) AS p FROM api_workout_exercises WHERE user_id = ? AND workout_id = ?').get(this.userId, workoutId) as { p: number | null };
     return (r.p ?? -1) + 1;
   }
 
   deleteSet(id: string): void {
-    this.db.prepare('DELETE FROM api_gps_tracks WHERE user_id = ? AND set_id = ?').run(this.userId, id);
-    this.db.prepare('DELETE FROM api_workout_sets WHERE user_id = ? AND id = ?').run(this.userId, id);
+    this.q('DELETE FROM api_gps_tracks WHERE user_id = ? AND set_id = ?').run(this.userId, id);
+    this.q('DELETE FROM api_workout_sets WHERE user_id = ? AND id = ?').run(this.userId, id);
   }
 
   deleteExercise(id: string): void {
-    const sets = this.db.prepare('SELECT id FROM api_workout_sets WHERE user_id = ? AND exercise_id = ?').all(this.userId, id) as { id: string }[];
-    for (const s of sets) this.deleteSet(s.id);
-    this.db.prepare('DELETE FROM api_workout_exercises WHERE user_id = ? AND id = ?').run(this.userId, id);
+    const u = this.userId;
+    this.q('DELETE FROM api_gps_tracks WHERE user_id = ? AND set_id IN (SELECT id FROM api_workout_sets WHERE user_id = ? AND exercise_id = ?)').run(u, u, id);
+    this.q('DELETE FROM api_workout_sets WHERE user_id = ? AND exercise_id = ?').run(u, id);
+    this.q('DELETE FROM api_workout_exercises WHERE user_id = ? AND id = ?').run(u, id);
   }
 
   deleteWorkout(id: string): void {
-    const exercises = this.exerciseIds(id);
-    for (const e of exercises) this.deleteExercise(e);
-    this.db.prepare('DELETE FROM api_workouts WHERE user_id = ? AND id = ?').run(this.userId, id);
+    for (const e of this.exerciseIds(id)) this.deleteExercise(e);
+    this.q('DELETE FROM api_workouts WHERE user_id = ? AND id = ?').run(this.userId, id);
   }
 
   exerciseIds(workoutId: string): string[] {
-    return (this.db.prepare('SELECT id FROM api_workout_exercises WHERE user_id = ? AND workout_id = ?').all(this.userId, workoutId) as { id: string }[]).map(
-      (r) => r.id,
-    );
+    return (this.q('SELECT id FROM api_workout_exercises WHERE user_id = ? AND workout_id = ?').all(this.userId, workoutId) as { id: string }[]).map((r) => r.id);
   }
 
   setIds(exerciseId: string): string[] {
-    return (this.db.prepare('SELECT id FROM api_workout_sets WHERE user_id = ? AND exercise_id = ?').all(this.userId, exerciseId) as { id: string }[]).map(
-      (r) => r.id,
-    );
+    return (this.q('SELECT id FROM api_workout_sets WHERE user_id = ? AND exercise_id = ?').all(this.userId, exerciseId) as { id: string }[]).map((r) => r.id);
   }
 
   /** Another workout of this user that is still running, the latest started first. */
   otherActiveWorkout(exceptId: string): string | undefined {
-    const rows = this.db
-      .prepare(`SELECT id, data FROM api_workouts WHERE user_id = ? AND id != ? AND json_extract(data, '$.status') = 'active'`)
-      .all(this.userId, exceptId) as Row[];
+    const rows = this.q(`SELECT id, data FROM api_workouts WHERE user_id = ? AND id != ? AND json_extract(data, '$.status') = 'active'`).all(this.userId, exceptId) as Row[];
     const started = (r: Row) => (parseDoc(r.data).startedAt as string | null) ?? '';
     rows.sort((a, b) => started(b).localeCompare(started(a)));
     return rows[0]?.id;
@@ -215,35 +207,35 @@ export class WorkoutStore {
 
   /**
    * Workouts with their exercises, sets and routes, as the client's reader
-   * takes them: every one of the user's (the list) or the one asked for.
+   * takes them: every one of the user's (the list) or the ones asked for.
    * Rows are read with one query per table either way.
    */
-  workoutsJson(onlyId?: string): Doc[] {
+  workoutsJson(onlyIds?: readonly string[]): Doc[] {
     const u = this.userId;
-    const one = onlyId !== undefined;
+    const some = onlyIds !== undefined;
+    if (some && onlyIds.length === 0) return [];
+    const asked = some ? ids([...onlyIds]) : '';
     const rows = (
-      one
-        ? this.db.prepare('SELECT id, data, created_at FROM api_workouts WHERE user_id = ? AND id = ?').all(u, onlyId)
-        : this.db.prepare('SELECT id, data, created_at FROM api_workouts WHERE user_id = ?').all(u)
+      some
+        ? this.q('SELECT id, data, created_at FROM api_workouts WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))').all(u, asked)
+        : this.q('SELECT id, data, created_at FROM api_workouts WHERE user_id = ?').all(u)
     ) as (Row & { created_at: number })[];
     if (rows.length === 0) return [];
     const exRows = (
-      one
-        ? this.db.prepare('SELECT id, workout_id, position, data FROM api_workout_exercises WHERE user_id = ? AND workout_id = ?').all(u, onlyId)
-        : this.db.prepare('SELECT id, workout_id, position, data FROM api_workout_exercises WHERE user_id = ?').all(u)
+      some
+        ? this.q('SELECT id, workout_id, position, data FROM api_workout_exercises WHERE user_id = ? AND workout_id IN (SELECT value FROM json_each(?))').all(u, asked)
+        : this.q('SELECT id, workout_id, position, data FROM api_workout_exercises WHERE user_id = ?').all(u)
     ) as ExerciseRow[];
     const setRows = (
-      one
-        ? this.db
-            .prepare(
-              `SELECT s.id, s.exercise_id, s.position, s.data FROM api_workout_sets s
-               JOIN api_workout_exercises e ON e.user_id = s.user_id AND e.id = s.exercise_id
-               WHERE s.user_id = ? AND e.workout_id = ?`,
-            )
-            .all(u, onlyId)
-        : this.db.prepare('SELECT id, exercise_id, position, data FROM api_workout_sets WHERE user_id = ?').all(u)
+      some
+        ? this.q(
+            `SELECT s.id, s.exercise_id, s.position, s.data FROM api_workout_exercises e
+             JOIN api_workout_sets s ON s.user_id = e.user_id AND s.exercise_id = e.id
+             WHERE e.user_id = ? AND e.workout_id IN (SELECT value FROM json_each(?))`,
+          ).all(u, asked)
+        : this.q('SELECT id, exercise_id, position, data FROM api_workout_sets WHERE user_id = ?').all(u)
     ) as SetRow[];
-    const tracks = gpsTracksBySet(this.ctx, u, one ? setRows.map((r) => r.id) : undefined);
+    const tracks = gpsTracksBySet(this.ctx, u, some ? { workoutIds: asked } : {});
     const skeleton = skeletonLookup(this.ctx, u);
 
     const setsByExercise = new Map<string, SetRow[]>();
@@ -269,35 +261,88 @@ export class WorkoutStore {
   }
 
   workoutJson(id: string): Doc | undefined {
-    return this.workoutsJson(id)[0];
+    return this.workoutsJson([id])[0];
+  }
+
+  /** How many sets each of the named workouts holds: what reading it costs. */
+  setCounts(workoutIds: readonly string[]): Map<string, number> {
+    const rows = this.q(
+      `SELECT e.workout_id AS id, COUNT(s.id) AS n FROM api_workout_exercises e
+       LEFT JOIN api_workout_sets s ON s.user_id = e.user_id AND s.exercise_id = e.id
+       WHERE e.user_id = ? AND e.workout_id IN (SELECT value FROM json_each(?)) GROUP BY e.workout_id`,
+    ).all(this.userId, ids([...workoutIds])) as { id: string; n: number }[];
+    return new Map(rows.map((r) => [r.id, r.n]));
   }
 
   /** One exercise with its sets, read on its own (not through its whole workout). */
   exerciseJson(exerciseId: string): Doc | undefined {
     const u = this.userId;
-    const e = this.db.prepare('SELECT id, workout_id, position, data FROM api_workout_exercises WHERE user_id = ? AND id = ?').get(u, exerciseId) as
-      | ExerciseRow
-      | undefined;
+    const e = this.q('SELECT id, workout_id, position, data FROM api_workout_exercises WHERE user_id = ? AND id = ?').get(u, exerciseId) as ExerciseRow | undefined;
     if (!e) return undefined;
-    const sets = this.db.prepare('SELECT id, exercise_id, position, data FROM api_workout_sets WHERE user_id = ? AND exercise_id = ?').all(u, exerciseId) as SetRow[];
-    return exerciseJsonOf(e, sets, gpsTracksBySet(this.ctx, u, sets.map((r) => r.id)), skeletonLookup(this.ctx, u));
+    const sets = this.q('SELECT id, exercise_id, position, data FROM api_workout_sets WHERE user_id = ? AND exercise_id = ?').all(u, exerciseId) as SetRow[];
+    return exerciseJsonOf(e, sets, gpsTracksBySet(this.ctx, u, { exerciseId }), skeletonLookup(this.ctx, u));
   }
 
   /** One set as its exercise lists it, from its own row and route only. */
   setJson(setId: string): Doc | undefined {
-    const r = this.db.prepare('SELECT id, exercise_id, position, data FROM api_workout_sets WHERE user_id = ? AND id = ?').get(this.userId, setId) as
-      | SetRow
-      | undefined;
-    return r ? setJsonOf(r, gpsTracksBySet(this.ctx, this.userId, [setId])) : undefined;
+    const r = this.q('SELECT id, exercise_id, position, data FROM api_workout_sets WHERE user_id = ? AND id = ?').get(this.userId, setId) as SetRow | undefined;
+    return r ? setJsonOf(r, gpsTracksBySet(this.ctx, this.userId, { setId })) : undefined;
   }
 
   // ---- nested writes ------------------------------------------------------
 
   /**
+   * Refuses ids of the list that belong to another of the user's workouts:
+   * taking them would silently empty that workout.
+   */
+  private refuseForeign(workoutId: string, exerciseIds: string[], setIds: string[]): void {
+    const u = this.userId;
+    if (exerciseIds.length > 0) {
+      const e = this.q('SELECT id FROM api_workout_exercises WHERE user_id = ? AND workout_id != ? AND id IN (SELECT value FROM json_each(?)) LIMIT 1').get(
+        u,
+        workoutId,
+        ids(exerciseIds),
+      ) as { id: string } | undefined;
+      if (e) throw conflict(`Workout exercise ${e.id} belongs to another workout`);
+    }
+    if (setIds.length > 0) {
+      const s = this.q(
+        `SELECT s.id FROM api_workout_sets s JOIN api_workout_exercises e ON e.user_id = s.user_id AND e.id = s.exercise_id
+         WHERE s.user_id = ? AND e.workout_id != ? AND s.id IN (SELECT value FROM json_each(?)) LIMIT 1`,
+      ).get(u, workoutId, ids(setIds)) as { id: string } | undefined;
+      if (s) throw conflict(`Set ${s.id} belongs to another workout`);
+    }
+  }
+
+  /** The stored sets of a workout by id. */
+  private treeSets(workoutId: string): Map<string, SetRow> {
+    const rows = this.q(
+      `SELECT s.id, s.exercise_id, s.position, s.data FROM api_workout_exercises e
+       JOIN api_workout_sets s ON s.user_id = e.user_id AND s.exercise_id = e.id
+       WHERE e.user_id = ? AND e.workout_id = ?`,
+    ).all(this.userId, workoutId) as SetRow[];
+    return new Map(rows.map((r) => [r.id, r]));
+  }
+
+  /** Checks a list of sets' shape and ids; answers the ids in order. */
+  private static setListIds(list: unknown, seen: Set<string>): string[] {
+    if (list === null) return [];
+    if (!Array.isArray(list)) throw badRequest('sets must be an array');
+    checkCount(list, MAX_SETS_PER_EXERCISE, 'sets');
+    return list.map((el) => {
+      if (!isObj(el) || !isId(el.id)) throw badRequest('sets: each set needs a valid id');
+      if (seen.has(el.id)) throw badRequest(`sets: set ${el.id} is listed twice`);
+      seen.add(el.id);
+      return el.id;
+    });
+  }
+
+  /**
    * Makes the workout's exercises exactly the listed ones, merging each into
    * what is stored. With `merge` the listed ones are only added or updated
    * (their sets likewise) and nothing unlisted is removed: a device sends
-   * what it changed without dropping what another device added.
+   * what it changed without dropping what another device added. The tree is
+   * read once, and a row already as sent is not written again.
    */
   replaceExercises(workoutId: string, list: unknown, merge = false): void {
     if (list === null) list = [];
@@ -305,23 +350,39 @@ export class WorkoutStore {
     checkCount(list, MAX_EXERCISES, 'workoutExercises');
     if (merge) this.checkMergedExercisesExist(list);
     const keep = new Set<string>();
-    list.forEach((el, i) => {
+    const listedSets = new Set<string>();
+    for (const el of list) {
       if (!isObj(el) || !isId(el.id)) throw badRequest('workoutExercises: each exercise needs a valid id');
       if (keep.has(el.id)) throw badRequest(`workoutExercises: exercise ${el.id} is listed twice`);
       keep.add(el.id);
-      const existing = this.exercise(el.id);
-      const { _workoutId, _position, ...base } = existing ?? { _workoutId: workoutId, _position: i, useGps: true };
-      const data = mergeFields(EXERCISE_SPEC, base, el, 'Workout exercise');
-      const position = !merge ? i : existing && _workoutId === workoutId ? _position : this.nextExercisePosition(workoutId);
-      this.saveExercise(el.id, workoutId, position, data);
-      if (Object.hasOwn(el, 'sets')) this.replaceSets(el.id, el.sets, merge);
+      if (Object.hasOwn(el, 'sets')) WorkoutStore.setListIds(el.sets, listedSets);
+    }
+    this.refuseForeign(workoutId, [...keep], [...listedSets]);
+
+    const stored = new Map(
+      (this.q('SELECT id, workout_id, position, data FROM api_workout_exercises WHERE user_id = ? AND workout_id = ?').all(this.userId, workoutId) as ExerciseRow[]).map(
+        (r) => [r.id, r],
+      ),
+    );
+    const sets = this.treeSets(workoutId);
+    const setsOf = new Map<string, SetRow[]>();
+    for (const r of sets.values()) pushTo(setsOf, r.exercise_id, r);
+    let nextPosition = Math.max(-1, ...[...stored.values()].map((r) => r.position)) + 1;
+    (list as Doc[]).forEach((el, i) => {
+      const id = el.id as string;
+      const existing = stored.get(id);
+      const data = mergeFields(EXERCISE_SPEC, existing ? parseDoc(existing.data) : { useGps: true }, el, 'Workout exercise');
+      const position = !merge ? i : existing ? existing.position : nextPosition++;
+      const json = JSON.stringify(withAllKeys(EXERCISE_SPEC, data));
+      if (!existing || existing.position !== position || existing.data !== json) this.saveExerciseJson(id, workoutId, position, json);
+      if (Object.hasOwn(el, 'sets')) this.writeSets(id, el.sets, merge, sets, setsOf.get(id) ?? [], listedSets);
     });
     if (merge) {
       // Added to what is stored, the whole must still fit.
       checkCount(this.exerciseIds(workoutId), MAX_EXERCISES, 'workoutExercises');
       return;
     }
-    for (const id of this.exerciseIds(workoutId)) if (!keep.has(id)) this.deleteExercise(id);
+    for (const id of stored.keys()) if (!keep.has(id)) this.deleteExercise(id);
   }
 
   /**
@@ -338,32 +399,47 @@ export class WorkoutStore {
 
   /** Whether the service removed this workout (rather than never having it). */
   wasRemoved(id: string): boolean {
-    return !!this.db.prepare("SELECT 1 FROM api_changes WHERE user_id = ? AND kind = 'workout' AND id = ? AND removed = 1").get(this.userId, id);
+    return !!this.q("SELECT 1 FROM api_changes WHERE user_id = ? AND kind = 'workout' AND id = ? AND removed = 1").get(this.userId, id);
   }
 
-  replaceSets(exerciseId: string, list: unknown, merge = false): void {
-    if (list === null) list = [];
-    if (!Array.isArray(list)) throw badRequest('sets must be an array');
-    checkCount(list, MAX_SETS_PER_EXERCISE, 'sets');
-    const keep = new Set<string>();
-    list.forEach((el, i) => {
-      if (!isObj(el) || !isId(el.id)) throw badRequest('sets: each set needs a valid id');
-      if (keep.has(el.id)) throw badRequest(`sets: set ${el.id} is listed twice`);
-      keep.add(el.id);
-      const existing = this.set(el.id);
-      const { _exerciseId, _position, ...base } = existing ?? { _exerciseId: exerciseId, _position: i, completed: false };
-      const data = mergeFields(SET_SPEC, base, el, 'Set');
+  /** An exercise's sets as one list: the exercise's own write (checks its workout's other trees first). */
+  replaceSets(exerciseId: string, workoutId: string, list: unknown): void {
+    const listed = new Set<string>();
+    WorkoutStore.setListIds(list, listed);
+    this.refuseForeign(workoutId, [], [...listed]);
+    const tree = this.treeSets(workoutId);
+    this.writeSets(exerciseId, list, false, tree, [...tree.values()].filter((r) => r.exercise_id === exerciseId), listed);
+  }
+
+  /**
+   * Writes one exercise's listed sets. `tree` holds the workout's stored
+   * sets (a set may move between exercises of one workout), `before` the
+   * exercise's own as stored; `listed` every set id of the request, none of
+   * which a removal here may take.
+   */
+  private writeSets(exerciseId: string, list: unknown, merge: boolean, tree: Map<string, SetRow>, before: SetRow[], listed: Set<string>): void {
+    const items = (list ?? []) as Doc[];
+    let nextPosition = Math.max(-1, ...before.map((r) => r.position)) + 1;
+    items.forEach((el, i) => {
+      const id = el.id as string;
+      const existing = tree.get(id);
+      const data = mergeFields(SET_SPEC, existing ? parseDoc(existing.data) : { completed: false }, el, 'Set');
       // A route may travel inside its set (a push of a workout recorded offline).
       const track = isObj(el.gpsTrack) ? readTrack(el.gpsTrack) : null;
-      const position = !merge ? i : existing && _exerciseId === exerciseId ? _position : this.nextSetPosition(exerciseId);
-      this.saveSet(el.id, exerciseId, position, data);
-      if (track) saveTrackForSet(this.ctx, this.userId, el.id, track);
+      const position = !merge ? i : existing && existing.exercise_id === exerciseId ? existing.position : nextPosition++;
+      const json = JSON.stringify(withAllKeys(SET_SPEC, data));
+      if (!existing || existing.exercise_id !== exerciseId || existing.position !== position || existing.data !== json) {
+        this.saveSetJson(id, exerciseId, position, json);
+        tree.set(id, { id, exercise_id: exerciseId, position, data: json });
+      }
+      if (track) saveTrackForSet(this.ctx, this.userId, id, track);
     });
     if (merge) {
       checkCount(this.setIds(exerciseId), MAX_SETS_PER_EXERCISE, 'sets');
       return;
     }
-    for (const id of this.setIds(exerciseId)) if (!keep.has(id)) this.deleteSet(id);
+    const keep = new Set(items.map((el) => el.id as string));
+    for (const r of before) if (!keep.has(r.id) && !listed.has(r.id)) this.deleteSet(r.id);
   }
 
   reorderExercises(workoutId: string, ids: unknown): void {
@@ -381,9 +457,11 @@ export class WorkoutStore {
   applyWorkout(id: string, body: Doc, defaults: Doc = {}): boolean {
     const existing = this.workout(id);
     const data = mergeFields(WORKOUT_SPEC, existing ?? { status: 'active', ...defaults }, body, 'Workout');
-    this.saveWorkout(id, data);
-    if (Object.hasOwn(body, 'workoutExercises')) this.replaceExercises(id, body.workoutExercises, body.mergeExercises === true);
-    if (Object.hasOwn(body, 'exerciseOrder')) this.reorderExercises(id, body.exerciseOrder);
+    withTreeStamp(this.ctx, this.userId, 'workout', id, () => {
+      this.saveWorkout(id, data);
+      if (Object.hasOwn(body, 'workoutExercises')) this.replaceExercises(id, body.workoutExercises, body.mergeExercises === true);
+      if (Object.hasOwn(body, 'exerciseOrder')) this.reorderExercises(id, body.exerciseOrder);
+    });
     return !existing;
   }
 }
@@ -401,7 +479,7 @@ export function mountWorkouts(app: Hono, ctx: ServiceContext, route: ApiRoute): 
     '/api/workouts',
     route((c, userId) => {
       const s = store(userId);
-      return listAnswer(c, ctx, userId, { kind: 'workout', table: 'api_workouts', all: () => s.workoutsJson(), one: (id) => s.workoutJson(id) });
+      return listAnswer(c, ctx, userId, { kind: 'workout', table: 'api_workouts', many: (ids) => s.workoutsJson(ids), setCounts: (ids) => s.setCounts(ids) });
     }),
   );
 
@@ -513,7 +591,7 @@ export function mountWorkouts(app: Hono, ctx: ServiceContext, route: ApiRoute): 
         if (!ex) throw notFound('Workout exercise');
         const { _workoutId, _position, ...base } = ex;
         s.saveExercise(id, _workoutId, _position, mergeFields(EXERCISE_SPEC, base, body, 'Workout exercise'));
-        if (Object.hasOwn(body, 'sets')) s.replaceSets(id, body.sets);
+        if (Object.hasOwn(body, 'sets')) s.replaceSets(id, _workoutId, body.sets);
       });
       return c.json({ data: s.exerciseJson(id) });
     }),

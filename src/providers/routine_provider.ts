@@ -13,6 +13,7 @@ import { uuidV4 } from '../utils/uuid';
 import { AuthChangeHandler, type AuthChangeType } from './auth_provider';
 import { ChangeNotifier } from './change_notifier';
 import { startUpWorkMayRun } from '../config/first_screen';
+import { readListAnswer, readWholeList } from '../repositories/list_answer';
 
 export const KG_PER_LB = 0.453592;
 export const KM_PER_MILE = 1.60934;
@@ -373,7 +374,7 @@ export class RoutineProvider extends ChangeNotifier {
       // The request and the writes it feeds are one exchange, so a push cannot
       // land between them and be reverted by the older answer.
       const saved = await this._routineRepository.runPull(async (store) => {
-        const response = await ApiService.get('/api/routines', { expect: 'array', owner: userId });
+        const response = await readWholeList('/api/routines', (path) => ApiService.get(path, { fromAnswer: readListAnswer, owner: userId }));
         if (!response.isSuccess || response.data == null) {
           debugPrint(`RoutineProvider: Error loading routines: ${response.errorMessage ?? null}`);
           if (generation === this._generation && this._routines.length === 0) {
@@ -384,7 +385,7 @@ export class RoutineProvider extends ChangeNotifier {
         }
         if (generation !== this._generation) return null;
         const parsed: Routine[] = [];
-        for (const item of response.data) {
+        for (const item of response.data.items) {
           try {
             parsed.push(Routine.fromJson(item));
           } catch (e) {

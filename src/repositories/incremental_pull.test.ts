@@ -8,6 +8,10 @@ import { openNodeDriver } from '../database/engine/node_driver';
 import { AppDatabase as Database } from '../database/app_database';
 import { openMemoryDatabase, startSignedInService, type SignedInService } from './repository_test_support';
 import { PULL_PAGE, WorkoutRepository, workoutsPulledAtKey } from './workout_repository';
+import { readWholeList, type ListAnswer } from './list_answer';
+import { ApiResponse } from '../services/api_response';
+import { DEFAULT_PAGE } from '../../server/api/changes';
+import { WorkoutStore } from '../../server/api/workouts';
 
 vi.mock('../utils/log', () => ({ debugPrint: () => {}, setLogQuiet: () => {} }));
 
@@ -135,5 +139,47 @@ describe('a pull of what changed', () => {
     await vi.waitFor(() => expect(heard.at(-1)).toBe(n));
     stop();
     expect(heard).toEqual([0, n]);
+  });
+});
+
+describe('a paged list', () => {
+  it('is read page by page to its end, whole and since a time, and the pages read are the whole list', async () => {
+    const store = new WorkoutStore(svc.service.ctx, userId);
+    const n = DEFAULT_PAGE + 20;
+    svc.service.ctx.db.transaction(() => {
+      for (let w = 0; w < n; w++) store.saveWorkout(`p${String(w).padStart(4, '0')}`, { name: `W${w}`, status: 'completed', startedAt: iso(w) });
+    })();
+    const phone = device();
+    expect(await phone.repo.syncFromServer(userId)).toEqual({ ok: true, written: n });
+    expect(await phone.db.workoutDao.getWorkoutsForUser(userId)).toHaveLength(n);
+    // Changes after the first pull, on both pages, arrive by the next one.
+    ageServiceStamps();
+    await putWorkout(1);
+    svc.service.ctx.db.transaction(() => {
+      for (let w = 0; w < n; w += 2) store.saveWorkout(`p${String(w).padStart(4, '0')}`, { name: `Renamed ${w}`, status: 'completed', startedAt: iso(w) });
+    })();
+    expect(await phone.repo.syncFromServer(userId)).toEqual({ ok: true, written: n / 2 + 1 });
+    const names = (await phone.db.workoutDao.getWorkoutsForUser(userId)).map((w) => w.name);
+    expect(names.filter((x) => x.startsWith('Renamed'))).toHaveLength(n / 2);
+  });
+});
+
+describe('reading a whole list', () => {
+  const page = (items: unknown[], nextCursor: string | null) => ApiResponse.success({ items, removedIds: ['gone'], serverTime: '2025-01-01T00:00:00.000Z', nextCursor }, 200);
+  it('follows the cursors and keeps the first page’s time and removals; a failed or stuck page fails the whole', async () => {
+    const asked: string[] = [];
+    const pages: Record<string, ApiResponse<ListAnswer>> = {
+      '/api/workouts?updatedSince=x': page([1, 2], 'b'),
+      '/api/workouts?updatedSince=x&cursor=b': page([3], 'c'),
+      '/api/workouts?updatedSince=x&cursor=c': page([4], null),
+    };
+    const whole = await readWholeList('/api/workouts?updatedSince=x', async (p) => (asked.push(p), pages[p]));
+    expect(whole.data).toEqual({ items: [1, 2, 3, 4], removedIds: ['gone'], serverTime: '2025-01-01T00:00:00.000Z', nextCursor: null });
+    expect(asked).toHaveLength(3);
+
+    const failing = await readWholeList('/api/routines', async (p) => (p === '/api/routines' ? page([1], 'b') : ApiResponse.error<ListAnswer>('down', { statusCode: 500 })));
+    expect(failing.isSuccess).toBe(false);
+    const stuck = await readWholeList('/api/routines', async () => page([1], 'b'));
+    expect(stuck.isSuccess).toBe(false);
   });
 });

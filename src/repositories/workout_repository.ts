@@ -24,7 +24,7 @@ import { debugPrint } from '../utils/log';
 import { isoToEpochMs } from '../utils/time';
 import { uuidV4 } from '../utils/uuid';
 import { BaseRepository, embeddedDefinition, errorText, stackText } from './base_repository';
-import { listPath, readListAnswer } from './list_answer';
+import { listPath, readListAnswer, readWholeList } from './list_answer';
 
 export interface WorkoutTotals {
   totalSets: number | null;
@@ -863,7 +863,7 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
       try {
         const key = workoutsPulledAtKey(userId);
         const since = await this.db.getSyncStateValue(key);
-        const response = await ApiService.get(listPath('/api/workouts', since), { fromAnswer: readListAnswer, owner: userId });
+        const response = await readWholeList(listPath('/api/workouts', since), (path) => ApiService.get(path, { fromAnswer: readListAnswer, owner: userId }));
         if (!response.isSuccess || !response.data) {
           debugPrint('WorkoutRepository: Failed to fetch workouts from server');
           return { ok: false, written: 0, errorMessage: response.errorMessage ?? 'Unknown error' };
