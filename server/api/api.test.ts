@@ -108,13 +108,25 @@ describe('workouts', () => {
     const edit = { ...kept, sets: [{ ...kept.sets[0], reps: 9 }] };
     const refused = await call(a, 'PUT', `/api/workouts/${w}`, { name: 'W2', status: 'completed', mergeExercises: true, workoutExercises: [edit, lost] });
     expect(refused.status).toBe(404);
-    expect(refused.body.missingExerciseIds).toEqual([lost.id]);
+    expect(refused.body).toMatchObject({ missingExerciseIds: [lost.id], missingSetIds: [] });
     const unchanged = (await call(a, 'GET', `/api/workouts/${w}`)).body.data;
     expect([unchanged.name, unchanged.workoutExercises.length, unchanged.workoutExercises[0].sets[0].reps]).toEqual(['W', 1, 5]);
 
     const taken = await call(a, 'PUT', `/api/workouts/${w}`, { name: 'W2', status: 'completed', mergeExercises: true, workoutExercises: [edit, { ...lost, whole: true }] });
     expect(taken.status).toBe(200);
     expect(taken.body.data.workoutExercises.map((e: { sets: { reps: number }[] }) => e.sets.map((s) => s.reps))).toEqual([[9], [1]]);
+
+    // A set it lacks, in an exercise it has: only the set's changed field would make a fragment.
+    const newSet = { id: uuid(), reps: 3 };
+    const partialSet = await call(a, 'PUT', `/api/workouts/${w}`, { name: 'W2', status: 'completed', mergeExercises: true, workoutExercises: [{ id: kept.id, sets: [newSet] }] });
+    expect(partialSet.status).toBe(404);
+    expect(partialSet.body).toMatchObject({ missingExerciseIds: [], missingSetIds: [newSet.id] });
+    const wholeSet = { ...newSet, weightLbs: 50, completed: true, whole: true };
+    const added = await call(a, 'PUT', `/api/workouts/${w}`, { name: 'W2', status: 'completed', mergeExercises: true, workoutExercises: [{ id: kept.id, sets: [wholeSet] }] });
+    expect(added.body.data.workoutExercises[0].sets.map((s: { reps: number; weightLbs: number }) => [s.reps, s.weightLbs])).toEqual([
+      [9, null],
+      [3, 50],
+    ]);
   });
 
   it.each([

@@ -386,14 +386,28 @@ export class WorkoutStore {
   }
 
   /**
-   * A merge carries only what changed of each exercise, so one this service
-   * lacks (removed here, or never seen) would come back as a fragment: it is
-   * created only when the device marks it `whole` (every set listed).
+   * A merge carries only what changed of each exercise and set, so one this
+   * service lacks (removed here, or never seen) would come back as a
+   * fragment: it is created only when the device marks it `whole` (an
+   * exercise with every set, a set with every field).
    */
   private checkMergedExercisesExist(list: unknown[]): void {
-    const missing = list.filter((el): el is Doc => isObj(el) && isId(el.id) && el.whole !== true && !this.exercise(el.id)).map((el) => el.id as string);
-    if (missing.length > 0) {
-      throw new ApiFailure(404, 'Workout exercise not found', `Workout exercises not found: ${missing.join(', ')}`, { missingExerciseIds: missing });
+    const missingExercises: string[] = [];
+    const missingSets: string[] = [];
+    for (const el of list) {
+      if (!isObj(el) || !isId(el.id) || el.whole === true) continue;
+      if (!this.exercise(el.id)) {
+        missingExercises.push(el.id);
+        continue;
+      }
+      if (!Array.isArray(el.sets)) continue;
+      for (const set of el.sets) if (isObj(set) && isId(set.id) && set.whole !== true && !this.set(set.id)) missingSets.push(set.id);
+    }
+    if (missingExercises.length > 0 || missingSets.length > 0) {
+      throw new ApiFailure(404, 'Not found', `Not here, send whole: ${[...missingExercises, ...missingSets].join(', ')}`, {
+        missingExerciseIds: missingExercises,
+        missingSetIds: missingSets,
+      });
     }
   }
 

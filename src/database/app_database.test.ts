@@ -43,7 +43,7 @@ describe('AppDatabase opening', () => {
     expect(await db.workoutDao.getWorkoutsForUser('u')).toEqual([]);
     expect(factory).toHaveBeenCalledTimes(1);
     expect(db.lastOpen).toEqual({ from: 0, created: true, upgraded: false });
-    expect(await rows(db, 'PRAGMA user_version')).toEqual([{ user_version: 13 }]);
+    expect(await rows(db, 'PRAGMA user_version')).toEqual([{ user_version: 14 }]);
     expect(await rows(db, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
 
     const file = new Database(path, { readonly: true });
@@ -103,7 +103,7 @@ describe('AppDatabase opening', () => {
     peek.close();
 
     expect((await db.workoutDao.getWorkoutsForUser('u')).map((r) => r.id)).toEqual(['w']);
-    expect(await rows(db, 'PRAGMA user_version')).toEqual([{ user_version: 13 }]);
+    expect(await rows(db, 'PRAGMA user_version')).toEqual([{ user_version: 14 }]);
   });
 
   // SQLite answers an I/O error or a full disk by rolling the whole
@@ -126,7 +126,7 @@ describe('AppDatabase opening', () => {
     driver.failure = { ...driver.failure, rollsBack: true };
     driver.failNext = failAt;
     await expect(db.ensureOpen()).rejects.toThrow('injected');
-    expect(driver.statements).not.toContain('PRAGMA user_version = 13');
+    expect(driver.statements).not.toContain('PRAGMA user_version = 14');
 
     const peek = new Database(path, { readonly: true });
     expect(peek.pragma('user_version', { simple: true })).toBe(9);
@@ -141,24 +141,24 @@ describe('AppDatabase opening', () => {
     // The error is gone: the next statement upgrades the same file.
     const [w] = await db.workoutDao.getWorkoutsForUser('u');
     expect(w).toMatchObject({ id: 'w', synchronized: true });
-    expect(await rows(db, 'PRAGMA user_version')).toEqual([{ user_version: 13 }]);
+    expect(await rows(db, 'PRAGMA user_version')).toEqual([{ user_version: 14 }]);
     const [track] = await rows(db, 'SELECT distance_meters AS d, duration_seconds AS s FROM gps_tracks');
     expect(track.d).toBeCloseTo(111.19, 2);
     expect(track.s).toBe(60);
     expect(await rows(db, 'SELECT id FROM routines')).toEqual([{ id: 'r' }]);
   });
 
-  it('refuses a file of version 14 with a clear error and never lowers its version', async () => {
+  it('refuses a file of version 15 with a clear error and never lowers its version', async () => {
     const old = buildOldFile(path, 12);
-    old.pragma('user_version = 14');
+    old.pragma('user_version = 15');
     old.close();
     const { db } = database();
     const failure = await db.workoutDao.getWorkoutsForUser('u').catch((e: unknown) => e);
     expect(isStoreError(failure, SchemaTooNewError.code)).toBe(true);
-    expect((failure as Error).message).toMatch(/schema version 14, newer than this app's version 13/);
+    expect((failure as Error).message).toMatch(/schema version 15, newer than this app's version 14/);
     await db.close();
     const peek = new Database(path, { readonly: true });
-    expect(peek.pragma('user_version', { simple: true })).toBe(14);
+    expect(peek.pragma('user_version', { simple: true })).toBe(15);
     peek.close();
   });
 
@@ -169,7 +169,7 @@ describe('AppDatabase opening', () => {
     expect(db.exerciseSkeletonDao).toBe(db.exerciseSkeletonDao);
     expect(db.workouts).toBe(db.workouts);
     expect(db.allSchemaEntities).toHaveLength(13);
-    expect(db.schemaVersion).toBe(13);
+    expect(db.schemaVersion).toBe(14);
   });
 });
 

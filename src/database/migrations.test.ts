@@ -61,7 +61,7 @@ const FRESH_INDEXES = [
 const pts = (list: object[]) => JSON.stringify(list);
 
 describe('opening a new or current file', () => {
-  it('creates the schema on a new file, switches foreign keys on and records version 13', async () => {
+  it('creates the schema on a new file, switches foreign keys on and records version 14', async () => {
     const db = new Database(path);
     const result = await open(db).done;
     expect(result).toEqual({ from: 0, created: true, upgraded: false });
@@ -72,13 +72,13 @@ describe('opening a new or current file', () => {
     db.close();
   });
 
-  it('runs no creation or upgrade statement on a file already at 13', async () => {
+  it('runs no creation or upgrade statement on a file already at 14', async () => {
     const first = new Database(path);
     await open(first).done;
     first.close();
     const db = new Database(path);
     const { log, done } = open(db);
-    expect(await done).toEqual({ from: 13, created: false, upgraded: false });
+    expect(await done).toEqual({ from: 14, created: false, upgraded: false });
     expect(log).toEqual(['PRAGMA user_version', 'PRAGMA foreign_keys = ON']);
     expect(fkOn(db)).toBe(1);
     db.close();
@@ -86,11 +86,11 @@ describe('opening a new or current file', () => {
 
   it('refuses a file of a newer version and leaves it untouched', async () => {
     const db = buildOldFile(path, 12);
-    db.pragma('user_version = 14');
+    db.pragma('user_version = 15');
     const { log, done } = open(db);
     await expect(done).rejects.toBeInstanceOf(SchemaTooNewError);
-    await expect(done).rejects.toThrow(/version 14.*newer/);
-    expect(version(db)).toBe(14);
+    await expect(done).rejects.toThrow(/version 15.*newer/);
+    expect(version(db)).toBe(15);
     expect(log).toEqual(['PRAGMA user_version']);
     expect(tableColumns(db, 'workouts')).not.toContain('synchronized');
     db.close();
@@ -98,7 +98,7 @@ describe('opening a new or current file', () => {
 });
 
 describe('upgrading old files', () => {
-  it('brings a version 1 file to 13 with its data, the added columns and every missing table and index', async () => {
+  it('brings a version 1 file to 14 with its data, the added columns and every missing table and index', async () => {
     const db = buildOldFile(path, 1);
     db.exec(`
       INSERT INTO workouts (id, user_id, name, status, duration_minutes) VALUES ('w1', 'u', 'Legs', 'completed', 45);
@@ -111,7 +111,7 @@ describe('upgrading old files', () => {
     `);
     expect(await open(db).done).toEqual({ from: 1, created: false, upgraded: true });
 
-    expect(version(db)).toBe(13);
+    expect(version(db)).toBe(14);
     expect(fkOn(db)).toBe(1);
     expect(tableColumns(db, 'workouts')).toEqual([
       'id', 'user_id', 'name', 'status', 'started_at', 'completed_at', 'duration_minutes', 'notes',
@@ -217,8 +217,10 @@ describe('upgrading old files', () => {
     `);
     const { log, done } = open(db);
     await done;
-    // Only block 13 runs: its ALTERs all add the flag.
-    expect(log.filter((s) => s.startsWith('ALTER')).every((s) => s.endsWith('synchronized INTEGER NOT NULL DEFAULT 0'))).toBe(true);
+    // Only blocks 13 and 14 run: their ALTERs add the flag, then the changed fields of a set.
+    const alters = log.filter((s) => s.startsWith('ALTER'));
+    expect(alters.at(-1)).toBe('ALTER TABLE workout_exercise_sets ADD COLUMN changed_fields TEXT');
+    expect(alters.slice(0, -1).every((s) => s.endsWith('synchronized INTEGER NOT NULL DEFAULT 0'))).toBe(true);
     expect(all(db, 'SELECT id, synchronized AS s FROM workouts ORDER BY id')).toEqual([
       { id: 'w-clean', s: 1 },
       { id: 'w-dirty', s: 0 },
@@ -282,7 +284,7 @@ describe('upgrading old files', () => {
 
     const again = new Database(path);
     expect(await open(again).done).toMatchObject({ from: 5, upgraded: true });
-    expect(version(again)).toBe(13);
+    expect(version(again)).toBe(14);
     expect(all(again, 'SELECT duration_seconds, synchronized FROM workouts')).toEqual([
       { duration_seconds: 1800, synchronized: 1 },
     ]);

@@ -127,6 +127,7 @@ export const UPGRADE_BLOCKS: readonly UpgradeBlock[] = [
     'CREATE INDEX IF NOT EXISTS idx_sync_metadata_type_dirty ON sync_metadata(entity_type, dirty)',
   ]),
   { version: 13, run: (conn) => upgradeToFlagSync(conn) },
+  statements(14, ['ALTER TABLE workout_exercise_sets ADD COLUMN changed_fields TEXT']),
 ];
 
 // ---------------------------------------------------------------------------

@@ -4,7 +4,7 @@
 
 import { StoreError } from './engine/errors';
 
-export const SCHEMA_VERSION = 13;
+export const SCHEMA_VERSION = 14;
 
 export type MigrationValue = string | number | bigint | null;
 export type MigrationRow = Record<string, unknown>;

@@ -84,6 +84,9 @@ const workoutExerciseSets = defineTable({
     minHeartRate: integer().orNull(),
     deletedAt: text().orNull(),
     synchronized: boolean(),
+    // The fields edited here since the service last had the set (a JSON list
+    // of the service's names); null with the flag down: every field waits.
+    changedFields: text().orNull(),
   },
 });
 export const $WorkoutExerciseSetsTable = workoutExerciseSets.Table;

@@ -1360,7 +1360,9 @@ export class WorkoutProvider extends ChangeNotifier {
     return (this._currentWorkout?.workoutExercises ?? []).findIndex((e) => e.id === exerciseId);
   }
 
-  async completeSet(setId: string, completed: boolean): Promise<void> {
+  async completeSet(tappedId: string, completed: boolean): Promise<void> {
+    // A tap may name the set by the id it had before the service's id came back.
+    const setId = this._currentSetId(tappedId);
     const completedAt = completed ? nowUtcIso() : null;
     let exerciseId: string | null = null;
     if (this._currentWorkout) {
@@ -1390,7 +1392,8 @@ export class WorkoutProvider extends ChangeNotifier {
     return id;
   }
 
-  async updateSet(setId: string, data: FieldMap, options: { notifyImmediately?: boolean } = {}): Promise<void> {
+  async updateSet(typedId: string, data: FieldMap, options: { notifyImmediately?: boolean } = {}): Promise<void> {
+    const setId = this._currentSetId(typedId);
     log(`updateSetLocal called for set ${setId} with data: ${JSON.stringify(data)}`);
     const values = setValuesOf(data);
     if (!this._currentWorkout) {

@@ -145,6 +145,35 @@ describe('a write for what the other device removed', () => {
   });
 });
 
+describe('one set edited on both devices', () => {
+  it('keeps both edits of different fields, and the later one of the same field', async () => {
+    await shared('w1');
+    await a.repo.updateSet('w1e0s0', { weightLbs: 135, weightKg: 61 });
+    await b.repo.updateSet('w1e0s0', { reps: 8 });
+    await a.repo.updateSet('w1e0s1', { reps: 6 });
+    await b.repo.updateSet('w1e0s1', { reps: 7 });
+    // A new set on A, edited before its first push, still goes whole.
+    await a.repo.insertSet('w1e0s3', 'w1e0', 100, 45, 5);
+    await a.repo.updateSet('w1e0s3', { reps: 4 });
+
+    expect((await a.repo.sync()).failed).toBe(0);
+    expect((await b.repo.sync()).failed).toBe(0);
+    await settle();
+
+    const [service, onA, onB] = await copies('w1');
+    const edits = (sets: SetView[]) => [sets.find((x) => x.id === 'w1e0s0'), sets.find((x) => x.id === 'w1e0s1'), sets.find((x) => x.id === 'w1e0s3')];
+    const expected = [
+      { id: 'w1e0s0', weightLbs: 135, reps: 8 },
+      { id: 'w1e0s1', weightLbs: 100, reps: 7 },
+      { id: 'w1e0s3', weightLbs: 100, reps: 4 },
+    ];
+    for (const copy of [service, onA, onB]) expect(edits(copy)).toEqual(expected);
+    expect(sorted(onA)).toEqual(sorted(service));
+    expect(sorted(onB)).toEqual(sorted(service));
+    for (const d of [a, b]) expect(await d.repo.countUnsynced()).toBe(0);
+  });
+});
+
 describe('a removal refused for good', () => {
   it('is reported with the reason, not sent again until it changes, and goes once the service takes it', async () => {
     await shared('w1');

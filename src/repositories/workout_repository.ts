@@ -121,6 +121,33 @@ export function setPayload(s: WorkoutExerciseSet): JsonMap {
   return out;
 }
 
+/**
+ * A waiting set as a push sends it: the fields changed on this device (so an
+ * edit of another field made elsewhere survives), or, when its list is not
+ * known (a set new here), every field and `whole`, which lets the service
+ * create it; its route when that waits.
+ */
+function changedSetPayload(set: WorkoutExerciseSet, row: WorkoutExerciseSetRow, trackWaits: boolean): JsonMap {
+  if (!row.synchronized && row.changedFields === null) return { ...setPayload(set), whole: true };
+  const out: JsonMap = { id: set.id };
+  if (!row.synchronized) {
+    const values: JsonMap = setValueFields(set);
+    for (const key of changedFieldsOf(row.changedFields)) if (Object.hasOwn(values, key)) out[key] = values[key];
+  }
+  if (trackWaits && set.gpsTrack) out.gpsTrack = gpsTrackPayload(set.gpsTrack);
+  return out;
+}
+
+function changedFieldsOf(text: string | null): string[] {
+  if (text === null) return [];
+  try {
+    const list = JSON.parse(text) as unknown;
+    return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string').sort() : [];
+  } catch {
+    return [];
+  }
+}
+
 /** An exercise's own stored fields as the service takes them, without its sets. */
 function exerciseFields(e: WorkoutExercise): JsonMap {
   return {
@@ -757,12 +784,16 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
     const changed: JsonMap[] = [];
     details.exercises.forEach((e, i) => {
       const model = exercises[i];
-      const sets = (model.sets ?? []).filter((_, j) => {
+      const sets: JsonMap[] = [];
+      (model.sets ?? []).forEach((set, j) => {
         const row = e.sets[j];
-        return !row.set.synchronized || (row.gpsTrack !== null && !row.gpsTrack.synchronized);
+        const trackWaits = row.gpsTrack !== null && !row.gpsTrack.synchronized;
+        if (row.set.synchronized && !trackWaits) return;
+        sets.push(changedSetPayload(set, row.set, trackWaits));
       });
       if (e.exercise.synchronized && sets.length === 0) return;
-      changed.push({ ...exerciseFields(model), sets: sets.map(setPayload) });
+      // An exercise in step sends only its id: its fields may have changed elsewhere.
+      changed.push({ ...(e.exercise.synchronized ? { id: model.id } : exerciseFields(model)), sets });
     });
     if (changed.length > 0) {
       body.workoutExercises = changed;
@@ -786,11 +817,23 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
       return { body: { ...own, workoutExercises: all }, sent: { all: true, wholeExercises: [] } };
     }
     const lacking = new Set(missing.exerciseIds);
+    const lackingSets = new Set(missing.setIds);
     const listed = (merge.workoutExercises ?? []) as JsonMap[];
     const byId = new Map(all.map((e) => [String(e.id), e]));
-    debugPrint(`WorkoutRepository: The service lacks ${lacking.size} exercises of workout ${id}; sending them whole`);
+    const wholeSets = new Map(all.flatMap((e) => (e.sets as JsonMap[]).map((x) => [String(x.id), { ...x, whole: true }] as const)));
+    const wholeExercise = (e: JsonMap): JsonMap => {
+      const full = byId.get(String(e.id)) ?? e;
+      return { ...full, whole: true, sets: ((full.sets ?? []) as JsonMap[]).map((x) => ({ ...x, whole: true })) };
+    };
+    const withWholeSets = (e: JsonMap): JsonMap => {
+      const sets = (e.sets ?? []) as JsonMap[];
+      if (!sets.some((x) => lackingSets.has(String(x.id)))) return e;
+      // Sent whole, a set needs its exercise's fields too, in case that is new as well.
+      return { ...exerciseFieldsOf(byId.get(String(e.id)) ?? e), sets: sets.map((x) => (lackingSets.has(String(x.id)) ? (wholeSets.get(String(x.id)) ?? x) : x)) };
+    };
+    debugPrint(`WorkoutRepository: The service lacks ${lacking.size} exercises and ${lackingSets.size} sets of workout ${id}; sending them whole`);
     return {
-      body: { ...merge, workoutExercises: listed.map((e) => (lacking.has(String(e.id)) ? { ...(byId.get(String(e.id)) ?? e), whole: true } : e)) },
+      body: { ...merge, workoutExercises: listed.map((e) => (lacking.has(String(e.id)) ? wholeExercise(e) : withWholeSets(e))) },
       sent: { all: false, wholeExercises: [...lacking] },
     };
   }
@@ -825,7 +868,7 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
         await tx
           .update(this.db.workoutExerciseSets)
           .where((t) => t.id.isIn(ids))
-          .write(this.db.workoutExerciseSets.companion({ synchronized: true }));
+          .write(this.db.workoutExerciseSets.companion({ synchronized: true, changedFields: null }));
         await tx
           .update(this.db.gpsTracks)
           .where((t) => t.workoutExerciseSetId.isIn(ids))
@@ -1443,14 +1486,24 @@ interface MissingParts {
   /** It says it removed it (410). */
   readonly removed: boolean;
   readonly exerciseIds: readonly string[];
+  readonly setIds: readonly string[];
 }
 
 /** What a refused merge says the service lacks; null when it was refused for another reason. */
 function missingParts(response: { statusCode?: number; data?: unknown }): MissingParts | null {
   if (response.statusCode !== 404 && response.statusCode !== 410) return null;
-  const ids = (response.data as { missingExerciseIds?: unknown } | undefined)?.missingExerciseIds;
-  if (Array.isArray(ids) && ids.length > 0) return { workout: false, removed: false, exerciseIds: ids.map(String) };
-  return { workout: true, removed: response.statusCode === 410, exerciseIds: [] };
+  const data = response.data as { missingExerciseIds?: unknown; missingSetIds?: unknown } | undefined;
+  const list = (v: unknown) => (Array.isArray(v) ? v.map(String) : []);
+  const exerciseIds = list(data?.missingExerciseIds);
+  const setIds = list(data?.missingSetIds);
+  if (exerciseIds.length > 0 || setIds.length > 0) return { workout: false, removed: false, exerciseIds, setIds };
+  return { workout: true, removed: response.statusCode === 410, exerciseIds: [], setIds: [] };
+}
+
+/** An exercise payload's own fields, without its sets. */
+function exerciseFieldsOf(e: JsonMap): JsonMap {
+  const { sets: _sets, ...own } = e;
+  return own;
 }
 
 /** Bound lists stay well below SQLite's parameter limit. */

@@ -16,6 +16,26 @@ import type {
   WorkoutsCompanion,
 } from '../tables';
 
+/** The service's names of a set's value columns. */
+const SET_FIELD_OF_COLUMN = new Map([
+  ['weight_lbs', 'weightLbs'],
+  ['weight_kg', 'weightKg'],
+  ['reps', 'reps'],
+  ['duration_seconds', 'durationSeconds'],
+  ['distance_miles', 'distanceMiles'],
+  ['distance_km', 'distanceKm'],
+  ['completed', 'completed'],
+  ['completed_at', 'completedAt'],
+]);
+
+// Read before the write lowers the flag: a set already waiting with no list
+// waits whole (never sent, or from before lists were kept) and stays so.
+const ADD_CHANGED_FIELDS_SQL = `UPDATE workout_exercise_sets SET changed_fields = CASE
+    WHEN synchronized = 0 AND changed_fields IS NULL THEN NULL
+    ELSE (SELECT json_group_array(value) FROM (SELECT value FROM json_each(COALESCE(changed_fields, '[]'))
+          UNION SELECT value FROM json_each(?)))
+  END WHERE id = ?`;
+
 export class WorkoutExerciseSetWithGps {
   constructor(
     readonly set: WorkoutExerciseSetRow,
@@ -419,11 +439,24 @@ export class WorkoutDao {
     return this.engine.into(this.workoutExerciseSets).insert(companion);
   }
 
+  /**
+   * Writes a set. A write that leaves it waiting for the push also adds the
+   * value fields it writes to the set's changed fields, in the same
+   * transaction, so the push sends only what this device changed.
+   */
   updateWorkoutExerciseSet(setId: string, companion: WorkoutExerciseSetsCompanion): Promise<number> {
-    return this.engine
-      .update(this.workoutExerciseSets)
-      .where((t) => t.id.equals(setId))
-      .write(companion);
+    const columns = companion.toColumns();
+    const changed = [...columns.keys()].flatMap((c) => SET_FIELD_OF_COLUMN.get(c) ?? []);
+    const write = (engine: QueryEngine) =>
+      engine
+        .update(this.workoutExerciseSets)
+        .where((t) => t.id.equals(setId))
+        .write(companion);
+    if (columns.get('synchronized') !== false || changed.length === 0) return write(this.engine);
+    return this.engine.transaction(async (tx) => {
+      await tx.customUpdate(ADD_CHANGED_FIELDS_SQL, [JSON.stringify(changed), setId], { updates: [this.workoutExerciseSets] });
+      return write(tx);
+    });
   }
 
   insertGpsTrack(companion: GpsTracksCompanion): Promise<number> {

@@ -34,7 +34,7 @@ describe('table declarations', () => {
       return [t.actualTableName, t.$columns.length];
     });
     expect(shape).toEqual([
-      ['workouts', 14], ['workout_exercises', 9], ['workout_exercise_sets', 15], ['gps_tracks', 10],
+      ['workouts', 14], ['workout_exercises', 9], ['workout_exercise_sets', 16], ['gps_tracks', 10],
       ['gps_recording_buffer', 6], ['routines', 8], ['routine_exercises', 18], ['routine_exercise_sets', 9],
       ['exercise_skeletons', 11], ['sync_state', 2], ['user_profiles', 13], ['chat_conversations', 7], ['chat_messages', 9],
     ]);
@@ -151,11 +151,11 @@ describe('row records', () => {
   it('print their text forms with reals keeping a decimal point', () => {
     const set = new WorkoutExerciseSetRow({
       id: 's1', workoutExerciseId: 'e1', weightLbs: 135, weightKg: 61.235, reps: 8, durationSeconds: null, distanceMiles: null, distanceKm: null,
-      completed: true, completedAt: null, avgHeartRate: null, maxHeartRate: null, minHeartRate: null, deletedAt: null, synchronized: false,
+      completed: true, completedAt: null, avgHeartRate: null, maxHeartRate: null, minHeartRate: null, deletedAt: null, synchronized: false, changedFields: null,
     });
     expect(set.toString()).toBe(
       'WorkoutExerciseSet(id: s1, workoutExerciseId: e1, weightLbs: 135.0, weightKg: 61.235, reps: 8, durationSeconds: null, distanceMiles: null, ' +
-        'distanceKm: null, completed: true, completedAt: null, avgHeartRate: null, maxHeartRate: null, minHeartRate: null, deletedAt: null, synchronized: false)',
+        'distanceKm: null, completed: true, completedAt: null, avgHeartRate: null, maxHeartRate: null, minHeartRate: null, deletedAt: null, synchronized: false, changedFields: null)',
     );
     expect([...set.toColumns().keys()]).toEqual(['id', 'workout_exercise_id', 'weight_lbs', 'weight_kg', 'reps', 'completed', 'synchronized']);
     const track = new GpsTrackRow({
