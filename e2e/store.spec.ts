@@ -66,23 +66,23 @@ test('the app in a second tab shows the single-tab notice instead of the app', a
   await expect(page.getByTestId('other-tab-screen')).toHaveCount(0);
 });
 
-test('the app database opens at version 13 and keeps its rows across a reload', async ({ page }) => {
+test('the app database opens at version 14 and keeps its rows across a reload', async ({ page }) => {
   await page.goto(`${HARNESS}?db=app`);
   await expect(page.locator('#status')).toHaveText('ready');
-  expect(await page.evaluate(() => (globalThis as Scope).storeHarness.userVersion())).toBe(13);
+  expect(await page.evaluate(() => (globalThis as Scope).storeHarness.userVersion())).toBe(14);
   await write(page, ['a1', 'a2']);
   await page.reload();
   await expect(page.locator('#status')).toHaveText('ready');
-  expect(await page.evaluate(() => (globalThis as Scope).storeHarness.userVersion())).toBe(13);
+  expect(await page.evaluate(() => (globalThis as Scope).storeHarness.userVersion())).toBe(14);
   expect((await read(page)).map((r) => r.id)).toEqual(['a1', 'a2']);
 });
 
 test('a store file from a newer version shows the notice instead of the app and sends the service nothing', async ({ page }) => {
   await storeSession(page, await createUser(page.request));
-  // The app's own file, created at 13 and then marked as written by a newer version.
+  // The app's own file, created at 14 and then marked as written by a newer version.
   await page.goto(`${HARNESS}?db=app&file=app`);
   await expect(page.locator('#status')).toHaveText('ready');
-  await page.evaluate(() => (globalThis as Scope).storeHarness.setUserVersion(14));
+  await page.evaluate(() => (globalThis as Scope).storeHarness.setUserVersion(15));
 
   const sent: string[] = [];
   page.on('request', (r) => {
@@ -104,7 +104,7 @@ test('a store file from a newer version shows the notice instead of the app and 
 
   // The file was left as it was.
   await page.goto(`${HARNESS}?db=app&file=app`);
-  await expect(page.locator('#status')).toContainText('schema version 14');
+  await expect(page.locator('#status')).toContainText('schema version 15');
 });
 
 test('a sign-in is kept in the local store, not in localStorage, and a reload stays signed in', async ({ page }) => {
