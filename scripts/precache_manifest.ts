@@ -65,7 +65,12 @@ export function precacheManifest(): Plugin {
     closeBundle() {
       const sw = path.join(outDir, 'sw.js');
       if (!version || !fs.existsSync(sw)) return;
-      fs.writeFileSync(sw, `// build ${version}\n` + fs.readFileSync(sw, 'utf8').replace(/^\/\/ build [0-9a-f]+\n/, ''));
+      // The worker names its cache after the build, so it reads only its own.
+      const script = fs
+        .readFileSync(sw, 'utf8')
+        .replace(/^\/\/ build [0-9a-f]+\n/, '')
+        .replace(/^const BUILD = '[^']*';$/m, `const BUILD = '${version}';`);
+      fs.writeFileSync(sw, `// build ${version}\n` + script);
     },
   };
 }
