@@ -51,6 +51,20 @@ CREATE TABLE IF NOT EXISTS otps (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS otps_email ON otps(email, type);
+-- The password (and profile) each sign-up code was mailed for: confirming
+-- with a code gives the account the password of the sign-up that asked for it.
+CREATE TABLE IF NOT EXISTS signup_passwords (
+  otp_id INTEGER PRIMARY KEY REFERENCES otps(id) ON DELETE CASCADE,
+  password_hash TEXT NOT NULL,
+  user_metadata TEXT NOT NULL
+);
+-- An e-mail change waits for a code from each address.
+CREATE TABLE IF NOT EXISTS email_changes (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  new_email TEXT NOT NULL,
+  old_confirmed INTEGER NOT NULL DEFAULT 0,
+  new_confirmed INTEGER NOT NULL DEFAULT 0
+);
 -- When a code was last asked for an address, kept whether or not the address
 -- has an account, so the resend pause answers the same for every address.
 CREATE TABLE IF NOT EXISTS code_requests (

@@ -211,6 +211,35 @@ describe('hosted-auth protocol with the official client', () => {
   });
 });
 
+describe('account changes', () => {
+  it('moves the address once both mailboxes confirm, and takes the current password on a change from an old session', async () => {
+    const auth = client();
+    const email = freshEmail();
+    await auth.signUp({ email, password: 'secret-nine' });
+    await auth.verifyOtp({ email, token: await latestCode(email, 'signup'), type: 'signup' });
+    const next = freshEmail();
+    const asked = await auth.updateUser({ email: next });
+    expect(asked.error).toBeNull();
+    expect(asked.data.user?.new_email).toBe(next);
+    const half = await auth.verifyOtp({ email: next, token: await latestCode(next, 'email_change'), type: 'email_change' });
+    expect(half.error).toBeNull();
+    expect(half.data.session).toBeNull();
+    const done = await auth.verifyOtp({ email, token: await latestCode(email, 'email_change'), type: 'email_change' });
+    expect(done.error).toBeNull();
+    expect(done.data.user?.email).toBe(next);
+
+    svc.ctx.now = () => Date.now() + 11 * 60 * 1000;
+    try {
+      await auth.refreshSession();
+      const needed = await auth.updateUser({ password: 'secret-ten' });
+      expect(isAuthApiError(needed.error) && needed.error.code).toBe('reauthentication_needed');
+      expect((await auth.updateUser({ password: 'secret-ten', current_password: 'secret-nine' })).error).toBeNull();
+    } finally {
+      svc.ctx.now = () => Date.now();
+    }
+  });
+});
+
 describe('one-time codes', () => {
   it('dies after five wrong tries, even for the right code then', async () => {
     const auth = client();
@@ -363,6 +392,24 @@ describe('OAuth through the local consent page', () => {
 
     const cancelled = await consent(await authorizeUrl(client(), 'github', `${svc.url}/login`), { login: 'someone', action: 'deny' });
     expect(new URL(cancelled.headers.get('location')!).searchParams.get('error')).toBe('access_denied');
+  });
+
+  it("refuses sign-ups of a provider's addresses, and an old unconfirmed one does not block that provider's sign-in", async () => {
+    const refused = await client().signUp({ email: 'squatted@github.invalid', password: 'squatter-pw' });
+    expect(isAuthApiError(refused.error) && refused.error.code).toBe('email_address_invalid');
+    // As an account signed up before such sign-ups were refused.
+    const t = new Date().toISOString();
+    svc.ctx.db
+      .prepare("INSERT INTO users (id, email, password_hash, user_metadata, app_metadata, created_at, updated_at) VALUES ('squat-1', 'squatted@github.invalid', NULL, '{}', '{}', ?, ?)")
+      .run(t, t);
+    const auth = client();
+    const res = await consent(await authorizeUrl(auth, 'github', `${svc.url}/login`), { login: 'squatted', action: 'allow' });
+    const code = new URL(res.headers.get('location')!).searchParams.get('code');
+    expect(code).toBeTruthy();
+    const { data, error } = await auth.exchangeCodeForSession(code!);
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe('squatted@github.invalid');
+    expect(data.user?.id).not.toBe('squat-1');
   });
 
   it('never links a provider account to a password account by e-mail', async () => {

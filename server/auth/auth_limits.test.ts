@@ -23,7 +23,7 @@ const later = (ms: number) => void (offset += ms);
 /** A JSON request to the auth endpoints, sent from a given loopback address. */
 function auth(path: string, body: unknown, opts: { from?: string; token?: string; method?: string } = {}): Promise<{ status: number; json: Record<string, unknown> }> {
   const url = new URL(`${svc.url}/auth/v1${path}`);
-  const payload = JSON.stringify(body);
+  const payload = body === undefined ? '' : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -61,29 +61,42 @@ async function latestCode(email: string, type: string): Promise<string> {
 
 const wrongFor = (code: string, i = 0) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
 
-describe('recovery code guesses', () => {
-  it('are capped per address across reissued codes', async () => {
+describe('code guesses', () => {
+  it("block the guessing caller, not the owner's recovery", async () => {
     const user = await createConfirmedUser(svc.url);
-    expect((await auth('/recover', { email: user.email })).status).toBe(200);
+    const stranger = '127.0.0.5';
+    const owner = '127.0.0.6';
+    expect((await auth('/recover', { email: user.email }, { from: stranger })).status).toBe(200);
     let code = await latestCode(user.email, 'recovery');
-    for (let i = 0; i < 5; i++) expect((await verify(user.email, wrongFor(code, i))).status).toBe(403);
-    // That code is dead; a new one after the pause gets only five more misses in the hour.
+    // Five misses void the code; the stranger asks for another and misses again.
+    for (let i = 0; i < 5; i++) expect((await verify(user.email, wrongFor(code, i), stranger)).status).toBe(403);
+    expect((await verify(user.email, code, owner)).status).toBe(403);
     later(61_000);
-    expect((await auth('/recover', { email: user.email })).status).toBe(200);
+    expect((await auth('/recover', { email: user.email }, { from: stranger })).status).toBe(200);
     code = await latestCode(user.email, 'recovery');
-    for (let i = 0; i < 4; i++) expect((await verify(user.email, wrongFor(code, i))).status).toBe(403);
-    expect((await verify(user.email, wrongFor(code, 5))).status).toBe(403);
-    const right = await verify(user.email, code);
-    expect(right.status).toBe(429);
-    expect(right.json).toMatchObject({ code: 'over_request_rate_limit' });
+    for (let i = 0; i < 5; i++) expect((await verify(user.email, wrongFor(code, i), stranger)).status).toBe(403);
+    // Ten misses in the hour: that caller gets neither checks nor new codes for the address...
+    expect((await verify(user.email, '000000', stranger)).status).toBe(429);
     later(61_000);
-    expect((await auth('/recover', { email: user.email })).status).toBe(429);
-    // An hour on, the owner recovers normally.
-    later(60 * 60 * 1000);
-    expect((await auth('/recover', { email: user.email })).status).toBe(200);
-    const fresh = await verify(user.email, await latestCode(user.email, 'recovery'));
+    expect((await auth('/recover', { email: user.email }, { from: stranger })).status).toBe(429);
+    // ...while the owner still asks for a code and uses it.
+    expect((await auth('/recover', { email: user.email }, { from: owner })).status).toBe(200);
+    const fresh = await verify(user.email, await latestCode(user.email, 'recovery'), owner);
     expect(fresh.status).toBe(200);
     expect(fresh.json.access_token).toBeTruthy();
+  });
+
+  it("leave the owner's sign-up confirmation open", async () => {
+    const email = freshEmail();
+    const owner = '127.0.0.7';
+    expect((await auth('/signup', { email, password: 'owner-pw-1' }, { from: owner })).status).toBe(200);
+    const first = await latestCode(email, 'signup');
+    for (let i = 0; i < 12; i++) await auth('/verify', { email, token: wrongFor(first, i), type: 'signup' }, { from: '127.0.0.8' });
+    later(61_000);
+    expect((await auth('/resend', { email, type: 'signup' }, { from: owner })).status).toBe(200);
+    const r = await auth('/verify', { email, token: await latestCode(email, 'signup'), type: 'signup' }, { from: owner });
+    expect(r.status).toBe(200);
+    expect((await signIn(email, 'owner-pw-1', owner)).status).toBe(200);
   });
 
   it('are capped per caller across addresses', async () => {
@@ -94,6 +107,71 @@ describe('recovery code guesses', () => {
     expect((await verify(user.email, code, '127.0.0.9')).status).toBe(429);
     // Another caller is not held back by that one, and the code is still good.
     expect((await verify(user.email, code, '127.0.0.10')).status).toBe(200);
+  });
+});
+
+describe('a sign-up of an address nobody has confirmed', () => {
+  const stranger = '127.0.5.1';
+  const victim = '127.0.5.2';
+  const up = (email: string, password: string, from: string) => auth('/signup', { email, password }, { from });
+  const confirm = (email: string, code: string) => auth('/verify', { email, token: code, type: 'signup' }, { from: victim });
+
+  // Each case ends with the victim confirming from their mailbox; the stranger's password must not sign in.
+  const cases: [string, (email: string) => Promise<{ code: string; victimSignsIn: boolean }>][] = [
+    [
+      'stranger first, victim after the pause',
+      async (email) => {
+        await up(email, 'stranger-pw', stranger);
+        later(61_000);
+        await up(email, 'victim-pw-1', victim);
+        return { code: await latestCode(email, 'signup'), victimSignsIn: true };
+      },
+    ],
+    [
+      'victim first, stranger after the pause; the victim types their own code',
+      async (email) => {
+        await up(email, 'victim-pw-1', victim);
+        const own = await latestCode(email, 'signup');
+        later(61_000);
+        await up(email, 'stranger-pw', stranger);
+        return { code: own, victimSignsIn: true };
+      },
+    ],
+    [
+      'two sign-ups, then a resent code: it carries no password',
+      async (email) => {
+        await up(email, 'victim-pw-1', victim);
+        later(61_000);
+        await up(email, 'stranger-pw', stranger);
+        later(61_000);
+        await auth('/resend', { email, type: 'signup' }, { from: victim });
+        return { code: await latestCode(email, 'signup'), victimSignsIn: false };
+      },
+    ],
+  ];
+  for (const [name, run] of cases) {
+    it(`keeps the confirmer's password: ${name}`, async () => {
+      const email = freshEmail();
+      const { code, victimSignsIn } = await run(email);
+      const confirmed = await confirm(email, code);
+      expect(confirmed.status).toBe(200);
+      later(61_000);
+      expect((await signIn(email, 'stranger-pw', stranger)).status).toBe(400);
+      expect((await signIn(email, 'victim-pw-1', victim)).status).toBe(victimSignsIn ? 200 : 400);
+    });
+  }
+
+  it('drops the pending password when a recovery code confirms the address', async () => {
+    const email = freshEmail();
+    await up(email, 'stranger-pw', stranger);
+    later(61_000);
+    expect((await auth('/recover', { email }, { from: victim })).status).toBe(200);
+    const r = await auth('/verify', { email, token: await latestCode(email, 'recovery'), type: 'recovery' }, { from: victim });
+    expect(r.status).toBe(200);
+    expect((await signIn(email, 'stranger-pw', stranger)).status).toBe(400);
+    // The reset flow's session sets the owner's password.
+    expect((await auth('/user', { password: 'victim-pw-2' }, { method: 'PUT', token: r.json.access_token as string, from: victim })).status).toBe(200);
+    expect((await signIn(email, 'victim-pw-2', victim)).status).toBe(200);
   });
 });
 
@@ -136,38 +214,163 @@ describe('answers that do not tell a registered address', () => {
   });
 });
 
-describe('password sign-in limits', () => {
-  it('count failures per account whatever the caller, with waits that grow to a minute', async () => {
-    const user = await createConfirmedUser(svc.url);
-    for (let i = 0; i < 5; i++) expect((await signIn(user.email, `wrong-${i}`, `127.0.1.${i + 1}`)).status).toBe(400);
-    expect((await signIn(user.email, user.password, '127.0.1.50')).status).toBe(429);
-    later(16_000);
-    expect((await signIn(user.email, 'wrong-5', '127.0.1.51')).status).toBe(400);
-    // The sixth failure asks for 30 seconds, the seventh and after for 60 at most.
-    later(16_000);
-    expect((await signIn(user.email, user.password, '127.0.1.52')).status).toBe(429);
-    later(15_000);
-    expect((await signIn(user.email, 'wrong-6', '127.0.1.53')).status).toBe(400);
-    for (let i = 7; i < 12; i++) {
-      later(61_000);
-      expect((await signIn(user.email, `wrong-${i}`, `127.0.1.${i + 60}`)).status).toBe(400);
+describe('sign-up and address change answers', () => {
+  /** The answer with what differs between any two users taken out. */
+  const shape = (u: Record<string, unknown>) =>
+    JSON.parse(JSON.stringify(u, (k, v) => (['id', 'user_id', 'sub', 'identity_id', 'email', 'created_at', 'updated_at', 'last_sign_in_at', 'new_email'].includes(k) ? '-' : v)));
+
+  it('sign-up answers alike for a registered, a pending and a new address', async () => {
+    const from = '127.0.6.1';
+    const registered = (await createConfirmedUser(svc.url)).email;
+    const pending = freshEmail();
+    await auth('/signup', { email: pending, password: 'pending-pw-1' }, { from });
+    later(61_000);
+    const answers = [];
+    for (const email of [registered, pending, freshEmail()]) {
+      const r = await auth('/signup', { email, password: 'probe-pw-1', data: { name: 'P' } }, { from });
+      expect(r.status, email).toBe(200);
+      expect((r.json.identities as unknown[]).length, email).toBe(1);
+      answers.push(shape(r.json));
     }
-    later(59_000);
-    expect((await signIn(user.email, user.password, '127.0.1.80')).status).toBe(429);
-    later(2_000);
-    const ok = await signIn(user.email, user.password, '127.0.1.81');
-    expect(ok.status).toBe(200);
-    // A right password starts the count over.
-    expect((await signIn(user.email, 'wrong-again', '127.0.1.82')).status).toBe(400);
-    expect((await signIn(user.email, user.password, '127.0.1.83')).status).toBe(200);
+    expect(answers[0]).toEqual(answers[2]);
+    expect(answers[1]).toEqual(answers[2]);
+    // Nor does a resend right after it.
+    for (const email of [registered, pending]) expect((await auth('/resend', { email, type: 'signup' }, { from })).json.code, email).toBe('over_email_send_rate_limit');
   });
 
-  it('cannot be slipped past by sending the tries all at once', async () => {
+  it('an address change answers alike for a registered and a free address, and mails no registered one', async () => {
     const user = await createConfirmedUser(svc.url);
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(user.email, `wrong-${i}`, `127.0.2.${i + 1}`)));
+    const other = await createConfirmedUser(svc.url);
+    const free = freshEmail();
+    const change = (email: string, from: string) => auth('/user', { email }, { method: 'PUT', token: user.accessToken, from });
+    const toTaken = await change(other.email, '127.0.6.2');
+    later(61_000);
+    const toFree = await change(free, '127.0.6.3');
+    expect([toTaken.status, toFree.status]).toEqual([200, 200]);
+    expect(shape(toTaken.json)).toEqual(shape(toFree.json));
+    expect(toTaken.json.new_email).toBe(other.email);
+    expect((await readOutbox(svc.url, other.email)).filter((m) => m.type === 'email_change')).toEqual([]);
+    expect((await readOutbox(svc.url, free)).filter((m) => m.type === 'email_change')).toHaveLength(1);
+  });
+
+  it('refuses sign-ups and address changes to the addresses provider sign-ins use', async () => {
+    const user = await createConfirmedUser(svc.url);
+    for (const email of ['octo@github.invalid', 'someone@discord.invalid', 'x@mail.invalid']) {
+      const up = await auth('/signup', { email, password: 'squat-pw-1' }, { from: '127.0.6.4' });
+      expect([up.status, up.json.code], email).toEqual([400, 'email_address_invalid']);
+      const move = await auth('/user', { email }, { method: 'PUT', token: user.accessToken, from: '127.0.6.4' });
+      expect([move.status, move.json.code], email).toEqual([400, 'email_address_invalid']);
+    }
+  });
+});
+
+describe('moving an account', () => {
+  const from = '127.0.7.1';
+  const put = (token: string, body: unknown) => auth('/user', body, { method: 'PUT', token, from });
+  const confirm = (email: string, code: string) => auth('/verify', { email, token: code, type: 'email_change' }, { from });
+
+  it('a new address needs a code from the old one too', async () => {
+    const user = await createConfirmedUser(svc.url);
+    const next = freshEmail();
+    expect((await put(user.accessToken, { email: next })).status).toBe(200);
+    // The code to the new address alone (what a stolen token gets) moves nothing.
+    const half = await confirm(next, await latestCode(next, 'email_change'));
+    expect(half.status).toBe(200);
+    expect(half.json.access_token).toBeUndefined();
+    expect((await auth('/user', undefined, { method: 'GET', token: user.accessToken, from })).json.email).toBe(user.email);
+    expect((await signIn(next, user.password, from)).status).toBe(400);
+    const done = await confirm(user.email, await latestCode(user.email, 'email_change'));
+    expect(done.status).toBe(200);
+    expect((done.json.user as { email: string }).email).toBe(next);
+    expect((await signIn(next, user.password, from)).status).toBe(200);
+  });
+
+  it('a password change from an old session asks for the current password; a fresh one does not', async () => {
+    const user = await createConfirmedUser(svc.url);
+    later(11 * 60 * 1000);
+    const stale = await put(user.accessToken, { password: 'thief-pw-1' });
+    expect([stale.status, stale.json.code]).toEqual([400, 'reauthentication_needed']);
+    const wrong = await put(user.accessToken, { password: 'thief-pw-1', current_password: 'not-it-1' });
+    expect([wrong.status, wrong.json.code]).toEqual([400, 'reauthentication_not_valid']);
+    expect((await put(user.accessToken, { password: 'owner-pw-2', current_password: user.password })).status).toBe(200);
+    // A recent sign-in, and the reset flow's session, need no current password.
+    const fresh = await signIn(user.email, 'owner-pw-2', from);
+    later(2 * 60 * 1000);
+    expect((await put(fresh.json.access_token as string, { password: 'owner-pw-3' })).status).toBe(200);
+    later(61_000);
+    expect((await auth('/recover', { email: user.email }, { from })).status).toBe(200);
+    const recovery = await verify(user.email, await latestCode(user.email, 'recovery'), from);
+    later(2 * 60 * 1000);
+    expect((await put(recovery.json.access_token as string, { password: 'owner-pw-4' })).status).toBe(200);
+    expect((await signIn(user.email, 'owner-pw-4', from)).status).toBe(200);
+  });
+});
+
+describe('password sign-in limits', () => {
+  it("slow down the callers that fail for an account, never the owner's right password from elsewhere", async () => {
+    const user = await createConfirmedUser(svc.url);
+    const strangers = ['127.0.1.1', '127.0.1.2'];
+    const answers: number[] = [];
+    // Ten minutes of a wrong password every 30 seconds, alternating between two callers.
+    for (let i = 0; i < 20; i++) {
+      answers.push((await signIn(user.email, `wrong-${i}`, strangers[i % 2])).status);
+      later(15_000);
+      expect((await signIn(user.email, user.password, '127.0.1.3')).status, `owner's try ${i}`).toBe(200);
+      later(15_000);
+    }
+    expect(answers.slice(0, 5)).toEqual([400, 400, 400, 400, 400]);
+    expect(answers.filter((s) => s === 429).length).toBeGreaterThan(5);
+    // A failing caller waits after each failure: 15, 30, then at most 60 seconds.
+    const caller = '127.0.1.4';
+    const fresh = await createConfirmedUser(svc.url);
+    for (let i = 0; i < 5; i++) expect((await signIn(fresh.email, `wrong-${i}`, caller)).status).toBe(400);
+    expect((await signIn(fresh.email, fresh.password, caller)).status).toBe(429);
+    later(16_000);
+    expect((await signIn(fresh.email, 'wrong-5', caller)).status).toBe(400);
+    later(16_000);
+    expect((await signIn(fresh.email, fresh.password, caller)).status).toBe(429);
+    later(15_000);
+    expect((await signIn(fresh.email, fresh.password, caller)).status).toBe(200);
+  });
+
+  it('cannot be slipped past by one caller sending the tries all at once', async () => {
+    const user = await createConfirmedUser(svc.url);
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn(user.email, `wrong-${i}`, '127.0.2.1')));
     const statuses = answers.map((a) => a.status);
     expect(statuses.filter((s) => s === 400)).toHaveLength(5);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(15);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(7);
+  });
+
+  it('cap one caller across made-up addresses', async () => {
+    const user = await createConfirmedUser(svc.url);
+    const caller = '127.0.2.2';
+    for (let i = 0; i < 30; i++) expect((await signIn(`made-up-${i}-${freshEmail()}`, 'guess-pw', caller)).status).toBe(400);
+    expect((await signIn(user.email, user.password, caller)).status).toBe(429);
+    expect((await signIn(user.email, user.password, '127.0.2.3')).status).toBe(200);
+    later(15 * 60 * 1000);
+    expect((await signIn(user.email, user.password, caller)).status).toBe(200);
+  });
+
+  it('answer 429 at once beyond a bounded queue of password hashes', async () => {
+    const held: (() => void)[] = [];
+    const real = crypto.scrypt;
+    const scrypt = vi.spyOn(crypto, 'scrypt').mockImplementation(((...args: unknown[]) => {
+      held.push(() => (real as (...a: unknown[]) => void)(...args));
+    }) as typeof crypto.scrypt);
+    try {
+      const settled: number[] = [];
+      const tries = Array.from({ length: 40 }, (_, i) => signIn(`flood-${i}-${freshEmail()}`, 'guess-pw', `127.0.3.${i + 1}`).then((r) => (settled.push(r.status), r.status)));
+      await vi.waitFor(() => expect(settled).toHaveLength(24));
+      expect(settled.every((s) => s === 429)).toBe(true);
+      expect(held).toHaveLength(16);
+      held.splice(0).forEach((run) => run());
+      const all = await Promise.all(tries);
+      expect(all.filter((s) => s === 400)).toHaveLength(16);
+    } finally {
+      scrypt.mockRestore();
+    }
+    const user = await createConfirmedUser(svc.url);
+    expect((await signIn(user.email, user.password, '127.0.3.200')).status).toBe(200);
   });
 
   it('refuses passwords shorter than eight characters or only spaces on a change', async () => {
@@ -179,16 +382,16 @@ describe('password sign-in limits', () => {
     }
   });
 
-  it('hashes off the event loop: a health check answers while 100 sign-ins are hashed', async () => {
+  it('hashes off the event loop: a health check answers while sign-ins are hashed', async () => {
     let settled = 0;
-    const tries = Array.from({ length: 100 }, (_, i) => signIn(`nobody${i}-${freshEmail()}`, 'some-password').finally(() => settled++));
+    const tries = Array.from({ length: 16 }, (_, i) => signIn(`nobody${i}-${freshEmail()}`, 'some-password', `127.0.4.${i + 1}`).finally(() => settled++));
     // Once one answer is back, the others have reached the service.
     await Promise.race(tries);
     const health = await fetch(`${svc.url}/__health`);
     const settledAtHealth = settled;
     expect(health.status).toBe(200);
     await Promise.all(tries);
-    expect(settledAtHealth).toBeLessThan(100);
+    expect(settledAtHealth).toBeLessThan(16);
   });
 });
 

@@ -147,7 +147,10 @@ export function mountOAuth(app: Hono, ctx: ServiceContext): void {
       // Identities are matched by provider account, never by e-mail, so typing
       // someone's address here cannot reach their password account.
       const email = `${providerId}@${row.provider}.invalid`;
-      if (findUserByEmail(ctx, email)) {
+      const holder = findUserByEmail(ctx, email);
+      // Such an address gets no mail, so an unconfirmed account on it is a squatter's (sign-ups of it are refused now).
+      if (holder && !holder.email_confirmed_at) ctx.db.prepare('DELETE FROM users WHERE id = ?').run(holder.id);
+      else if (holder) {
         return c.redirect(withParams(row.redirect_to, { error: 'server_error', error_code: 'email_exists', error_description: 'Account is already in use' }), 302);
       }
       const user = insertUser(ctx, { email, passwordHash: null, confirmed: true, provider: row.provider, userMetadata: { user_name: login, provider_id: providerId } });

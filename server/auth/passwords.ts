@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { AuthFailure } from './errors';
 
 // scrypt with a per-password salt; the stored form names its parameters so
 // they can be raised later without breaking old hashes. The asynchronous
@@ -9,10 +10,22 @@ const R = 8;
 const P = 1;
 const KEYLEN = 32;
 
+// Hashes queued on the thread pool at most: a flood of sign-ins or sign-ups
+// is answered 429 at once beyond this, instead of making everyone behind it
+// wait (each hash takes tens of milliseconds of a pool thread).
+export const MAX_QUEUED_HASHES = 16;
+let queued = 0;
+
+export const hashQueueFull = () => queued >= MAX_QUEUED_HASHES;
+
 function scrypt(password: string, salt: Buffer, keylen: number, opts: crypto.ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
+  // Checked and taken before the first await, so callers can test
+  // `hashQueueFull()` and then hash without another request slipping in.
+  if (hashQueueFull()) return Promise.reject(new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached'));
+  queued++;
+  return new Promise<Buffer>((resolve, reject) => {
     crypto.scrypt(password.normalize('NFKC'), salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  }).finally(() => queued--);
 }
 
 export async function hashPassword(password: string): Promise<string> {
@@ -31,10 +44,9 @@ export async function verifyPassword(password: string, stored: string | null): P
 }
 
 /** Same cost as a real check, so a wrong e-mail and a wrong password take the same time. */
-let dummy: Promise<string> | undefined;
+const DUMMY_HASH = `scrypt$${N}$${R}$${P}$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(KEYLEN).toString('base64')}`;
 export async function burnPasswordCheck(password: string): Promise<void> {
-  dummy ??= hashPassword('not-a-password');
-  await verifyPassword(password, await dummy);
+  await verifyPassword(password, DUMMY_HASH);
 }
 
 export const MIN_PASSWORD_LENGTH = 8;

@@ -10,28 +10,38 @@ export function callerAddress(c: Context): string {
   }
 }
 
-/** Counts events per key in a sliding window; the clock is the caller's. */
+// Past this many keys the oldest are forgotten: the bookkeeping stays bounded
+// however many addresses or callers a flood makes up.
+const MAX_KEYS = 100_000;
+
+/**
+ * Counts events per key in a sliding window; the clock is the caller's.
+ * Keys are kept in the order of their last event, so clean-up only ever
+ * looks at the keys that have gone quiet.
+ */
 export class WindowCounter {
   private readonly hits = new Map<string, number[]>();
-  private lastSweep = 0;
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
+    private readonly maxKeys = MAX_KEYS,
   ) {}
 
   private live(key: string, now: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
+    const list = this.hits.get(key);
+    if (!list) return [];
+    const kept = list.filter((t) => now - t < this.windowMs);
+    if (kept.length === 0) this.hits.delete(key);
+    else if (kept.length !== list.length) this.hits.set(key, kept);
+    return kept;
   }
 
-  /** Drops keys whose events all left the window, so many callers cannot fill memory. */
   private sweep(now: number): void {
-    if (now - this.lastSweep < this.windowMs) return;
-    this.lastSweep = now;
-    for (const key of [...this.hits.keys()]) this.live(key, now);
+    for (const [key, list] of this.hits) {
+      if (this.hits.size <= this.maxKeys && now - list[list.length - 1] < this.windowMs) break;
+      this.hits.delete(key);
+    }
   }
 
   count(key: string, now: number): number {
@@ -43,61 +53,40 @@ export class WindowCounter {
   }
 
   record(key: string, now: number): void {
-    this.sweep(now);
     const list = this.live(key, now);
     list.push(now);
+    // Only the newest `limit` events can decide a block.
+    if (list.length > this.limit) list.splice(0, list.length - this.limit);
+    this.hits.delete(key);
     this.hits.set(key, list);
+    this.sweep(now);
+  }
+
+  /** Takes back one event recorded at `at` (one that turned out not to count). */
+  forgive(key: string, at: number): void {
+    const list = this.hits.get(key);
+    const i = list?.lastIndexOf(at) ?? -1;
+    if (!list || i < 0) return;
+    list.splice(i, 1);
+    if (list.length === 0) this.hits.delete(key);
   }
 
   clear(key: string): void {
     this.hits.delete(key);
   }
-}
 
-/**
- * Wrong guesses per key: after `limit` of them within `windowMs`, the key is
- * refused for `blockMs`, whatever it tries.
- */
-export class GuessCap {
-  private readonly failures: WindowCounter;
-  private readonly until = new Map<string, number>();
-
-  constructor(
-    private readonly limit: number,
-    windowMs: number,
-    private readonly blockMs: number,
-  ) {
-    this.failures = new WindowCounter(limit, windowMs);
-  }
-
-  isBlocked(key: string, now: number): boolean {
-    const until = this.until.get(key);
-    if (until === undefined) return false;
-    if (until > now) return true;
-    this.until.delete(key);
-    return false;
-  }
-
-  fail(key: string, now: number): void {
-    for (const [k, until] of this.until) if (until <= now) this.until.delete(k);
-    this.failures.record(key, now);
-    if (this.failures.count(key, now) >= this.limit) {
-      this.until.set(key, now + this.blockMs);
-      this.failures.clear(key);
-    }
-  }
-
-  clear(key: string): void {
-    this.failures.clear(key);
+  get size(): number {
+    return this.hits.size;
   }
 }
 
 /**
  * Failed sign-ins of one account from anywhere: the first few are free, then
- * each further try waits a growing delay after the last failure, capped
- * low so that a stranger can slow the owner down but not lock them out.
+ * each further try waits a growing delay after the last failure, capped low.
+ * The caller decides whom the wait holds back.
  */
 export class AccountThrottle {
+  // In the order of the last failure, like WindowCounter's keys.
   private readonly state = new Map<string, { failures: number; last: number }>();
 
   constructor(
@@ -106,6 +95,7 @@ export class AccountThrottle {
     private readonly maxDelayMs: number,
     /** A quiet account starts over after this long. */
     private readonly forgetMs: number,
+    private readonly maxKeys = MAX_KEYS,
   ) {}
 
   private entry(key: string, now: number) {
@@ -117,6 +107,13 @@ export class AccountThrottle {
     return e;
   }
 
+  private sweep(now: number): void {
+    for (const [key, e] of this.state) {
+      if (this.state.size <= this.maxKeys && now - e.last < this.forgetMs) break;
+      this.state.delete(key);
+    }
+  }
+
   /** Milliseconds until the account may be tried again (0: now). */
   waitMs(key: string, now: number): number {
     const e = this.entry(key, now);
@@ -126,12 +123,25 @@ export class AccountThrottle {
   }
 
   fail(key: string, now: number): void {
-    if (this.state.size > 10_000) for (const k of [...this.state.keys()]) this.entry(k, now);
     const e = this.entry(key, now);
+    this.state.delete(key);
     this.state.set(key, { failures: (e?.failures ?? 0) + 1, last: now });
+    this.sweep(now);
+  }
+
+  /** Takes back one failure counted before the check that then passed. */
+  forgive(key: string): void {
+    const e = this.state.get(key);
+    if (!e) return;
+    if (e.failures <= 1) this.state.delete(key);
+    else e.failures -= 1;
   }
 
   clear(key: string): void {
     this.state.delete(key);
+  }
+
+  get size(): number {
+    return this.state.size;
   }
 }

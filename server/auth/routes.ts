@@ -6,12 +6,12 @@ import { staleSweeper } from './cleanup';
 import { API_VERSION, AuthFailure, authError } from './errors';
 import { verifyJwt, type AccessClaims } from './jwt';
 import { bearerToken } from './middleware';
-import { mountOAuth, exchangeAuthCode } from './oauth';
-import { consumeCode, requestCode, type CodeKind } from './otp';
-import { burnPasswordCheck, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
-import { AccountThrottle, callerAddress, GuessCap, WindowCounter } from './rate_limit';
+import { exchangeAuthCode, mountOAuth } from './oauth';
+import { consumeCode, requestCode, voidCodes, type CodeKind } from './otp';
+import { burnPasswordCheck, hashPassword, hashQueueFull, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
+import { AccountThrottle, callerAddress, WindowCounter } from './rate_limit';
 import { createSession, endSessions, refreshSession } from './sessions';
-import { findUserByEmail, findUserById, insertUser, isoNow, isValidEmail, normalizeEmail, userJson, type UserRow } from './users';
+import { findUserByEmail, findUserById, insertUser, isoNow, isValidEmail, normalizeEmail, signupJson, userJson, type UserRow } from './users';
 
 const MAX_PASSWORD_LENGTH = 1024;
 const MINUTE_MS = 60 * 1000;
@@ -19,15 +19,19 @@ const HOUR_MS = 60 * MINUTE_MS;
 // Failed sign-ins per caller and address: ten in 15 minutes, then a pause.
 const SIGN_IN_FAILURES = 10;
 const SIGN_IN_WINDOW_MS = 15 * MINUTE_MS;
+// Failed sign-ins per caller across all addresses, in the same window.
+const CALLER_SIGN_IN_FAILURES = 30;
 // Failed sign-ins per account from anywhere: five free, then waits of 15, 30
-// and at most 60 seconds after each failure.
+// and at most 60 seconds after each failure, for the callers that failed.
 const ACCOUNT_FREE_FAILURES = 5;
 const ACCOUNT_FIRST_DELAY_MS = 15 * 1000;
 const ACCOUNT_MAX_DELAY_MS = MINUTE_MS;
-// Six-digit codes rely on these: wrong guesses per address across reissued
-// codes, and per caller across addresses.
-const CODE_GUESSES_PER_ADDRESS = 10;
+// Wrong codes per caller and address, and per caller across addresses, in an
+// hour. Each code also dies after a few wrong guesses, whoever makes them.
+const CODE_GUESSES_PER_CALLER_AND_ADDRESS = 10;
 const CODE_GUESSES_PER_CALLER = 50;
+// A password change from a session older than this asks for the current password.
+export const FRESH_SESSION_MS = 10 * MINUTE_MS;
 export const MAX_AUTH_BODY_BYTES = 64 * 1024;
 export const MAX_USER_METADATA_BYTES = 16 * 1024;
 
@@ -92,6 +96,18 @@ function placeholderId(ctx: ServiceContext, email: string): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-${((parseInt(h[16], 16) & 3) | 8).toString(16)}${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
+/**
+ * Addresses under `.invalid` never get mail, and the GitHub and Discord
+ * sign-ins name their accounts there (`<login>@github.invalid`): nobody may
+ * sign up or move an account to one.
+ */
+function refuseProviderAddress(email: string): void {
+  const domain = email.slice(email.lastIndexOf('@') + 1);
+  if (domain === 'invalid' || domain.endsWith('.invalid')) {
+    throw new AuthFailure(400, 'email_address_invalid', `Email address "${email}" is invalid`);
+  }
+}
+
 /** The signed-in user of a request to the auth endpoints, or an auth error. */
 function authedUser(ctx: ServiceContext, c: Context): { user: UserRow; claims: AccessClaims } {
   const token = bearerToken(c.req.header('Authorization'));
@@ -107,15 +123,49 @@ function authedUser(ctx: ServiceContext, c: Context): { user: UserRow; claims: A
   return { user, claims };
 }
 
+/** Whether the token's session began (by a password, a code or a provider) in the last few minutes. */
+function sessionIsFresh(ctx: ServiceContext, claims: AccessClaims): boolean {
+  if (typeof claims.session_id !== 'string') return false;
+  const row = ctx.db.prepare('SELECT created_at FROM sessions WHERE id = ?').get(claims.session_id) as { created_at: string } | undefined;
+  return !!row && ctx.now() - Date.parse(row.created_at) < FRESH_SESSION_MS;
+}
+
 /** The hosted-auth protocol, as the official JavaScript client speaks it, under /auth/v1. */
 export function mountAuth(app: Hono, ctx: ServiceContext): void {
   const signInFailures = new WindowCounter(SIGN_IN_FAILURES, SIGN_IN_WINDOW_MS);
+  const callerSignInFailures = new WindowCounter(CALLER_SIGN_IN_FAILURES, SIGN_IN_WINDOW_MS);
   const accountFailures = new AccountThrottle(ACCOUNT_FREE_FAILURES, ACCOUNT_FIRST_DELAY_MS, ACCOUNT_MAX_DELAY_MS, HOUR_MS);
-  const guessesByAddress = new GuessCap(CODE_GUESSES_PER_ADDRESS, HOUR_MS, HOUR_MS);
-  const guessesByCaller = new WindowCounter(CODE_GUESSES_PER_CALLER, HOUR_MS);
-  /** Addresses whose codes are being guessed get no new code, nor a check of one, for a while. */
-  const refuseGuessedAddress = (email: string) => {
-    if (guessesByAddress.isBlocked(email, ctx.now())) throw tooManyRequests();
+  const codeGuesses = new WindowCounter(CODE_GUESSES_PER_CALLER_AND_ADDRESS, HOUR_MS);
+  const callerCodeGuesses = new WindowCounter(CODE_GUESSES_PER_CALLER, HOUR_MS);
+  /** A caller that has been guessing an address's codes gets no new code, nor a check of one, for a while; others do. */
+  const refuseGuessingCaller = (c: Context, email: string) => {
+    if (codeGuesses.isBlocked(`${callerAddress(c)}|${email}`, ctx.now())) throw tooManyRequests();
+  };
+
+  /**
+   * Checks a password for an address under the sign-in limits. The account's
+   * wait holds back only callers that failed for it lately, so a stranger's
+   * wrong guesses never keep the owner's right password from being checked.
+   */
+  const passwordGuess = async (c: Context, email: string, stored: string | null | undefined, password: string): Promise<boolean> => {
+    const now = ctx.now();
+    const caller = callerAddress(c);
+    const key = `${caller}|${email}`;
+    if (signInFailures.isBlocked(key, now) || callerSignInFailures.isBlocked(caller, now)) throw tooManyRequests();
+    if (signInFailures.count(key, now) > 0 && accountFailures.waitMs(email, now) > 0) throw tooManyRequests();
+    if (hashQueueFull()) throw tooManyRequests();
+    // Counted as failed before the check and forgiven after a right one, so
+    // tries sent all at once cannot slip past the limits while it runs.
+    signInFailures.record(key, now);
+    callerSignInFailures.record(caller, now);
+    accountFailures.fail(email, now);
+    const ok = stored ? await verifyPassword(password, stored) : (await burnPasswordCheck(password), false);
+    if (ok) {
+      signInFailures.clear(key);
+      callerSignInFailures.forgive(caller, now);
+      accountFailures.forgive(email);
+    }
+    return ok;
   };
 
   const handle =
@@ -170,41 +220,51 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
     handle(async (c) => {
       const body = await readBody(c);
       const email = emailFrom(body);
+      refuseProviderAddress(email);
       const password = checkPassword(body.password);
       const metadata = checkMetadata(asObject(body.data) ?? {});
       // Hashed whichever way this goes, so the answer's timing does not tell a registered address.
       const passwordHash = await hashPassword(password);
       const existing = findUserByEmail(ctx, email);
-      if (existing) {
-        if (!existing.email_confirmed_at) {
-          try {
-            requestCode(ctx, existing.id, email, 'signup');
-          } catch (e) {
-            // A sign-up repeated within the resend pause answers as the first did.
-            if (!(e instanceof AuthFailure && e.status === 429)) throw e;
-          }
-          return c.json(userJson(ctx, existing));
+      // A confirmed address answers like a new one, pause included, and nothing changes.
+      const keepPause = (e: unknown) => {
+        // A sign-up repeated within the resend pause answers as the first did.
+        if (!(e instanceof AuthFailure && e.status === 429)) throw e;
+      };
+      if (existing?.email_confirmed_at) {
+        try {
+          requestCode(ctx, null, email, 'signup');
+        } catch (e) {
+          keepPause(e);
         }
-        // Looks like a fresh, unconfirmed account, so sign-up does not tell who is registered.
-        const now = isoNow(ctx);
-        return c.json({
-          id: placeholderId(ctx, email),
-          aud: 'authenticated',
-          role: 'authenticated',
-          email,
-          phone: '',
-          app_metadata: { provider: 'email', providers: ['email'] },
-          user_metadata: {},
-          identities: [],
-          created_at: now,
-          updated_at: now,
-          is_anonymous: false,
-        });
+        return c.json(signupJson(ctx, placeholderId(ctx, email), email, metadata));
       }
-      const user = insertUser(ctx, { email, passwordHash, confirmed: false, userMetadata: metadata });
-      ctx.db.prepare('INSERT INTO identities (provider, provider_id, user_id, created_at) VALUES (?, ?, ?, ?)').run('email', user.id, user.id, isoNow(ctx));
-      requestCode(ctx, user.id, email, 'signup', true);
-      return c.json(userJson(ctx, findUserById(ctx, user.id)!));
+      const now = isoNow(ctx);
+      let userId = existing?.id;
+      if (!userId) {
+        const user = insertUser(ctx, { email, passwordHash, confirmed: false, userMetadata: metadata });
+        ctx.db.prepare('INSERT INTO identities (provider, provider_id, user_id, created_at) VALUES (?, ?, ?, ?)').run('email', user.id, user.id, now);
+        userId = user.id;
+      }
+      const id = userId;
+      try {
+        requestCode(ctx, id, email, 'signup', {
+          firstCode: !existing,
+          // Each sign-up's code keeps the password it was asked with, so whoever
+          // confirms from the mailbox gets the password they chose, not the
+          // one of a stranger who signed the address up before or after them.
+          keepEarlier: true,
+          onIssued: (otpId) => {
+            ctx.db.prepare('INSERT INTO signup_passwords (otp_id, password_hash, user_metadata) VALUES (?, ?, ?)').run(otpId, passwordHash, JSON.stringify(metadata));
+            if (existing) {
+              ctx.db.prepare('UPDATE users SET password_hash = ?, user_metadata = ?, updated_at = ? WHERE id = ?').run(passwordHash, JSON.stringify(metadata), now, id);
+            }
+          },
+        });
+      } catch (e) {
+        keepPause(e);
+      }
+      return c.json(signupJson(ctx, id, email, metadata));
     }),
   );
 
@@ -224,29 +284,58 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
 
       const now0 = ctx.now();
       const caller = callerAddress(c);
-      refuseGuessedAddress(email);
-      if (guessesByCaller.isBlocked(caller, now0)) throw tooManyRequests();
+      refuseGuessingCaller(c, email);
+      if (callerCodeGuesses.isBlocked(caller, now0)) throw tooManyRequests();
       // Every miss counts, an unknown address's too, so the caps answer alike for all.
-      const userId = consumeCode(ctx, email, kind, token.trim());
-      if (!userId) {
-        guessesByAddress.fail(email, now0);
-        guessesByCaller.record(caller, now0);
+      const hit = consumeCode(ctx, email, kind, token.trim());
+      if (!hit) {
+        codeGuesses.record(`${caller}|${email}`, now0);
+        callerCodeGuesses.record(caller, now0);
         throw new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid');
       }
-      guessesByAddress.clear(email);
-      const user = findUserById(ctx, userId);
+      codeGuesses.clear(`${caller}|${email}`);
+      const user = findUserById(ctx, hit.userId);
       if (!user) throw new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid');
       const now = isoNow(ctx);
       if (kind === 'email_change') {
-        if (user.pending_email !== email) throw new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid');
-        if (findUserByEmail(ctx, email)) throw new AuthFailure(422, 'email_exists', 'A user with this email address has already been registered');
-        ctx.db.prepare('UPDATE users SET email = ?, pending_email = NULL, email_confirmed_at = ?, updated_at = ? WHERE id = ?').run(email, now, now, user.id);
+        const change = ctx.db.prepare('SELECT new_email, old_confirmed, new_confirmed FROM email_changes WHERE user_id = ?').get(user.id) as
+          | { new_email: string; old_confirmed: number; new_confirmed: number }
+          | undefined;
+        const side = !change ? null : email === change.new_email ? 'new_confirmed' : email === user.email ? 'old_confirmed' : null;
+        if (!change || !side || user.pending_email !== change.new_email) throw new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid');
+        ctx.db.prepare(`UPDATE email_changes SET ${side} = 1 WHERE user_id = ?`).run(user.id);
+        const other = side === 'new_confirmed' ? change.old_confirmed : change.new_confirmed;
+        // The account moves only once both mailboxes have answered.
+        if (!other) return c.json({ msg: 'Confirmation link accepted. Please proceed to confirm link sent to the other email', code: 200 });
+        const holder = findUserByEmail(ctx, change.new_email);
+        if (holder?.email_confirmed_at) throw new AuthFailure(422, 'email_exists', 'A user with this email address has already been registered');
+        ctx.db.transaction(() => {
+          // Whoever signed the address up without confirming it never had its mailbox.
+          if (holder) ctx.db.prepare('DELETE FROM users WHERE id = ?').run(holder.id);
+          ctx.db.prepare('UPDATE users SET email = ?, pending_email = NULL, email_confirmed_at = ?, updated_at = ? WHERE id = ?').run(change.new_email, now, now, user.id);
+          ctx.db.prepare('DELETE FROM email_changes WHERE user_id = ?').run(user.id);
+          voidCodes(ctx, change.new_email, 'email_change');
+          voidCodes(ctx, user.email, 'email_change');
+        })();
       } else if (!user.email_confirmed_at) {
-        // A recovery code proves the mailbox as well as a sign-up code does.
-        ctx.db.prepare('UPDATE users SET email_confirmed_at = ?, updated_at = ? WHERE id = ?').run(now, now, user.id);
+        ctx.db.transaction(() => {
+          // The password is the one asked for with this code. A recovery code
+          // proves the mailbox too, but the password on a pending account may
+          // be a stranger's: it is dropped, and the reset flow sets the owner's.
+          const chosen =
+            kind === 'signup'
+              ? (ctx.db.prepare('SELECT password_hash, user_metadata FROM signup_passwords WHERE otp_id = ?').get(hit.otpId) as
+                  | { password_hash: string; user_metadata: string }
+                  | undefined)
+              : undefined;
+          ctx.db
+            .prepare('UPDATE users SET email_confirmed_at = ?, password_hash = ?, user_metadata = COALESCE(?, user_metadata), updated_at = ? WHERE id = ?')
+            .run(now, chosen?.password_hash ?? null, chosen?.user_metadata ?? null, now, user.id);
+          voidCodes(ctx, user.email, 'signup');
+          endSessions(ctx, user.id, undefined, 'global');
+        })();
       }
       signInFailures.clear(`${caller}|${user.email}`);
-      accountFailures.clear(user.email);
       return c.json(createSession(ctx, findUserById(ctx, user.id)!));
     }),
   );
@@ -258,13 +347,34 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
       const email = emailFrom(body);
       // The pause and the caps apply to every address; only a pending account gets mail.
       if (body.type === 'signup') {
-        refuseGuessedAddress(email);
+        refuseGuessingCaller(c, email);
         const user = findUserByEmail(ctx, email);
-        requestCode(ctx, user && !user.email_confirmed_at ? user.id : null, email, 'signup');
+        const pending = user && !user.email_confirmed_at ? user : null;
+        // With one sign-up the new code carries its password; after several,
+        // nobody can tell whose it would be, so it carries none (a reset sets it).
+        const asked = pending
+          ? (ctx.db
+              .prepare(
+                `SELECT p.password_hash, p.user_metadata FROM signup_passwords p JOIN otps o ON o.id = p.otp_id
+                 WHERE o.user_id = ? AND o.type = 'signup' ORDER BY o.id DESC LIMIT 2`,
+              )
+              .all(pending.id) as { password_hash: string; user_metadata: string }[])
+          : [];
+        requestCode(ctx, pending?.id ?? null, email, 'signup', {
+          onIssued: (otpId) => {
+            if (asked.length !== 1) return;
+            ctx.db.prepare('INSERT INTO signup_passwords (otp_id, password_hash, user_metadata) VALUES (?, ?, ?)').run(otpId, asked[0].password_hash, asked[0].user_metadata);
+          },
+        });
       } else if (body.type === 'email_change') {
-        refuseGuessedAddress(email);
-        const row = ctx.db.prepare('SELECT * FROM users WHERE pending_email = ?').get(email) as UserRow | undefined;
-        requestCode(ctx, row?.id ?? null, email, 'email_change');
+        refuseGuessingCaller(c, email);
+        // Either side of a pending change: the new address, or the current one.
+        const row = ctx.db
+          .prepare('SELECT u.id FROM email_changes e JOIN users u ON u.id = e.user_id WHERE u.pending_email = e.new_email AND (e.new_email = ? OR u.email = ?)')
+          .get(email, email) as { id: string } | undefined;
+        const owner = row && findUserById(ctx, row.id);
+        const mailable = owner && !(owner.pending_email === email && findUserByEmail(ctx, email)?.email_confirmed_at);
+        requestCode(ctx, mailable ? owner.id : null, email, 'email_change');
       } else {
         throw new AuthFailure(400, 'validation_failed', 'Missing one of these types: signup, email_change, sms, phone_change');
       }
@@ -277,7 +387,7 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
     handle(async (c) => {
       const body = await readBody(c);
       const email = emailFrom(body);
-      refuseGuessedAddress(email);
+      refuseGuessingCaller(c, email);
       const user = findUserByEmail(ctx, email);
       requestCode(ctx, user?.id ?? null, email, 'recovery');
       return c.json({});
@@ -295,18 +405,10 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
         if (typeof password !== 'string' || password === '') {
           throw new AuthFailure(400, 'validation_failed', 'Missing password');
         }
-        const now = ctx.now();
-        const key = `${callerAddress(c)}|${email}`;
-        if (signInFailures.isBlocked(key, now) || accountFailures.waitMs(email, now) > 0) throw tooManyRequests();
-        // Counted as failed before the check and forgiven after a right one, so
-        // tries sent all at once cannot slip past the limits while it runs.
-        signInFailures.record(key, now);
-        accountFailures.fail(email, now);
         const found = findUserByEmail(ctx, email);
-        const ok = found?.password_hash ? await verifyPassword(password, found.password_hash) : (await burnPasswordCheck(password), false);
-        if (!found || !ok) throw new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
-        signInFailures.clear(key);
-        accountFailures.clear(email);
+        if (!(await passwordGuess(c, email, found?.password_hash, password)) || !found) {
+          throw new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
+        }
         // Read again: the account may have changed while the hash ran.
         const user = findUserById(ctx, found.id);
         if (!user || user.password_hash !== found.password_hash) throw new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
@@ -346,7 +448,20 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
       let newHash: string | undefined;
       if (body.password !== undefined && body.password !== null) {
         const password = checkPassword(body.password);
-        if (first.user.password_hash && (await verifyPassword(password, first.user.password_hash))) {
+        const stored = first.user.password_hash;
+        // A token alone, taken from an old session, does not get to set a new
+        // password: a recent sign-in (a reset code's included) or the current password does.
+        if (!sessionIsFresh(ctx, first.claims)) {
+          const current = body.current_password;
+          // Without a password yet (a provider's account) only a new sign-in will do.
+          if (!stored || typeof current !== 'string' || current === '') {
+            throw new AuthFailure(400, 'reauthentication_needed', 'Password update requires reauthentication');
+          }
+          if (!(await passwordGuess(c, first.user.email, stored, current))) {
+            throw new AuthFailure(400, 'reauthentication_not_valid', 'Current password is not correct');
+          }
+          if (current === password) throw new AuthFailure(422, 'same_password', 'New password should be different from the old password.');
+        } else if (stored && (await verifyPassword(password, stored))) {
           throw new AuthFailure(422, 'same_password', 'New password should be different from the old password.');
         }
         newHash = await hashPassword(password);
@@ -365,12 +480,16 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
         }
         if (body.email !== undefined && body.email !== null) {
           const email = emailFrom(body);
+          refuseProviderAddress(email);
           if (email !== user.email) {
-            if (findUserByEmail(ctx, email)) {
-              throw new AuthFailure(422, 'email_exists', 'A user with this email address has already been registered');
-            }
+            // A code to each address. A registered one gets none, but the answer
+            // is the same, so the request does not tell who is registered.
             ctx.db.prepare('UPDATE users SET pending_email = ?, updated_at = ? WHERE id = ?').run(email, now, user.id);
-            requestCode(ctx, user.id, email, 'email_change');
+            ctx.db
+              .prepare('INSERT INTO email_changes (user_id, new_email) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET new_email = excluded.new_email, old_confirmed = 0, new_confirmed = 0')
+              .run(user.id, email);
+            requestCode(ctx, findUserByEmail(ctx, email)?.email_confirmed_at ? null : user.id, email, 'email_change');
+            requestCode(ctx, user.id, user.email, 'email_change');
           }
         }
         if (metadata) ctx.db.prepare('UPDATE users SET user_metadata = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(metadata), now, user.id);

@@ -63,11 +63,40 @@ const parseObject = (text: string): Record<string, unknown> => {
   }
 };
 
+export interface IdentityRow {
+  provider: string;
+  provider_id: string;
+  created_at: string;
+}
+
 /** The user object as the hosted-auth client reads it. */
 export function userJson(ctx: ServiceContext, u: UserRow): Record<string, unknown> {
-  const identities = ctx.db
-    .prepare('SELECT provider, provider_id, created_at FROM identities WHERE user_id = ?')
-    .all(u.id) as { provider: string; provider_id: string; created_at: string }[];
+  const identities = ctx.db.prepare('SELECT provider, provider_id, created_at FROM identities WHERE user_id = ?').all(u.id) as IdentityRow[];
+  return userJsonOf(u, identities);
+}
+
+/**
+ * What a sign-up answers, built the same way for a new, a pending and an
+ * already confirmed address, so the answer does not tell them apart.
+ */
+export function signupJson(ctx: ServiceContext, id: string, email: string, metadata: Record<string, unknown>): Record<string, unknown> {
+  const now = isoNow(ctx);
+  const row: UserRow = {
+    id,
+    email,
+    password_hash: null,
+    email_confirmed_at: null,
+    user_metadata: JSON.stringify(metadata),
+    app_metadata: JSON.stringify({ provider: 'email', providers: ['email'] }),
+    pending_email: null,
+    created_at: now,
+    updated_at: now,
+    last_sign_in_at: null,
+  };
+  return userJsonOf(row, [{ provider: 'email', provider_id: id, created_at: now }]);
+}
+
+function userJsonOf(u: UserRow, identities: IdentityRow[]): Record<string, unknown> {
   return {
     id: u.id,
     aud: 'authenticated',

@@ -1,0 +1,103 @@
+// The sign-in endpoint under a flood: 1,000 wrong sign-ins for made-up
+// addresses sent at once (from one caller, then spread over 100), and how
+// long a bystander's right sign-in takes meanwhile; and what the per-account
+// throttle costs per failure once it holds 50,000 addresses.
+
+import http from 'node:http';
+import os from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { AccountThrottle } from '../server/auth/rate_limit';
+import { DEFAULT_ANON_KEY } from '../server/config';
+import { createConfirmedUser, startTestService } from '../server/testing';
+
+const BUDGETS = { bystanderMs: 500, throttleFailUs: 50 };
+
+function signIn(url: string, email: string, password: string, from: string): Promise<number> {
+  const u = new URL(`${url}/auth/v1/token?grant_type=password`);
+  const payload = JSON.stringify({ email, password });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname + u.search,
+        method: 'POST',
+        agent: false,
+        localAddress: from,
+        headers: { apikey: DEFAULT_ANON_KEY, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode!));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+interface FloodResult {
+  label: string;
+  bystanderMs: number;
+  bystanderStatus: number;
+  floodMs: number;
+  statuses: Record<number, number>;
+}
+
+async function flood(label: string, callers: number, round: number): Promise<FloodResult> {
+  const svc = await startTestService();
+  try {
+    const user = await createConfirmedUser(svc.url);
+    const t0 = performance.now();
+    const tries = Array.from({ length: 1000 }, (_, i) =>
+      signIn(svc.url, `made-up-${round}-${i}@example.test`, 'not-the-password', `127.0.${10 + (i % callers)}.${1 + Math.floor(i / callers) % 200}`),
+    );
+    // Give the flood a head start so it is queued before the bystander asks.
+    await new Promise((r) => setTimeout(r, 50));
+    const b0 = performance.now();
+    const bystanderStatus = await signIn(svc.url, user.email, user.password, '127.0.250.1');
+    const bystanderMs = performance.now() - b0;
+    const statuses: Record<number, number> = {};
+    for (const s of await Promise.all(tries)) statuses[s] = (statuses[s] ?? 0) + 1;
+    return { label, bystanderMs, bystanderStatus, floodMs: performance.now() - t0, statuses };
+  } finally {
+    await svc.stop();
+  }
+}
+
+/** Microseconds per failure recorded once the throttle holds 50,000 addresses. */
+function throttleCostUs(): number {
+  const throttle = new AccountThrottle(5, 15_000, 60_000, 3_600_000);
+  const now = Date.now();
+  // Filled behind its back: recording 50,000 failures one by one is what is slow to begin with.
+  const state = (throttle as unknown as { state: Map<string, { failures: number; last: number }> }).state;
+  for (let i = 0; i < 50_000; i++) state.set(`filler-${i}@example.test`, { failures: 1, last: now });
+  const t0 = performance.now();
+  const n = 500;
+  for (let i = 0; i < n; i++) throttle.fail(`more-${i}@example.test`, now + 1);
+  return ((performance.now() - t0) * 1000) / n;
+}
+
+export async function runBench(): Promise<void> {
+  console.log(`Sign-in flood (load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')})`);
+  // One caller, and the same count spread over 100 callers (unique addresses each).
+  for (const [label, callers] of [
+    ['1,000 wrong sign-ins from one caller', 1],
+    ['1,000 wrong sign-ins from 100 callers', 100],
+  ] as const) {
+    const r = await flood(label, callers, callers);
+    const verdict = r.bystanderStatus === 200 && r.bystanderMs < BUDGETS.bystanderMs ? 'ok' : 'OVER BUDGET';
+    const answers = Object.entries(r.statuses)
+      .map(([s, n]) => `${n}x${s}`)
+      .join(', ');
+    console.log(
+      `  ${r.label}: bystander's right sign-in ${r.bystanderMs.toFixed(0)} ms (${r.bystanderStatus}; budget ${BUDGETS.bystanderMs} ms: ${verdict}); flood answered in ${r.floodMs.toFixed(0)} ms: ${answers}`,
+    );
+  }
+  const us = throttleCostUs();
+  console.log(`  account throttle at 50,000 addresses: ${us.toFixed(1)} µs per failure (budget ${BUDGETS.throttleFailUs} µs: ${us < BUDGETS.throttleFailUs ? 'ok' : 'OVER BUDGET'})`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await runBench();
+}
