@@ -20,6 +20,7 @@ const benches: [string, () => Promise<BenchModule>][] = [
   ['share composer in the browser', () => import('./share_composer.bench')],
   ['chat typing in the browser', () => import('./chat_typing.bench')],
   ['local service', () => import('./service_api.bench')],
+  ['sign-in flood', () => import('./auth_flood.bench')],
 ];
 
 // `npm run bench -- logbook tick` runs only the benchmarks whose name holds one of the words.
