@@ -10,43 +10,56 @@ const R = 8;
 const P = 1;
 const KEYLEN = 32;
 
-// Hashes queued on the thread pool at most: a flood of sign-ins or sign-ups
-// is answered 429 at once beyond this, instead of making everyone behind it
-// wait (each hash takes tens of milliseconds of a pool thread).
+// Hashes queued on the thread pool at most, and per caller: a flood of
+// sign-ins or sign-ups is answered 429 at once beyond this, instead of
+// making everyone behind it wait (each hash takes tens of milliseconds of a
+// pool thread), and one caller alone never fills the queue.
 export const MAX_QUEUED_HASHES = 16;
+export const MAX_QUEUED_HASHES_PER_CALLER = 4;
 let queued = 0;
+const queuedBy = new Map<string, number>();
 
-export const hashQueueFull = () => queued >= MAX_QUEUED_HASHES;
+/** Whether a hash for `caller` would be refused now. */
+export const hashQueueFull = (caller?: string) =>
+  queued >= MAX_QUEUED_HASHES || (caller !== undefined && (queuedBy.get(caller) ?? 0) >= MAX_QUEUED_HASHES_PER_CALLER);
 
-function scrypt(password: string, salt: Buffer, keylen: number, opts: crypto.ScryptOptions): Promise<Buffer> {
+function scrypt(password: string, salt: Buffer, keylen: number, opts: crypto.ScryptOptions, caller?: string): Promise<Buffer> {
   // Checked and taken before the first await, so callers can test
   // `hashQueueFull()` and then hash without another request slipping in.
-  if (hashQueueFull()) return Promise.reject(new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached'));
+  if (hashQueueFull(caller)) return Promise.reject(new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached'));
   queued++;
+  if (caller !== undefined) queuedBy.set(caller, (queuedBy.get(caller) ?? 0) + 1);
   return new Promise<Buffer>((resolve, reject) => {
     crypto.scrypt(password.normalize('NFKC'), salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)));
-  }).finally(() => queued--);
+  }).finally(() => {
+    queued--;
+    if (caller === undefined) return;
+    const n = (queuedBy.get(caller) ?? 1) - 1;
+    if (n > 0) queuedBy.set(caller, n);
+    else queuedBy.delete(caller);
+  });
 }
 
-export async function hashPassword(password: string): Promise<string> {
+/** `caller` (a network address) counts the hash against that caller's share of the queue. */
+export async function hashPassword(password: string, caller?: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = await scrypt(password, salt, KEYLEN, { N, r: R, p: P });
+  const key = await scrypt(password, salt, KEYLEN, { N, r: R, p: P }, caller);
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string | null, caller?: string): Promise<boolean> {
   if (!stored) return false;
   const [kind, n, r, p, saltB64, keyB64] = stored.split('$');
   if (kind !== 'scrypt' || !keyB64) return false;
   const expected = Buffer.from(keyB64, 'base64');
-  const key = await scrypt(password, Buffer.from(saltB64, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
+  const key = await scrypt(password, Buffer.from(saltB64, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) }, caller);
   return crypto.timingSafeEqual(key, expected);
 }
 
 /** Same cost as a real check, so a wrong e-mail and a wrong password take the same time. */
 const DUMMY_HASH = `scrypt$${N}$${R}$${P}$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(KEYLEN).toString('base64')}`;
-export async function burnPasswordCheck(password: string): Promise<void> {
-  await verifyPassword(password, DUMMY_HASH);
+export async function burnPasswordCheck(password: string, caller?: string): Promise<void> {
+  await verifyPassword(password, DUMMY_HASH, caller);
 }
 
 export const MIN_PASSWORD_LENGTH = 8;

@@ -153,13 +153,13 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
     const key = `${caller}|${email}`;
     if (signInFailures.isBlocked(key, now) || callerSignInFailures.isBlocked(caller, now)) throw tooManyRequests();
     if (signInFailures.count(key, now) > 0 && accountFailures.waitMs(email, now) > 0) throw tooManyRequests();
-    if (hashQueueFull()) throw tooManyRequests();
+    if (hashQueueFull(caller)) throw tooManyRequests();
     // Counted as failed before the check and forgiven after a right one, so
     // tries sent all at once cannot slip past the limits while it runs.
     signInFailures.record(key, now);
     callerSignInFailures.record(caller, now);
     accountFailures.fail(email, now);
-    const ok = stored ? await verifyPassword(password, stored) : (await burnPasswordCheck(password), false);
+    const ok = stored ? await verifyPassword(password, stored, caller) : (await burnPasswordCheck(password, caller), false);
     if (ok) {
       signInFailures.clear(key);
       callerSignInFailures.forgive(caller, now);
@@ -224,7 +224,7 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
       const password = checkPassword(body.password);
       const metadata = checkMetadata(asObject(body.data) ?? {});
       // Hashed whichever way this goes, so the answer's timing does not tell a registered address.
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashPassword(password, callerAddress(c));
       const existing = findUserByEmail(ctx, email);
       // A confirmed address answers like a new one, pause included, and nothing changes.
       const keepPause = (e: unknown) => {
@@ -461,10 +461,10 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
             throw new AuthFailure(400, 'reauthentication_not_valid', 'Current password is not correct');
           }
           if (current === password) throw new AuthFailure(422, 'same_password', 'New password should be different from the old password.');
-        } else if (stored && (await verifyPassword(password, stored))) {
+        } else if (stored && (await verifyPassword(password, stored, callerAddress(c)))) {
           throw new AuthFailure(422, 'same_password', 'New password should be different from the old password.');
         }
-        newHash = await hashPassword(password);
+        newHash = await hashPassword(password, callerAddress(c));
       }
       // The hashing took a while: the session may have ended and the account
       // changed meanwhile, so both are read again and written in one go.
