@@ -7,7 +7,7 @@ import {
   GpsTrackData,
   Split,
   calculateSplits,
-  splitsAlong,
+  splitsOverStretches,
   formatDistance,
   formatDuration,
   formatPace,
@@ -99,36 +99,47 @@ describe('split boundaries', () => {
     ]);
   });
 
-  it('a running sum a hair under the unit closes the split along recorded progress too', () => {
-    // 0.1 m steps: the sum after 10,000 of them is 999.9999999998.
-    let d = 0;
-    const progress = [{ distanceMeters: 0, activeMs: 0 }];
-    for (let i = 1; i <= 20_000; i++) progress.push({ distanceMeters: (d += 0.1), activeMs: i * 24 });
-    const splits = splitsAlong(progress, 1000);
-    expect(splits.map((s) => [s.number, s.durationSeconds])).toEqual([
+  it('a scaled running sum a hair under the unit closes the split over stretches too', () => {
+    const step = 25 / METERS_PER_DEGREE;
+    const pts = Array.from({ length: 81 }, (_, i) => new GpsPoint({ lat: 10 + i * step, lng: 0, timestamp: new Date(T0 + 6000 * i) }));
+    expect(splitsOverStretches(pts, 1000, 2000).map((s) => [s.number, s.durationSeconds])).toEqual([
       [1, 240],
       [2, 240],
     ]);
   });
 });
 
-describe('splitsAlong', () => {
-  it('adds up to the recorded distance and leaves out the time that was not recorded', () => {
-    // 1.3 km: a pause of 300 s sits inside km 1 (no active time passes), a gap adds no distance.
-    const progress = [
-      { distanceMeters: 0, activeMs: 0 },
-      { distanceMeters: 400, activeMs: 100_000 },
-      { distanceMeters: 400, activeMs: 100_000 },
-      { distanceMeters: 1000, activeMs: 250_000 },
-      { distanceMeters: 1300, activeMs: 330_500 },
-    ];
-    const splits = splitsAlong(progress, 1000);
-    expect(splits.map((s) => [s.number, s.distance, s.durationSeconds])).toEqual([
+describe('splitsOverStretches', () => {
+  /** Steps of [metres, seconds] north from the start, as `route` takes them but with times per step. */
+  function walk(steps: [number, number][]): GpsPoint[] {
+    let t = 0;
+    return route(steps.map(([m, dt]): [number, number] => [m, (t += dt)]));
+  }
+  const legs = (n: number, meters: number, seconds: number) => Array.from({ length: n }, (): [number, number] => [meters, seconds]);
+  // 400 m; a 300 s pause in place; 600 m; a 60 s gap that moved 200 m; 300 m.
+  const pts = walk([...legs(40, 10, 2.5), [20, 300], ...legs(60, 10, 2.5), [200, 60], ...legs(30, 10, 2.5)]);
+
+  it('adds up to the recorded distance and counts neither distance nor time across a pause or a gap', () => {
+    const splits = splitsOverStretches(pts, 1000, 1300);
+    expect(splits.map((s) => [s.number, Math.round(s.distance * 1e6) / 1e6, s.durationSeconds])).toEqual([
       [1, 1000, 250],
-      [2, 300, 80],
+      [2, 300, 75],
     ]);
-    expect(splits[1].paceSecsPerUnit).toBeCloseTo(80 / 0.3, 9);
-    expect(splitsAlong(progress.slice(0, 1), 1000)).toEqual([]);
+    expect(splits[1].paceSecsPerUnit).toBeCloseTo(75 / 0.3, 6);
+  });
+
+  it('scales the length along the points to the recorded distance', () => {
+    // The recorder credited 1170 m: each 10 m step counts 9 m, the first km ends 1120 m along the points.
+    const splits = splitsOverStretches(pts, 1000, 1170);
+    expect(splits.map((s) => Math.round(s.distance * 1e6) / 1e6)).toEqual([1008, 162]);
+    expect(splits[0].durationSeconds).toBe(280);
+    expect(splits.reduce((a, s) => a + s.distance, 0)).toBeCloseTo(1170, 6);
+  });
+
+  it('answers nothing for a route that recorded no distance, however much its points wander', () => {
+    const wandering = walk(Array.from({ length: 600 }, (_, i): [number, number] => [i % 2 ? 6 : -6, 1]));
+    expect(splitsOverStretches(wandering, 1000, 0)).toEqual([]);
+    expect(splitsOverStretches(pts.slice(0, 1), 1000, 100)).toEqual([]);
   });
 });
 

@@ -426,35 +426,48 @@ export function calculateSplits(points: readonly GpsPoint[], unitMeters: number)
   return splits;
 }
 
-/** How far a recording had come at one of its kept points. */
-export interface RouteProgress {
-  /** The recorded distance up to this point, metres. */
-  readonly distanceMeters: number;
-  /** Recording time less pauses up to this point, milliseconds. */
-  readonly activeMs: number;
-}
+/** Kept points further apart than this were never one step of the recorded distance: a gap, a pause, a new stretch. */
+export const STRETCH_BREAK_METERS = 100;
+/** Nor were points this many seconds apart or more: no distance is recorded over so long a step. */
+export const STRETCH_BREAK_SECONDS = 30;
 
 /**
- * Splits of a recording from the distance it credited at each kept point and
- * the recording time less pauses, so the splits add up to the recorded
- * distance: nothing across a gap or a pause that the distance left out, and
- * no paused time.
+ * Splits of a recorded route that add up to its recorded distance. They are
+ * measured along the points within each stretch: a step between two points
+ * further apart than the jump gate, or 30 s or more apart, is a gap or a
+ * pause, and counts neither distance nor time. The lengths along the points
+ * are then scaled to the recorded distance (the jitter of a stop adds length
+ * to the points, not to the distance). A function of the stored points and
+ * distance alone, so every copy of the route gets the same splits.
  */
-export function splitsAlong(progress: readonly RouteProgress[], unitMeters: number): Split[] {
-  if (progress.length < 2 || !(unitMeters > 0)) return [];
-  const splits: Split[] = [];
-  let start = progress[0];
-  const emit = (end: RouteProgress) => {
-    const distance = end.distanceMeters - start.distanceMeters;
-    const durationSeconds = Math.trunc((end.activeMs - start.activeMs) / 1000);
-    splits.push(new Split({ number: splits.length + 1, distance, durationSeconds, paceSecsPerUnit: durationSeconds / (distance / unitMeters) }));
-    start = end;
-  };
-  for (let i = 1; i < progress.length; i++) {
-    if (progress[i].distanceMeters - start.distanceMeters >= unitMeters - SPLIT_BOUNDARY_TOLERANCE_METERS) emit(progress[i]);
+export function splitsOverStretches(points: readonly GpsPoint[], unitMeters: number, distanceMeters: number): Split[] {
+  if (points.length < 2 || !(unitMeters > 0) || !(distanceMeters > 0)) return [];
+  const legs: { meters: number; micros: number }[] = [];
+  let length = 0;
+  for (let i = 1; i < points.length; i++) {
+    const meters = haversineDistance(points[i - 1], points[i]);
+    const micros = points[i].timeMicros - points[i - 1].timeMicros;
+    if (meters > STRETCH_BREAK_METERS || micros >= STRETCH_BREAK_SECONDS * 1_000_000 || micros < 0) continue;
+    legs.push({ meters, micros });
+    length += meters;
   }
-  const last = progress[progress.length - 1];
-  if (last.distanceMeters - start.distanceMeters > PARTIAL_SPLIT_MIN_METERS) emit(last);
+  if (length <= 0) return [];
+  const scale = distanceMeters / length;
+  const splits: Split[] = [];
+  let acc = 0;
+  let micros = 0;
+  const emit = () => {
+    const durationSeconds = Math.trunc(micros / 1_000_000);
+    splits.push(new Split({ number: splits.length + 1, distance: acc, durationSeconds, paceSecsPerUnit: durationSeconds / (acc / unitMeters) }));
+    acc = 0;
+    micros = 0;
+  };
+  for (const leg of legs) {
+    acc += leg.meters * scale;
+    micros += leg.micros;
+    if (acc >= unitMeters - SPLIT_BOUNDARY_TOLERANCE_METERS) emit();
+  }
+  if (acc > PARTIAL_SPLIT_MIN_METERS) emit();
   return splits;
 }
 

@@ -501,10 +501,11 @@ describe('stop, cancel and reset', () => {
     expect(decodePolyline(track.encodedPolyline)).toHaveLength(121);
     expect(track.boundingBox.minLat).toBeCloseTo(START.latitude, 6);
     expect(track.boundingBox.maxLat).toBeCloseTo(START.latitude + 1200 * M, 4);
-    // Splits measure the great-circle length of the points: one full km, then a partial 200 m.
-    expect(track.splitsKm.map((s) => s.number)).toEqual([1, 2]);
-    expect(track.splitsKm[0].distance).toBeGreaterThanOrEqual(1000);
-    expect(track.splitsKm[1].distance).toBeGreaterThan(150);
+    // Splits add up to the recorded distance: one full km, then a partial 200 m.
+    expect(track.splitsKm.map((s) => [s.number, Math.round(s.distance * 1e6) / 1e6])).toEqual([
+      [1, 1000],
+      [2, 200],
+    ]);
     expect(track.splitsMiles.map((s) => s.number)).toEqual([1]);
     expect(track.splitsMiles[0].distance).toBeCloseTo(track.splitsKm[0].distance + track.splitsKm[1].distance, 6);
     expect(wakeLock.enabled).toBe(false);

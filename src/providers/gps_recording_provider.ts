@@ -1,7 +1,7 @@
 // The app-wide recorder of the one running GPS route: position stream, gates,
 // speed-integrated distance, the 1-second clock and the 5-second crash copy.
 import { GpsRecordingBufferData } from '../database/tables';
-import { BoundingBox, GpsPoint, GpsTrackData, calculateSplits, haversineDistance, splitsAlong, METERS_PER_KM, METERS_PER_MILE, type RouteProgress } from '../models/gps_track';
+import { BoundingBox, GpsPoint, GpsTrackData, haversineDistance, splitsOverStretches, METERS_PER_KM, METERS_PER_MILE, STRETCH_BREAK_METERS, STRETCH_BREAK_SECONDS } from '../models/gps_track';
 import { browserBackgroundService, type BackgroundServicePlatform } from '../platform/background_service';
 import { browserLocation, type LocationPlatform, type LocationSettings, type Position, type PositionSubscription } from '../platform/location';
 import { browserWakeLock, type WakeLockPlatform } from '../platform/wake_lock';
@@ -40,9 +40,10 @@ export interface HeartRateSource {
 }
 
 export const MAX_ACCURACY_METERS = 25.0;
-export const MAX_JUMP_METERS = 100;
+// The splits tell the route's stretches apart by the same two limits.
+export const MAX_JUMP_METERS = STRETCH_BREAK_METERS;
 export const MIN_SPEED_MPS = 0.5;
-export const MAX_SPEED_DT_SECONDS = 30;
+export const MAX_SPEED_DT_SECONDS = STRETCH_BREAK_SECONDS;
 export const MAX_SPEED_STEP_METERS = 50;
 /** Fastest that fixes after a gap may move between each other and still agree (m/s). */
 export const GAP_MAX_SPEED_MPS = 12;
@@ -181,8 +182,6 @@ export class GpsRecordingProvider extends ChangeNotifier {
   private readonly _filter = new GpsKalmanFilter();
   /** A start under way: a second call (a double tap) joins it instead of opening a second stream. */
   private _starting: Promise<boolean> | null = null;
-  /** Distance and recording time reached at each kept point, beside `_points`. */
-  private _progress: RouteProgress[] = [];
   /** Arrival time of the last fix whose speed was integrated: each stretch of time is counted once. */
   private _lastIntegratedMs: number | null = null;
   /** The next kept fix begins a new stretch (after a resume): no distance across the pause. */
@@ -481,15 +480,9 @@ export class GpsRecordingProvider extends ChangeNotifier {
     const oldest = fix.raw.t - Math.max(...SPEED_WINDOWS_MS);
     this._speedWindow = this._speedWindow.filter((w) => w.t >= oldest);
     this._speedWindow.push(fix.raw);
-    this._append(new GpsPoint({ lat, lng, timestamp: fix.t, altitude: p.altitude, speed: p.speed, heartRate: fix.heartRate }), fix.t);
+    this._points.push(new GpsPoint({ lat, lng, timestamp: fix.t, altitude: p.altitude, speed: p.speed, heartRate: fix.heartRate }));
     this._updatePace();
     this.notifyListeners();
-  }
-
-  private _append(point: GpsPoint, t: Date): void {
-    const activeMs = this._startTime === null ? 0 : Math.max(0, t.getTime() - this._startTime - this._pausedTotalMs);
-    this._points.push(point);
-    this._progress.push({ distanceMeters: this._distanceMeters, activeMs });
   }
 
   /**
@@ -738,7 +731,6 @@ export class GpsRecordingProvider extends ChangeNotifier {
   // A new start keeps the old start time until its stream is up.
   private _resetFigures(): void {
     this._points = [];
-    this._progress = [];
     this._distanceMeters = 0;
     this._paceSecsPerKm = 0;
     this._paceSecsPerMile = 0;
@@ -754,7 +746,7 @@ export class GpsRecordingProvider extends ChangeNotifier {
   }
 
   private _buildTrackData(): GpsTrackData {
-    return buildTrackData([...this._points], this._distanceMeters, Math.trunc(this._elapsedMs / 1000), this._progress);
+    return buildTrackData([...this._points], this._distanceMeters, Math.trunc(this._elapsedMs / 1000));
   }
 }
 
@@ -804,8 +796,8 @@ export function mergeCopies(rows: readonly GpsRecordingBufferData[]): GpsRecordi
   return copies.sort((a, b) => b.id - a.id);
 }
 
-/** A finished route from its points, distance and whole seconds; splits along the recorded progress when known. */
-export function buildTrackData(points: GpsPoint[], distance: number, duration: number, progress?: readonly RouteProgress[]): GpsTrackData {
+/** A finished route from its points, recorded distance and whole seconds. */
+export function buildTrackData(points: GpsPoint[], distance: number, duration: number): GpsTrackData {
   const moving = duration >= 1 && distance > 0;
   return new GpsTrackData({
     encodedPolyline: encodePolyline(points),
@@ -815,7 +807,7 @@ export function buildTrackData(points: GpsPoint[], distance: number, duration: n
     avgPaceSecsPerKm: moving ? duration / (distance / METERS_PER_KM) : 0,
     avgPaceSecsPerMile: moving ? duration / (distance / METERS_PER_MILE) : 0,
     boundingBox: BoundingBox.fromPoints(points),
-    splitsKm: progress ? splitsAlong(progress, METERS_PER_KM) : calculateSplits(points, METERS_PER_KM),
-    splitsMiles: progress ? splitsAlong(progress, METERS_PER_MILE) : calculateSplits(points, METERS_PER_MILE),
+    splitsKm: splitsOverStretches(points, METERS_PER_KM, distance),
+    splitsMiles: splitsOverStretches(points, METERS_PER_MILE, distance),
   });
 }

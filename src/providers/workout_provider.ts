@@ -1810,7 +1810,8 @@ export class WorkoutProvider extends ChangeNotifier {
   }
 
   /** Attaches a recorded route to a set; true when the service stored it. */
-  async saveGpsTrack(setId: string, data: GpsTrackData): Promise<boolean> {
+  /** `onStored` runs once the route is in the local store, before the service is asked. */
+  async saveGpsTrack(setId: string, data: GpsTrackData, options: { onStored?: () => void } = {}): Promise<boolean> {
     log(`Saving GPS track for set ${setId}`);
     const epoch = this._epoch;
     const now = new Date();
@@ -1835,6 +1836,7 @@ export class WorkoutProvider extends ChangeNotifier {
     }
     await this._enqueueWrite(this._writeKey(), () => this._workoutRepository.saveGpsTrack(data, setId));
     log('GPS track saved to SQLite');
+    options.onStored?.();
     try {
       // A set on its way to the service is sent under the id it comes back with.
       await this._setCreations.get(setId);

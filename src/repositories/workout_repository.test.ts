@@ -144,10 +144,8 @@ describe('conversion of stored rows', () => {
   });
 
   describe('GPS tracks', () => {
-    const points = [
-      { lat: 52.52, lng: 13.405, timestamp: utc(0) },
-      { lat: 52.53, lng: 13.405, timestamp: utc(300) },
-    ];
+    // 1.1 km north in 300 s, a fix every 15 s.
+    const points = Array.from({ length: 21 }, (_, i) => ({ lat: 52.52 + i * 0.0005, lng: 13.405, timestamp: utc(15 * i) }));
 
     async function seedTrack(columns: Record<string, unknown>) {
       await seedWorkout('w1');
@@ -170,7 +168,8 @@ describe('conversion of stored rows', () => {
       expect(t.distanceMeters).toBe(2000);
       expect(t.avgPaceSecsPerKm).toBe(300);
       expect(t.avgPaceSecsPerMile).toBeCloseTo(600 / (2000 / 1609.344));
-      expect(t.splitsKm).toHaveLength(1);
+      // Measured along the points, adding up to the stored distance.
+      expect(t.splitsKm.map((x) => Math.round(x.distance))).toEqual([1000, 1000]);
       expect(t.boundingBox.maxLng).toBe(4);
       expect(t.encodedPolyline).toBe('abc');
       expect(t.createdAt).toBe(utc(0));

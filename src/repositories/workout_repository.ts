@@ -14,7 +14,7 @@ import {
   GpsTrackData,
   METERS_PER_KM,
   METERS_PER_MILE,
-  calculateSplits,
+  splitsOverStretches,
 } from '../models/gps_track';
 import { Workout, WorkoutExercise, WorkoutExerciseSet } from '../models/workout';
 import type { JsonMap } from '../models/json_read';
@@ -562,8 +562,9 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
           durationSeconds: duration,
           avgPaceSecsPerKm: distance > 0 ? duration / (distance / METERS_PER_KM) : 0,
           avgPaceSecsPerMile: distance > 0 ? duration / (distance / METERS_PER_MILE) : 0,
-          splitsKm: calculateSplits(points, METERS_PER_KM),
-          splitsMiles: calculateSplits(points, METERS_PER_MILE),
+          // The splits the recorder handed over: measured within stretches, adding up to the distance.
+          splitsKm: splitsOverStretches(points, METERS_PER_KM, distance),
+          splitsMiles: splitsOverStretches(points, METERS_PER_MILE, distance),
         };
       } else {
         measures = GpsTrack.calculateMetricsFromPoints(points);

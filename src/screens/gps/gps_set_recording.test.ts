@@ -62,7 +62,7 @@ describe('a recorded set', () => {
     expect(values).toEqual({ durationSeconds: 1500, distanceKm: 5, distanceMiles: 5000 / 1609.344 });
     expect(calls[0][3]).toEqual({ notifyImmediately: true });
     expect(calls[1]).toEqual(['completeSet', 's1', true]);
-    expect(calls[2]).toEqual(['saveGpsTrack', 's1', t]);
+    expect(calls[2].slice(0, 3)).toEqual(['saveGpsTrack', 's1', t]);
     expect(recorder.exerciseName).toBeNull();
     expect(snackBar.current?.text).toBe(notice);
     recorder.dispose();
@@ -127,14 +127,14 @@ describe('finishing into a store that refuses the route', () => {
   });
 
   /** A recording of 12 fixes over 11 s, its crash copy written, finished into a workout stand-in whose route write `answer` settles. */
-  async function finish(answer: () => Promise<boolean>) {
+  async function finish(answer: (onStored?: () => void) => Promise<boolean>) {
     const calls: unknown[][] = [];
     const workout: GpsSetWorkout = {
       currentWorkout: null,
       addListener: () => () => {},
       updateSet: async (...a) => void calls.push(['updateSet', ...a]),
       completeSet: async (...a) => void calls.push(['completeSet', ...a]),
-      saveGpsTrack: async () => answer(),
+      saveGpsTrack: async (_id, _track, options) => answer(options?.onStored),
     };
     const location = new FakeLocation();
     const recorder = new GpsRecordingProvider({ location, wakeLock: new FakeWakeLock(), backgroundService: new FakeBackgroundService(), store: () => db });
@@ -170,17 +170,25 @@ describe('finishing into a store that refuses the route', () => {
     recorder.dispose();
   });
 
-  it('tells of the recorded route only once the store has it, and only then deletes the crash copy', async () => {
-    let settle!: (ok: boolean) => void;
-    const { recorder, handOver } = await finish(() => new Promise<boolean>((r) => (settle = r)));
+  it('tells of the recorded route once the local store has it, not before and without waiting for the service', async () => {
+    let stored!: () => void;
+    let serviceAnswered!: (ok: boolean) => void;
+    const { recorder, handOver } = await finish(
+      (onStored) =>
+        new Promise<boolean>((r) => {
+          stored = onStored!;
+          serviceAnswered = r;
+        }),
+    );
     await vi.advanceTimersByTimeAsync(0);
     expect(snackBar.current).toBeNull();
     expect(await storedPoints()).toBe(12);
-    settle(true);
+    stored();
     await handOver;
     expect(snackBar.current?.text).toBe('Outdoor Run recorded: 0.03 km');
     expect(await db.getOrphanedGpsBuffers()).toHaveLength(0);
     expect(recorder.recoveredFor('set-1')).toBeNull();
+    serviceAnswered(false);
     recorder.dispose();
   });
 });

@@ -21,7 +21,8 @@ export interface GpsSetWorkout {
   addListener(listener: () => void): () => void;
   updateSet(setId: string, data: Record<string, unknown>, options?: { notifyImmediately?: boolean }): Promise<void>;
   completeSet(setId: string, completed: boolean): Promise<void>;
-  saveGpsTrack(setId: string, data: GpsTrackData): Promise<boolean>;
+  /** Rejects when the local store refused the route; `onStored` runs once it holds it. */
+  saveGpsTrack(setId: string, data: GpsTrackData, options?: { onStored?: () => void }): Promise<boolean>;
 }
 
 export interface RecordGpsSetArgs {
@@ -127,8 +128,10 @@ async function storeGpsSetTrack(args: StoreArgs, setId: string, track: GpsTrackD
   quietly(args.workout.updateSet(setId, gpsSetValues(track, args.measurementSystem), { notifyImmediately: true }), 'updateSet');
   quietly(args.workout.completeSet(setId, true), 'completeSet');
   try {
-    // Answers once the route is in the local store (and the service has answered); throws when the store refused it.
-    await args.workout.saveGpsTrack(setId, track);
+    // The local store's answer, not the service's: that can take a slow network's time.
+    await new Promise<void>((resolve, reject) => {
+      args.workout.saveGpsTrack(setId, track, { onStored: resolve }).then(() => resolve(), reject);
+    });
   } catch (e) {
     debugPrint(`GpsSetRecording: saveGpsTrack failed: ${errorText(e)}`);
     quietly(args.workout.completeSet(setId, false), 'reopening the set');
