@@ -165,3 +165,22 @@ test('a write the browser refuses for quota is told, and the stored sets stay', 
   await expect(page.getByTestId('set-0-0-weight')).toHaveValue('135');
   await expect(page.getByTestId('set-0-0-reps')).toHaveValue('8');
 });
+
+test('a file pool cut to one slot on a first start is given the slots the store needs, and the app opens', async ({ page }) => {
+  const pool = (keep?: number) => page.evaluate((k) => (globalThis as unknown as { storeHarness: { pool(k?: number): Promise<{ capacity: number; files: number }> } }).storeHarness.pool(k), keep);
+  await page.goto(`${HARNESS}?open=none`);
+  await expect(page.locator('#status')).toHaveText('closed');
+  expect(await pool(1)).toEqual({ capacity: 1, files: 0 });
+
+  const user = await createUser(page.request);
+  await storeSession(page, user);
+  await page.goto('/');
+  await expect(page.getByTestId('app-root')).toBeVisible();
+  await expect(page.getByTestId('start-empty-workout')).toBeVisible();
+  await expect(page.getByText('could not open its data')).toHaveCount(0);
+
+  await page.goto(`${HARNESS}?open=none`);
+  const after = await pool();
+  expect(after.files).toBeGreaterThanOrEqual(1);
+  expect(after.capacity).toBeGreaterThanOrEqual(6);
+});

@@ -104,10 +104,11 @@ export async function startApp(opening: OpeningStore): Promise<void> {
   if (!hosted) throw new Error('Startup: the auth client was not made');
   // The pulls, the push and the catalogue wait until the first screen has shown.
   holdStartUpWork();
-  // Changes made offline in an earlier visit go out once the session is known.
+  // Changes made offline in an earlier visit, or left waiting for a user who
+  // signs back in, go out once the session is known.
   const coordinatorCell = syncCoordinatorCell<SyncCoordinator>();
   if (coordinatorCell.isSet) {
-    coordinatorCell.value.syncAfterStartUp(
+    coordinatorCell.value.syncAfterSignIn(
       () => hosted.session?.user?.id ?? null,
       (listener) => {
         const { data } = hosted.client.onAuthStateChange(() => listener());

@@ -14,7 +14,24 @@ const FILE = params.get('file') === 'app' ? DATABASE_FILE_NAME : useApp ? 'app_h
 const status = document.getElementById('status')!;
 const db = useApp ? new AppDatabase(() => openBrowserDriver(FILE)) : new TestDatabase(() => openBrowserDriver(FILE));
 
+// "&open=none" leaves the store closed, for `pool`, which needs the pool to itself.
+const openStore = params.get('open') !== 'none';
+
 const harness = {
+  /** The app's file pool, cut to `keep` free-or-used slots when given. */
+  pool(keep?: number): Promise<{ capacity: number; files: number }> {
+    const worker = new Worker(new URL('./pool_worker.ts', import.meta.url), { type: 'module' });
+    return new Promise((resolve, reject) => {
+      worker.addEventListener('message', (e: MessageEvent<{ capacity: number; files: number; error?: string }>) => {
+        worker.terminate();
+        if (e.data.error) reject(new Error(e.data.error));
+        else resolve(e.data);
+      });
+      // A worker's postMessage takes no target origin.
+      // oxlint-disable-next-line unicorn/require-post-message-target-origin
+      worker.postMessage({ keep });
+    });
+  },
   async write(ids: string[]): Promise<void> {
     await db.batch((b) => {
       b.insertAll(
@@ -44,7 +61,8 @@ const harness = {
 
 (globalThis as unknown as { storeHarness: typeof harness }).storeHarness = harness;
 
-db.ensureOpen().then(
+if (!openStore) status.textContent = 'closed';
+else db.ensureOpen().then(
   () => {
     status.textContent = 'ready';
   },

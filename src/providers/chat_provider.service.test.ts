@@ -44,7 +44,10 @@ afterAll(async () => {
 
 beforeEach(async () => {
   user = await createConfirmedUser(svc.url);
-  const session: ApiSessionSource = { currentSession: () => ({ access_token: user.accessToken, expires_at: null }), refreshSession: async () => null };
+  const session: ApiSessionSource = {
+    currentSession: () => ({ access_token: user.accessToken, expires_at: null, user: { id: user.userId } }),
+    refreshSession: async () => null,
+  };
   ApiService.use(new ApiClient({ baseUrl: svc.url, session }));
   clock = new FakeClock();
   provider = new ChatProvider(new ChatService({ session, baseUrl: svc.url }), user.userId, { isOnline: () => true, schedule: clock.schedule });

@@ -330,7 +330,7 @@ describe('actions', () => {
     provider.addListener(() => seen.push(provider.isExecutingAction));
     const answer = await provider.executeAction('a1');
     expect(answer).toBe('create_routine');
-    expect(service.executeAction).toHaveBeenCalledWith('a1', 'execute');
+    expect(service.executeAction).toHaveBeenCalledWith('a1', 'execute', 'u1');
     expect(provider.messages.find((m) => m.id === 'a1')?.actionStatus).toBe(ActionStatus.executed);
     expect(seen[0]).toBe(true);
     expect(provider.isExecutingAction).toBe(false);
@@ -411,7 +411,7 @@ describe('actions', () => {
     expect(provider.error).toBe('Exception: Failed to execute action');
     expect(provider.messages[1].actionStatus).toBe(ActionStatus.pending);
     await provider.dismissAction('a1');
-    expect(service.executeAction).toHaveBeenLastCalledWith('a1', 'dismiss');
+    expect(service.executeAction).toHaveBeenLastCalledWith('a1', 'dismiss', 'u1');
     expect(provider.messages[1].actionStatus).toBe(ActionStatus.dismissed);
     provider.clearError();
     expect(provider.error).toBeNull();

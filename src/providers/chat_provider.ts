@@ -459,7 +459,7 @@ export class ChatProvider extends ChangeNotifier {
     const actionType = message?.actionType ?? null;
     const conversationId = message?.conversationId ?? this._currentConversation?.id ?? null;
     try {
-      const answer = await this._service.executeAction(messageId, 'execute');
+      const answer = await this._service.executeAction(messageId, 'execute', this.userId);
       this._markAction(messageId, ActionStatus.executed);
       this.notifyListeners();
       debugPrint(`ChatProvider: Action executed: ${JSON.stringify(answer)}`);
@@ -487,7 +487,7 @@ export class ChatProvider extends ChangeNotifier {
       return;
     }
     try {
-      await this._service.executeAction(messageId, 'dismiss');
+      await this._service.executeAction(messageId, 'dismiss', this.userId);
       this._markAction(messageId, ActionStatus.dismissed);
     } catch (e) {
       // The service has no such action: there is nothing left to dismiss.

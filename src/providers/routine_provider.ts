@@ -629,7 +629,8 @@ export class RoutineProvider extends ChangeNotifier {
     description: string | null | undefined,
     exercises: readonly unknown[],
   ): Promise<boolean> {
-    if (!this.userId) return false;
+    const owner = this.userId;
+    if (!owner) return false;
     const generation = this._generation;
     const beforeList = this._routines;
     const beforeCurrent = this._currentRoutine;
@@ -653,7 +654,7 @@ export class RoutineProvider extends ChangeNotifier {
       this._error = null;
       this.notifyListeners();
       if (this._isOnline()) {
-        this._track(this._replaceOnServer(routineId, name, description ?? null, [...exercises] as JsonMap[], generation));
+        this._track(this._replaceOnServer(routineId, name, description ?? null, [...exercises] as JsonMap[], generation, owner));
       }
       return true;
     } catch (e) {
@@ -687,10 +688,11 @@ export class RoutineProvider extends ChangeNotifier {
     description: string | null,
     maps: JsonMap[],
     generation: number,
+    owner: string,
   ): Promise<boolean> {
     return this._routineRepository.runExchange(async () => {
       if (this._deletedRoutineIds.has(routineId) || generation !== this._generation) return false;
-      const ok = await this._syncRoutineToServer(routineId, name, description, maps, generation);
+      const ok = await this._syncRoutineToServer(routineId, name, description, maps, generation, owner);
       if (!ok) await this._markUnsynchronized(routineId);
       return ok;
     });
@@ -715,10 +717,13 @@ export class RoutineProvider extends ChangeNotifier {
     name: string,
     description: string | null,
     exercises: readonly JsonMap[],
-    generation: number = this._generation,
+    generation: number,
+    owner: string,
   ): Promise<boolean> {
-    // The requests carry the session of the moment: once the user has
-    // changed, none of the previous user's routine may go out under it.
+    // Every request is the owner's and of this turn: once the user has
+    // changed, none of the previous user's routine may go out, not even as
+    // the resend after a 401.
+    const call = { owner, stillCurrent: () => generation === this._generation };
     const gone = () => {
       if (generation === this._generation) return false;
       debugPrint(`RoutineProvider: User changed, not sending routine ${routineId}`);
@@ -726,9 +731,9 @@ export class RoutineProvider extends ChangeNotifier {
     };
     try {
       if (gone()) return false;
-      const put = await ApiService.put(apiPath`/api/routines/${routineId}`, { name, description });
+      const put = await ApiService.put(apiPath`/api/routines/${routineId}`, { name, description }, call);
       if (!put.isSuccess) return this._replacementFailed(routineId, 'PUT', put.errorMessage);
-      const got = await ApiService.get(apiPath`/api/routines/${routineId}`, { expect: 'object' });
+      const got = await ApiService.get(apiPath`/api/routines/${routineId}`, { expect: 'object', ...call });
       if (!got.isSuccess || !got.data) return this._replacementFailed(routineId, 'GET', got.errorMessage);
       if (gone()) return false;
       const old = Array.isArray(got.data.routineExercises) ? got.data.routineExercises : [];
@@ -736,12 +741,12 @@ export class RoutineProvider extends ChangeNotifier {
         const id = isJsonMap(e) ? e.id : undefined;
         if (typeof id !== 'string') continue;
         if (gone()) return false;
-        const del = await ApiService.delete(apiPath`/api/routines/exercises/${id}`);
+        const del = await ApiService.delete(apiPath`/api/routines/exercises/${id}`, call);
         if (!del.isSuccess && del.statusCode !== 404) return this._replacementFailed(routineId, 'DELETE', del.errorMessage);
       }
       for (let i = 0; i < exercises.length; i++) {
         if (gone()) return false;
-        const post = await ApiService.post(apiPath`/api/routines/${routineId}/exercises`, { ...exercises[i], order: i });
+        const post = await ApiService.post(apiPath`/api/routines/${routineId}/exercises`, { ...exercises[i], order: i }, call);
         if (!post.isSuccess) return this._replacementFailed(routineId, 'POST', post.errorMessage);
       }
       debugPrint(`RoutineProvider: Synced routine ${routineId} to server`);
@@ -767,6 +772,7 @@ export class RoutineProvider extends ChangeNotifier {
    */
   async applyProgressiveOverloadLocally(routineId: string, completedExercises: readonly unknown[]): Promise<boolean> {
     const generation = this._generation;
+    const owner = this.userId;
     const routine = this._deletedRoutineIds.has(routineId) ? null : await this._routineRepository.getRoutineById(routineId);
     if (!routine) {
       debugPrint(`RoutineProvider: ERROR - Routine ${routineId} not found in SQLite!`);
@@ -844,7 +850,7 @@ export class RoutineProvider extends ChangeNotifier {
       if (this._currentRoutine?.id === routineId) this._currentRoutine = updated;
       this.notifyListeners();
     }
-    if (this._isOnline()) this._track(this._syncProgressiveOverloadToServer(routineId, generation));
+    if (owner && this._isOnline()) this._track(this._syncProgressiveOverloadToServer(routineId, generation, owner));
     return true;
   }
 
@@ -854,14 +860,14 @@ export class RoutineProvider extends ChangeNotifier {
    * synchronized only if it still reads the same afterwards: an edit made
    * meanwhile stays unpushed and goes with the next push.
    */
-  private async _syncProgressiveOverloadToServer(routineId: string, generation: number): Promise<void> {
+  private async _syncProgressiveOverloadToServer(routineId: string, generation: number, owner: string): Promise<void> {
     try {
       await this._routineRepository.runExchange(async () => {
         if (this._deletedRoutineIds.has(routineId) || generation !== this._generation) return;
         const sent = await this._routineRepository.snapshotForPush(routineId);
         if (!sent) return;
         const maps = (sent.routine.routineExercises ?? []).map(overloadMap);
-        const ok = await this._syncRoutineToServer(routineId, sent.routine.name, sent.routine.description, maps, generation);
+        const ok = await this._syncRoutineToServer(routineId, sent.routine.name, sent.routine.description, maps, generation, owner);
         if (!ok) {
           await this._markUnsynchronized(routineId);
           return;

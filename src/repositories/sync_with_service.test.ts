@@ -142,8 +142,8 @@ describe('workout push', () => {
   });
 });
 
-describe('start-up', () => {
-  it('pushes what an earlier visit left once the session is known, without waiting for the periodic pass', async () => {
+describe('start-up and sign-in', () => {
+  it('pushes what an earlier visit left once the session is known, and what waits for a user who signs back in, without waiting for the periodic pass', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
     const connectivity = new ConnectivityService(new FakeConnectivitySource('wifi'));
     await connectivity.initialize();
@@ -153,7 +153,7 @@ describe('start-up', () => {
     try {
       await workouts.createWorkout('w1', userId, 'Finished offline yesterday');
       await workouts.finishWorkout('w1');
-      coordinator.syncAfterStartUp(
+      coordinator.syncAfterSignIn(
         () => signedIn,
         (l) => {
           listeners.push(l);
@@ -171,7 +171,18 @@ describe('start-up', () => {
       vi.useRealTimers();
       await vi.waitFor(() => expect(coordinator.lastSyncTime).not.toBeNull());
       expect((await serverWorkout('w1'))?.status).toBe('completed');
-      expect(listeners).toEqual([]);
+
+      // Signed out and back in without a reload: the finish left waiting goes at once.
+      signedIn = null;
+      for (const l of [...listeners]) l();
+      await workouts.createWorkout('w2', userId, 'Finished while signed out elsewhere');
+      await workouts.finishWorkout('w2');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
+      signedIn = userId;
+      for (const l of [...listeners]) l();
+      await vi.advanceTimersByTimeAsync(10);
+      vi.useRealTimers();
+      await vi.waitFor(async () => expect((await serverWorkout('w2'))?.status).toBe('completed'));
     } finally {
       vi.useRealTimers();
       coordinator.dispose();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient, ApiService, USER_CHANGED_ERROR, apiPath, encodePathSegment, isUserChanged, type ApiSession } from './api_service';
+import { ApiClient, ApiService, USER_CHANGED_ERROR, apiPath, encodePathSegment, isUserChanged, type ApiSession, type CallOptions } from './api_service';
 
 const logLines: string[] = [];
 vi.mock('../utils/log', () => ({
@@ -20,7 +20,8 @@ interface SentRequest {
   signal: AbortSignal;
 }
 
-type Reply = { status: number; body?: string } | Error | 'hang';
+type Answer = { status: number; body?: string } | Error | 'hang';
+type Reply = Answer | (() => Answer);
 
 function jsonReply(status: number, value: unknown): Reply {
   return { status, body: JSON.stringify(value) };
@@ -38,7 +39,8 @@ function fakeFetch(...replies: Reply[]) {
       hasBody: init !== undefined && 'body' in init,
       signal: init!.signal!,
     });
-    const reply = replies.shift() ?? { status: 200, body: '{}' };
+    const next = replies.shift() ?? { status: 200, body: '{}' };
+    const reply = typeof next === 'function' ? next() : next;
     if (reply === 'hang') return new Promise<Response>(() => {});
     if (reply instanceof Error) throw reply;
     return new Response(reply.body ?? null, { status: reply.status });
@@ -413,6 +415,53 @@ describe('the owner of a call', () => {
     expect([res.isSuccess, res.errorMessage]).toEqual([false, USER_CHANGED_ERROR]);
     expect(isUserChanged(res)).toBe(true);
     expect(sent.map((r) => r.headers.Authorization)).toEqual(Array(requests).fill('Bearer a'));
+  });
+
+  // A's call is answering slowly; A signs out and B signs in meanwhile, so
+  // the answer is a 401 and the session is now B's.
+  it.each<[string, CallOptions]>([
+    ['a call that named no owner belongs to the user of the moment it was made', {}],
+    ['a call that named its owner', { owner: 'A' }],
+  ])('%s: after a 401 nothing is refreshed or resent under the next user', async (_name, options) => {
+    const { state, source } = fakeSession(as('a', 'A'));
+    state.refreshAnswers.push(as('b2', 'B'));
+    const switchUser = (): Answer => {
+      state.current = as('b', 'B');
+      return { status: 401, body: '{}' };
+    };
+    const { fn, sent } = fakeFetch(switchUser);
+    const res = await makeClient(source, fn).put('/api/workouts/w1', { status: 'completed' }, options);
+    expect([res.isSuccess, res.errorMessage]).toEqual([false, USER_CHANGED_ERROR]);
+    expect(sent.map((r) => r.headers.Authorization)).toEqual(['Bearer a']);
+    expect(state.refreshes).toBe(0);
+  });
+
+  it('a call made with no session known belongs to the first session it is sent with', async () => {
+    const { state, source } = fakeSession(as('a', 'A'));
+    state.current = null;
+    state.refreshAnswers.push(as('a', 'A'), as('b', 'B'));
+    const { fn, sent } = fakeFetch({ status: 401, body: '{}' });
+    const res = await makeClient(source, fn).post('/api/chat/actions', { messageId: 'm1', action: 'execute' });
+    expect(isUserChanged(res)).toBe(true);
+    expect(sent.map((r) => r.headers.Authorization)).toEqual(['Bearer a']);
+  });
+
+  it("the caller's turn is checked before the request and again between a 401 and the resend", async () => {
+    let current = true;
+    const { state, source } = fakeSession(as('a', 'A'));
+    state.refreshAnswers.push(as('a2', 'A'));
+    const endTurn = (): Answer => {
+      current = false;
+      return { status: 401, body: '{}' };
+    };
+    const { fn, sent } = fakeFetch(endTurn);
+    const client = makeClient(source, fn);
+    const res = await client.put('/api/routines/r1', { name: 'x' }, { stillCurrent: () => current });
+    expect(isUserChanged(res)).toBe(true);
+    expect(sent).toHaveLength(1);
+    // Over before it was sent: nothing leaves.
+    expect(isUserChanged(await client.delete('/api/routines/r1', { stillCurrent: () => false }))).toBe(true);
+    expect(sent).toHaveLength(1);
   });
 
   it("sends with the owner's session as before", async () => {

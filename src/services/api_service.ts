@@ -42,12 +42,20 @@ type Converter<T> = (data: unknown) => T;
 /** Per call: the user the exchange belongs to. */
 export interface CallOptions {
   /**
-   * When given, the request is sent only with a session of this user: a
-   * session that changed hands meanwhile (a sign-out and another sign-in,
-   * picked up by the wait for a missing session or by a refresh) answers
-   * `USER_CHANGED_ERROR` without sending anything.
+   * The request is sent only with a session of this user: a session that
+   * changed hands meanwhile (a sign-out and another sign-in, picked up by
+   * the wait for a missing session or by a refresh) answers
+   * `USER_CHANGED_ERROR` without sending anything. Without it the call
+   * belongs to the user of the session at the moment it is made.
    */
   owner?: string;
+  /**
+   * The caller's own check that the call still belongs to the turn it was
+   * made in (a generation bumped by each sign-out), run before the request
+   * and again before a resend after a 401; false stops the call as
+   * `USER_CHANGED_ERROR`.
+   */
+  stillCurrent?: () => boolean;
 }
 
 interface ReadOptions<T> extends CallOptions {
@@ -222,8 +230,15 @@ export class ApiClient {
   ): Promise<ApiResponse<unknown>> {
     try {
       checkPath(path);
-      const headers = await this._getHeaders(options.owner);
+      // The call belongs to the user it is made for, fixed here: the session
+      // of this moment, unless the caller named one. Nothing later (a wait,
+      // a refresh, a resend) may send it under anyone else's session.
+      const call: ReadOptions<unknown> = isRetry || options.owner !== undefined ? options : { ...options, owner: this._sessionUserNow() };
+      const { headers, user } = await this._getHeaders(call.owner);
       if (!headers.Authorization) return ApiResponse.error('Not authenticated');
+      // Made while no session was known: it belongs to the first one it is sent with.
+      const owner = call.owner ?? user;
+      this._checkCurrent(call);
 
       debugPrint(`ApiService: ${method} ${this.baseUrl}${path}${isRetry ? ' (retry)' : ''}`);
       const answer = await this._send(send, headers);
@@ -231,7 +246,8 @@ export class ApiClient {
 
       if (answer.status >= 200 && answer.status < 300) return this._handleSuccessResponse(answer, options);
       if (answer.status === 401 && !isRetry) {
-        return await this._handleUnauthorized(() => this._executeWithRetry(path, options, method, send, true));
+        const retryOptions = { ...call, owner };
+        return await this._handleUnauthorized(retryOptions, () => this._executeWithRetry(path, retryOptions, method, send, true));
       }
       return this._handleErrorResponse(answer);
     } catch (e) {
@@ -301,9 +317,25 @@ export class ApiClient {
     });
   }
 
+  // The user of the session as it stands, read without waiting; undefined
+  // when none is known yet (or the source answers only asynchronously).
+  private _sessionUserNow(): string | undefined {
+    try {
+      const now = this.session.currentSession();
+      if (now === null || typeof (now as { then?: unknown }).then === 'function') return undefined;
+      return (now as ApiSession).user?.id ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _checkCurrent(options: CallOptions): void {
+    if (options.stillCurrent && !options.stillCurrent()) throw new UserChangedError('the signed-in user changed since the call was made');
+  }
+
   // The owner is checked against the session whose token is used, after any
   // wait or refresh, so a request never leaves with another user's token.
-  private async _getHeaders(owner?: string): Promise<Record<string, string>> {
+  private async _getHeaders(owner?: string): Promise<{ headers: Record<string, string>; user: string | undefined }> {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       Accept: 'application/json',
@@ -313,7 +345,7 @@ export class ApiClient {
       throw new UserChangedError(`the session belongs to another user than ${owner}`);
     }
     if (session?.access_token) headers.Authorization = `Bearer ${session.access_token}`;
-    return headers;
+    return { headers, user: session?.user?.id ?? undefined };
   }
 
   private _refresh(): Promise<ApiSession | null> {
@@ -390,8 +422,15 @@ export class ApiClient {
     }
   }
 
-  private async _handleUnauthorized(retry: () => Promise<ApiResponse<unknown>>): Promise<ApiResponse<unknown>> {
+  private async _handleUnauthorized(call: CallOptions, retry: () => Promise<ApiResponse<unknown>>): Promise<ApiResponse<unknown>> {
     debugPrint('ApiService: Got 401, attempting token refresh and retry...');
+    // A 401 after a sign-out: once the session is another user's (or the
+    // caller's turn is over), nothing is refreshed or resent for this call.
+    this._checkCurrent(call);
+    const now = await this.session.currentSession();
+    if (now && call.owner !== undefined && now.user?.id !== call.owner) {
+      throw new UserChangedError(`the session belongs to another user than ${call.owner}`);
+    }
     const token = await this._forceRefreshToken();
     if (token) return retry();
     debugPrint('ApiService: Token refresh failed, returning 401 error');

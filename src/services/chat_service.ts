@@ -314,9 +314,10 @@ export class ChatService {
     }
   }
 
-  async executeAction(messageId: string, action: 'execute' | 'dismiss'): Promise<JsonMap> {
+  /** `owner`: the user whose conversation holds the action; it is never sent under another's session. */
+  async executeAction(messageId: string, action: 'execute' | 'dismiss', owner?: string | null): Promise<JsonMap> {
     try {
-      const r = await ApiService.post('/api/chat/actions', { messageId, action }, { expect: 'object' });
+      const r = await ApiService.post('/api/chat/actions', { messageId, action }, { expect: 'object', ...(owner ? { owner } : {}) });
       if (!r.isSuccess) throw actionFailure(r);
       if (!r.data) throw new ChatServiceException('Failed to execute action');
       return r.data;

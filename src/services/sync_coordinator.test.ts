@@ -223,7 +223,7 @@ describe('SyncCoordinator', () => {
     ctx = await setup();
     // The app holds its start-up work back; this file's other passes are asked for directly.
     holdStartUpWork();
-    ctx.coordinator.syncAfterStartUp(
+    ctx.coordinator.syncAfterSignIn(
       () => 'user-1',
       () => () => {},
     );
@@ -232,6 +232,50 @@ describe('SyncCoordinator', () => {
     markFirstScreenShown();
     await vi.advanceTimersByTimeAsync(1000);
     expect(ctx.workouts.calls).toBe(1);
+  });
+
+  it('passes again after every sign-in inside the page, not for a refresh of the same session, and after a pass that was running', async () => {
+    ctx = await setup();
+    markFirstScreenShown();
+    let user: string | null = 'user-a';
+    const listeners: (() => void)[] = [];
+    const sessionChanged = () => listeners.forEach((l) => l());
+    ctx.coordinator.syncAfterSignIn(
+      () => user,
+      (l) => {
+        listeners.push(l);
+        return () => listeners.splice(listeners.indexOf(l), 1);
+      },
+    );
+    await settle();
+    expect(ctx.workouts.calls).toBe(1);
+    sessionChanged(); // a token refresh of the same user
+    await settle();
+    expect(ctx.workouts.calls).toBe(1);
+
+    // A pass is running when the user signs out and signs back in.
+    ctx.workouts.hold = true;
+    void ctx.coordinator.syncNow();
+    await settle();
+    expect(ctx.workouts.calls).toBe(2);
+    user = null;
+    sessionChanged();
+    user = 'user-a';
+    sessionChanged();
+    await settle();
+    expect(ctx.workouts.calls).toBe(2);
+    ctx.workouts.hold = false;
+    ctx.workouts.finish();
+    await settle();
+    await settle();
+    expect(ctx.workouts.calls).toBe(3);
+
+    user = 'user-b';
+    sessionChanged();
+    await settle();
+    expect(ctx.workouts.calls).toBe(4);
+    ctx.coordinator.dispose();
+    expect(listeners).toEqual([]);
   });
 
   it('counts the waiting rows on demand and notifies only when the count changed', async () => {

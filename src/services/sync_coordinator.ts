@@ -71,7 +71,8 @@ export class SyncCoordinator extends ChangeNotifier {
   private _lastSyncError: string | null = null;
   private _lastSyncRefusal: string | null = null;
   private _lastSyncRestored: string | null = null;
-  private _stopStartUpPass: (() => void) | null = null;
+  private _stopSignInPasses: (() => void) | null = null;
+  private _passAfterThis = false;
 
   constructor(
     connectivity: ConnectivityService,
@@ -169,36 +170,62 @@ export class SyncCoordinator extends ChangeNotifier {
     } finally {
       this._isSyncing = false;
       this.notifyListeners();
+      if (this._passAfterThis && this._syncTimer !== null) {
+        this._passAfterThis = false;
+        setTimeout(() => void this.syncNow(), 0);
+      }
     }
   }
 
   /**
-   * One pass after start-up, as soon as a user is signed in and the device
-   * is online: on the web every load starts the periodic wait anew, so a
-   * workout finished offline would otherwise stay on the device until a
-   * visit lasts five minutes. `onSessionChange` reports each change of the
-   * session; it is followed only until that pass has started.
+   * One pass after start-up and after every sign-in inside the page, as soon
+   * as the user is known and the device is online: on the web every load
+   * starts the periodic wait anew, and a user who signs back in without a
+   * reload finds the changes left for them waiting, so either would
+   * otherwise stay on the device until a visit lasts five minutes.
+   * `onSessionChange` reports each change of the session; a refresh of the
+   * same user's session makes no pass, a sign-out and a sign-in does.
    */
-  syncAfterStartUp(signedInUserId: () => string | null, onSessionChange: (listener: () => void) => () => void): void {
-    if (this._stopStartUpPass) return;
-    let done = false;
-    let stop: () => void = () => {};
+  syncAfterSignIn(signedInUserId: () => string | null, onSessionChange: (listener: () => void) => () => void): void {
+    if (this._stopSignInPasses) return;
+    // The user the last of these passes was made for; none after a sign-out.
+    let passedFor: string | null = null;
+    let stopped = false;
     const attempt = () => {
-      if (done || signedInUserId() === null || !this._connectivity.isOnline) return;
-      done = true;
-      stop();
-      this._stopStartUpPass = () => {};
+      if (stopped) return;
+      const user = signedInUserId();
+      if (user === null) {
+        passedFor = null;
+        return;
+      }
+      // Offline, the pass on the way back online carries it.
+      if (user === passedFor || !this._connectivity.isOnline) return;
+      passedFor = user;
       // Out of the session's own callback (a pass may ask the auth client for
       // a refresh), and once the first screen has shown: the pass's reads
       // would otherwise queue ahead of that screen's on the store.
-      setTimeout(() => void startUpWorkMayRun().then(() => this.syncNow()), 0);
+      setTimeout(() => {
+        void startUpWorkMayRun().then(() => {
+          if (!stopped && signedInUserId() === user) this._passSoon();
+        });
+      }, 0);
     };
-    stop = onSessionChange(attempt);
-    this._stopStartUpPass = () => {
-      done = true;
-      stop();
+    const unsubscribe = onSessionChange(attempt);
+    this._stopSignInPasses = () => {
+      stopped = true;
+      unsubscribe();
     };
     attempt();
+  }
+
+  // A pass now, or right after the one running: that one may have stopped
+  // short for the user who signed out, and the new user's rows wait.
+  private _passSoon(): void {
+    if (!this._isSyncing) {
+      void this.syncNow();
+      return;
+    }
+    this._passAfterThis = true;
   }
 
   /** Counts the waiting rows again (the settings screen calls it when it opens); notifies on change. */
@@ -224,7 +251,7 @@ export class SyncCoordinator extends ChangeNotifier {
     this._syncTimer = null;
     // A disposed coordinator must not start passes on a later back-online event.
     this._unsubscribeOnline();
-    this._stopStartUpPass?.();
+    this._stopSignInPasses?.();
     super.dispose();
   }
 }

@@ -104,6 +104,28 @@ function isHeldElsewhere(e: unknown): boolean {
  */
 export const DURABILITY_PRAGMAS = ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL', 'PRAGMA temp_store = MEMORY'];
 
+/** The pool's own default size, which the store is known to work in. */
+export const POOL_MIN_SLOTS = 6;
+/** Files the store opens beside its database: the rollback journal, the WAL, a statement journal. */
+export const POOL_FREE_SLOTS = 3;
+
+/** The part of the SAH-pool utility the worker uses. */
+export interface SahPoolSlots {
+  getFileCount(): number;
+  reserveMinimumCapacity(min: number): Promise<number>;
+}
+
+/**
+ * The pool gets its slots only when it is first made, and a start cut short
+ * then (a reload storm on a first visit) can leave it with fewer than the
+ * store needs, which the library never mends: every later open then fails
+ * with "SAH pool is full". So before each open the slots the store needs,
+ * besides the files already there, are made if missing.
+ */
+export async function ensurePoolSlots(pool: SahPoolSlots): Promise<number> {
+  return pool.reserveMinimumCapacity(Math.max(POOL_MIN_SLOTS, pool.getFileCount() + POOL_FREE_SLOTS));
+}
+
 export function createHandlers(env: WorkerEnvironment): Handlers {
   let conn: WasmConnection | null = null;
   const open = (): WasmConnection => {
@@ -122,6 +144,7 @@ export function createHandlers(env: WorkerEnvironment): Handlers {
         let pool: any;
         try {
           pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'quorvel-sahpool', preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true });
+          await ensurePoolSlots(pool);
         } catch (e) {
           if (isHeldElsewhere(e)) throw inAnotherTab();
           throw new StoreError(StoreErrorCode.openFailed, `Could not open the local database: ${toStoreErrorInfo(e).message}`);

@@ -107,19 +107,26 @@ export class WorkoutRequests {
     return response;
   }
 
+  // The generation is checked by the client too, right before it sends and
+  // again before a resend after a 401, so a refresh that brings the next
+  // user's session never carries this request.
+  private _call(generation: number) {
+    return { stillCurrent: () => this.isCurrent(generation) };
+  }
+
   get(generation: number, path: string, options: SendOptions = {}): Promise<ApiResponse<JsonMap>> {
-    return this.send(generation, () => ApiService.get(path, { expect: 'object' }), options);
+    return this.send(generation, () => ApiService.get(path, { expect: 'object', ...this._call(generation) }), options);
   }
 
   post(generation: number, path: string, body: JsonMap, options: SendOptions = {}): Promise<ApiResponse<JsonMap>> {
-    return this.send(generation, () => ApiService.post(path, body), options);
+    return this.send(generation, () => ApiService.post(path, body, this._call(generation)), options);
   }
 
   put(generation: number, path: string, body: JsonMap, options: SendOptions = {}): Promise<ApiResponse<JsonMap>> {
-    return this.send(generation, () => ApiService.put(path, body), options);
+    return this.send(generation, () => ApiService.put(path, body, this._call(generation)), options);
   }
 
   delete(generation: number, path: string, options: SendOptions = {}): Promise<ApiResponse<JsonMap>> {
-    return this.send(generation, () => ApiService.delete(path), options);
+    return this.send(generation, () => ApiService.delete(path, this._call(generation)), options);
   }
 }
