@@ -66,6 +66,31 @@ test('the app in a second tab shows the single-tab notice instead of the app', a
   await expect(page.getByTestId('other-tab-screen')).toHaveCount(0);
 });
 
+test('a second tab says so while its store still waits for the lock, and for good once the wait ends', async ({ page, context }) => {
+  await page.goto('/login');
+  await expect(page.getByTestId('app-root')).toBeVisible();
+  const second = await context.newPage();
+  await second.goto('/login');
+  const notice = second.getByTestId('other-tab-screen');
+  // Shown while the wait still runs, not only after it.
+  await expect(notice).toHaveAttribute('data-waiting', 'true');
+  await expect(notice.getByRole('heading')).toHaveText('Quorvel is open in another tab');
+  await expect(notice.getByRole('button', { name: 'Reload' })).toBeVisible();
+  await expect(notice).not.toHaveAttribute('data-waiting');
+  await expect(page.getByTestId('other-tab-screen')).toHaveCount(0);
+});
+
+test('a second tab whose first tab closes while it waits starts the app', async ({ page, context }) => {
+  await page.goto('/login');
+  await expect(page.getByTestId('app-root')).toBeVisible();
+  const second = await context.newPage();
+  await second.goto('/login');
+  await expect(second.getByTestId('other-tab-screen')).toHaveAttribute('data-waiting', 'true');
+  await page.close();
+  await expect(second.getByTestId('app-root')).toBeVisible();
+  await expect(second.getByTestId('other-tab-screen')).toHaveCount(0);
+});
+
 test('the app database opens at version 14 and keeps its rows across a reload', async ({ page }) => {
   await page.goto(`${HARNESS}?db=app`);
   await expect(page.locator('#status')).toHaveText('ready');

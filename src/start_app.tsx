@@ -34,6 +34,17 @@ export async function startApp(opening: OpeningStore): Promise<void> {
   const vk = (navigator as Navigator & { virtualKeyboard?: { overlaysContent: boolean } }).virtualKeyboard;
   if (vk) vk.overlaysContent = true;
 
+  // While the store waits for another tab to let go of it, say so at once
+  // rather than show nothing; the app replaces it if the lock comes free.
+  let storeSettled = false;
+  void opening.lockHeld.then(() => {
+    if (!storeSettled) root.render(<OtherTabScreen waiting />);
+  });
+  void opening.opened.then(
+    () => (storeSettled = true),
+    () => (storeSettled = true),
+  );
+
   // 2 to 6.
   let store: AppDatabase | null = null;
   let auth: HostedAuth | null = null;

@@ -8,13 +8,17 @@ export interface OpeningStore {
   readonly db: AppDatabase;
   /** Settles when the file is open (created or upgraded), or fails with why it could not be. */
   readonly opened: Promise<void>;
+  /** Settles if another tab holds the file while the open still waits for it. */
+  readonly lockHeld: Promise<void>;
 }
 
 /** The store, opening; called once, by the entry. */
 export function startStore(): OpeningStore {
-  const db = new AppDatabase(() => openBrowserDriver(DATABASE_FILE_NAME));
+  let heldElsewhere!: () => void;
+  const lockHeld = new Promise<void>((resolve) => (heldElsewhere = resolve));
+  const db = new AppDatabase(() => openBrowserDriver(DATABASE_FILE_NAME, { onLockHeld: heldElsewhere }));
   const opened = db.ensureOpen();
   // A failure is the start's to report, once it asks; until then it is not unhandled.
   opened.catch(() => {});
-  return { db, opened };
+  return { db, opened, lockHeld };
 }

@@ -6,7 +6,7 @@ import { debugPrint } from '../../utils/log';
 import { claimEarlyStoreWorker, startStoreWorker } from './early_worker';
 import { isStoreError } from './errors';
 import { WorkerClientDriver, type WorkerPort } from './worker_client';
-import type { WorkerResponse } from './worker_protocol';
+import { isLockHeldNote, type WorkerResponse } from './worker_protocol';
 import { StoreErrorCode, type SqlDriver } from './types';
 
 /** True for the error a second tab gets ("Quorvel is open in another tab"). */
@@ -28,10 +28,21 @@ function askForPersistence(): void {
   );
 }
 
-export function openBrowserDriver(fileName: string): SqlDriver {
+export interface BrowserDriverOptions {
+  /** Told when another tab holds the file, while the worker still waits for it. */
+  onLockHeld?: () => void;
+}
+
+export function openBrowserDriver(fileName: string, options: BrowserDriverOptions = {}): SqlDriver {
   askForPersistence();
   const started = claimEarlyStoreWorker() ?? startStoreWorker();
   const worker = started.worker;
+  const onLockHeld = options.onLockHeld;
+  if (onLockHeld) {
+    worker.addEventListener('message', (event: MessageEvent<unknown>) => {
+      if (isLockHeldNote(event.data)) onLockHeld();
+    });
+  }
   const port: WorkerPort = {
     // A worker's postMessage takes no target origin.
     // oxlint-disable-next-line unicorn/require-post-message-target-origin

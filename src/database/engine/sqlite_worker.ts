@@ -1,7 +1,7 @@
 // The database worker: one SQLite connection on the OPFS SAH-pool VFS,
 // answering the page's requests strictly in arrival order.
 
-import { configureSqliteApi, createHandlers, dispatch, type WorkerRequest } from './worker_protocol';
+import { configureSqliteApi, createHandlers, dispatch, LOCK_HELD_NOTE, type WorkerRequest } from './worker_protocol';
 import type { Sqlite3 } from './wasm_connection';
 
 interface WorkerScope {
@@ -15,28 +15,44 @@ const scope = globalThis as unknown as WorkerScope;
 const LOCK_WAIT_MS = 2500;
 
 interface LockManagerLike {
-  request(name: string, options: { signal: AbortSignal }, callback: () => Promise<void>): Promise<void>;
+  request(name: string, options: { signal?: AbortSignal; ifAvailable?: boolean }, callback: (lock: unknown) => Promise<void> | undefined): Promise<void>;
 }
 
-// Held until the worker ends, so the database stays single-tab. A reload's
-// old worker may still be shutting down, so wait a moment before deciding
-// that another tab has it.
+// Held until the worker ends, so the database stays single-tab. When the
+// lock is taken, the page is told at once (so it can say so while this
+// waits); a reload's old worker may still be shutting down, so wait a moment
+// before deciding that another tab has it.
 function acquireLock(fileName: string): Promise<boolean> {
   const locks = (navigator as unknown as { locks?: LockManagerLike }).locks;
   if (!locks) return Promise.resolve(true);
+  const name = `quorvel-db:${fileName}`;
   return new Promise((resolve) => {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), LOCK_WAIT_MS);
+    const hold = () => {
+      resolve(true);
+      return new Promise<void>(() => {});
+    };
+    const wait = () => {
+      // oxlint-disable-next-line unicorn/require-post-message-target-origin
+      scope.postMessage(LOCK_HELD_NOTE);
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), LOCK_WAIT_MS);
+      locks
+        .request(name, { signal: abort.signal }, () => {
+          clearTimeout(timer);
+          return hold();
+        })
+        .catch((e: unknown) => {
+          clearTimeout(timer);
+          resolve((e as { name?: string }).name !== 'AbortError');
+        });
+    };
     locks
-      .request(`quorvel-db:${fileName}`, { signal: abort.signal }, () => {
-        clearTimeout(timer);
-        resolve(true);
-        return new Promise<void>(() => {});
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (lock) return hold();
+        wait();
+        return undefined;
       })
-      .catch((e: unknown) => {
-        clearTimeout(timer);
-        resolve((e as { name?: string }).name !== 'AbortError');
-      });
+      .catch(() => resolve(true));
   });
 }
 

@@ -29,6 +29,13 @@ export interface WorkerRequest<M extends WorkerMethod = WorkerMethod> {
   params: WorkerMethods[M]['params'];
 }
 
+/** Sent by the worker, outside any answer, when another holder has the file's lock. */
+export const LOCK_HELD_NOTE = { note: 'lock-held' } as const;
+
+export function isLockHeldNote(message: unknown): boolean {
+  return typeof message === 'object' && message !== null && (message as { note?: unknown }).note === LOCK_HELD_NOTE.note;
+}
+
 export type WorkerResponse =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: StoreErrorInfo };
