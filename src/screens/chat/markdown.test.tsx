@@ -87,6 +87,42 @@ describe('Markdown', () => {
     expect(out).toContain('deep');
   });
 
+  // Inputs that made the parser rescan to the end per mark; their output is
+  // the one a plain reading of the rules gives.
+  it.each([
+    ['unclosed brackets', '[[[[[a', '<p>[[[[[a</p>'],
+    ['stars after blanks close nothing', '*a *a *a ', '<p>*a *a *a</p>'],
+    ['underscores after blanks', '_a _a _a', '<p>_a _a _a</p>'],
+    ['unclosed bold marks', '**a **a **a', '<p><strong>a </strong>a **a</p>'],
+    ['bold inside italic, then a lone star', '*x **y** z* *w', '<p><em>x <strong>y</strong> z</em> *w</p>'],
+    ['star and underscore pairs', '*_*_*_', '<p><em>_</em><em>*</em></p>'],
+    ['unfinished link targets', '[a]([a]([a](', '<p>[a]([a]([a](</p>'],
+    ['addresses with open parentheses', '[a](b(c[d](e(f', '<p>[a](b(c[d](e(f</p>'],
+    ['angle addresses left open', '[a](<b [c](<d', '<p>[a](&lt;b [c](&lt;d</p>'],
+    [
+      'a title left open, then a link',
+      '[a](https://x.example "t [b](https://y.example)',
+      '<p>[a](https://x.example &quot;t <a href="https://y.example/" target="_blank" rel="noopener noreferrer nofollow">b</a></p>',
+    ],
+    ['an escaped bracket', '\\[a](https://x.example)', '<p>[a](https://x.example)</p>'],
+    ['a backtick pair, then a code span', '`` ` a', '<p>`<code> </code> a</p>'],
+    ['a heading of blanks and closing hashes', '# ' + ' '.repeat(50) + 'x' + ' #'.repeat(5) + '###', '<h1>x # # # #</h1>'],
+  ])('renders hostile input: %s', (_name, text, expected) => {
+    expect(html(text)).toBe(expected);
+  });
+
+  it('keeps spans nested past the depth, and elements past the allowance, as text', () => {
+    const nested = html('['.repeat(10) + 'a' + '](https://x.example)'.repeat(10));
+    expect(nested.match(/<a /g)).toHaveLength(8);
+    expect(nested).toContain('>[[a](https://x.example)](https://x.example)</a>');
+    const many = html('*a* '.repeat(20_000));
+    expect(many.match(/<em>/g)).toHaveLength(9_999);
+    expect(many.endsWith(' *a* *a*</p>')).toBe(true);
+    const items = html('- a\n'.repeat(20_000));
+    expect(items.match(/<li>/g)).toHaveLength(9_999);
+    expect(items.endsWith('- a\n- a</p>')).toBe(true);
+  });
+
   it('takes only well-formed https addresses', () => {
     expect(safeHref(' https://a.example/x ')).toBe('https://a.example/x');
     expect(safeHref('HTTPS://A.example')).toBe('https://a.example/');

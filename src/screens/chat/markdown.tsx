@@ -85,24 +85,233 @@ function isWordChar(c: string | undefined): boolean {
   return c !== undefined && /[\p{L}\p{N}]/u.test(c);
 }
 
-/** The index of the "]" closing the "[" at `open`, brackets nesting; -1 when none. */
-function closingBracket(src: string, open: number): number {
-  let depth = 0;
-  for (let i = open; i < src.length; i++) {
-    const c = src[i];
-    if (c === '\\') {
-      i++;
-      continue;
+// Spans nested deeper than this (links in links in ...) are kept as text:
+// every level reads its span again, so the depth bounds the work.
+const MAX_INLINE_DEPTH = 8;
+
+// Elements one text may make; the rest of a longer one is shown as plain
+// text, since a page of hundreds of thousands of elements freezes the phone.
+const MAX_ELEMENTS = 10_000;
+
+/** What is left of a text's element allowance, shared by all its blocks and spans. */
+interface Budget {
+  left: number;
+}
+
+/**
+ * The look-ups inline parsing makes of one text, each answered from a table
+ * built in one pass the first time it is asked, so no bracket or emphasis
+ * mark rescans the text to its end: an answer's cost stays linear in its
+ * length, whatever it holds.
+ */
+class InlineScan {
+  private next: Map<string, Int32Array> | null = null;
+  private escaped: Uint8Array | null = null;
+  private brackets: Int32Array | null = null;
+  private parens: { before: Int32Array; closers: Map<number, number[]> } | null = null;
+  private emphasis: Map<string, Int32Array> | null = null;
+
+  constructor(readonly src: string) {}
+
+  /** The first index at or after `from` where `token` (one or two characters) starts; -1 when none. */
+  nextOf(token: string, from: number): number {
+    const src = this.src;
+    if (from >= src.length) return -1;
+    this.next ??= new Map();
+    let table = this.next.get(token);
+    if (!table) {
+      table = new Int32Array(src.length + 1);
+      const first = token.charCodeAt(0);
+      const second = token.length > 1 ? token.charCodeAt(1) : -1;
+      let at = -1;
+      table[src.length] = -1;
+      for (let k = src.length - 1; k >= 0; k--) {
+        if (src.charCodeAt(k) === first && (second < 0 || src.charCodeAt(k + 1) === second)) at = k;
+        table[k] = at;
+      }
+      this.next.set(token, table);
     }
-    if (c === '`') {
-      const end = src.indexOf('`', i + 1);
-      if (end > i) i = end;
-      continue;
-    }
-    if (c === '[') depth++;
-    else if (c === ']' && --depth === 0) return i;
+    return table[Math.max(0, from)];
   }
-  return -1;
+
+  /**
+   * Whether the character at `k` is taken by the backslash before it. Runs
+   * of backslashes are always entered at their start, so this is the same
+   * from wherever a scan begins.
+   */
+  isEscaped(k: number): boolean {
+    if (!this.escaped) {
+      const src = this.src;
+      const esc = new Uint8Array(src.length + 1);
+      for (let j = 0; j < src.length; j++) {
+        if (src[j] === '\\' && j + 1 < src.length) {
+          esc[j + 1] = 1;
+          j++;
+        }
+      }
+      this.escaped = esc;
+    }
+    return this.escaped[k] === 1;
+  }
+
+  /** The first index at or after `from` of `ch` not taken by a backslash; -1 when none. */
+  nextUnescaped(ch: string, from: number): number {
+    let k = this.nextOf(ch, from);
+    while (k >= 0 && this.isEscaped(k)) k = this.nextOf(ch, k + 1);
+    return k;
+  }
+
+  /**
+   * The "]" closing the "[" at `open`, brackets nesting, escapes and code
+   * spans skipped; -1 when none. Matched once for the whole text along one
+   * reading of it; a "[" that reading takes for part of a code span or an
+   * escape closes nothing.
+   */
+  closingBracket(open: number): number {
+    if (!this.brackets) {
+      const src = this.src;
+      const match = new Int32Array(src.length).fill(-1);
+      const stack: number[] = [];
+      for (let k = 0; k < src.length; k++) {
+        const c = src[k];
+        if (c === '\\') {
+          k++;
+          continue;
+        }
+        if (c === '`') {
+          const end = this.nextOf('`', k + 1);
+          if (end > k + 1) k = end;
+          continue;
+        }
+        if (c === '[') stack.push(k);
+        else if (c === ']' && stack.length > 0) match[stack.pop()!] = k;
+      }
+      this.brackets = match;
+    }
+    return this.brackets[open];
+  }
+
+  /**
+   * Where a bare link address starting at `from` ends (a blank, or a ")"
+   * its own parentheses do not open) and whether its parentheses balance.
+   */
+  bareAddressEnd(from: number): { end: number; balanced: boolean } {
+    const src = this.src;
+    if (!this.parens) {
+      // before[k]: unescaped "(" less ")" before k; closers: the ")" by that count.
+      const before = new Int32Array(src.length + 1);
+      const closers = new Map<number, number[]>();
+      let depth = 0;
+      for (let k = 0; k < src.length; k++) {
+        before[k] = depth;
+        if (this.isEscaped(k)) continue;
+        if (src[k] === '(') depth++;
+        else if (src[k] === ')') {
+          const list = closers.get(depth);
+          if (list) list.push(k);
+          else closers.set(depth, [k]);
+          depth--;
+        }
+      }
+      before[src.length] = depth;
+      this.parens = { before, closers };
+    }
+    const { before, closers } = this.parens;
+    const blank = this.nextBlank(from);
+    const limit = blank < 0 ? src.length : blank;
+    const level = before[from];
+    const list = closers.get(level);
+    let close = -1;
+    if (list) {
+      let lo = 0;
+      let hi = list.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (list[mid] < from) lo = mid + 1;
+        else hi = mid;
+      }
+      if (lo < list.length && list[lo] < limit) close = list[lo];
+    }
+    const end = close >= 0 ? close : limit;
+    return { end, balanced: before[end] === level };
+  }
+
+  private blanks: Int32Array | null = null;
+
+  /** The first unescaped blank or control character at or after `from`; -1 when none. */
+  private nextBlank(from: number): number {
+    if (!this.blanks) {
+      const src = this.src;
+      const table = new Int32Array(src.length + 1);
+      let at = -1;
+      table[src.length] = -1;
+      for (let k = src.length - 1; k >= 0; k--) {
+        const code = src.charCodeAt(k);
+        if ((code === 0x20 || code === 0x09 || code < 0x20) && !this.isEscaped(k)) at = k;
+        table[k] = at;
+      }
+      this.blanks = table;
+    }
+    return from >= this.src.length ? -1 : this.blanks[from];
+  }
+
+  /**
+   * The index of the mark `c` closing an emphasis whose content starts at
+   * `from`; -1 when none. Doubled marks on the way are a bold span inside
+   * and skipped whole; a mark after a blank (or "_" inside a word) does not
+   * close. Each starting point is worked out once and remembered, and every
+   * point a search passes through shares its answer.
+   */
+  emphasisEnd(c: string, from: number): number {
+    const src = this.src;
+    this.emphasis ??= new Map();
+    let memo = this.emphasis.get(c);
+    if (!memo) {
+      // 0: not known yet, else the answer plus 2.
+      memo = new Int32Array(src.length + 2);
+      this.emphasis.set(c, memo);
+    }
+    const path: number[] = [];
+    let at = from;
+    let answer: number;
+    for (;;) {
+      if (at > src.length) {
+        answer = -1;
+        break;
+      }
+      if (memo[at] !== 0) {
+        answer = memo[at] - 2;
+        break;
+      }
+      path.push(at);
+      const end = this.nextOf(c, at);
+      if (end < 0) {
+        answer = -1;
+        break;
+      }
+      if (src[end + 1] === c) {
+        const pair = this.nextOf(c + c, end + 2);
+        if (pair < 0) {
+          answer = -1;
+          break;
+        }
+        at = pair + 2;
+        continue;
+      }
+      if (src[end - 1] !== ' ' && !(c === '_' && isWordChar(src[end + 1]))) {
+        answer = end;
+        break;
+      }
+      at = end + 1;
+    }
+    for (const p of path) memo[p] = answer + 2;
+    return answer;
+  }
+}
+
+function skipBlanks(src: string, i: number): number {
+  while (i < src.length && (src[i] === ' ' || src[i] === '\t')) i++;
+  return i;
 }
 
 /**
@@ -110,135 +319,136 @@ function closingBracket(src: string, open: number): number {
  * address and the index after the ")"; null when it is not one. Parentheses
  * inside a bare address nest.
  */
-function linkTarget(src: string, at: number): { address: string; end: number } | null {
-  let i = at + 1;
-  const skipBlanks = () => {
-    while (i < src.length && (src[i] === ' ' || src[i] === '\t')) i++;
-  };
-  skipBlanks();
+function linkTarget(scan: InlineScan, at: number): { address: string; end: number } | null {
+  const src = scan.src;
+  let i = skipBlanks(src, at + 1);
   let address: string;
   if (src[i] === '<') {
-    const close = src.indexOf('>', i + 1);
-    if (close < 0 || src.slice(i + 1, close).includes('<')) return null;
+    const close = scan.nextOf('>', i + 1);
+    if (close < 0) return null;
+    const inner = scan.nextOf('<', i + 1);
+    if (inner >= 0 && inner < close) return null;
     address = src.slice(i + 1, close);
     i = close + 1;
   } else {
     const from = i;
-    let depth = 0;
-    for (; i < src.length; i++) {
-      const c = src[i];
-      if (c === '\\' && i + 1 < src.length) {
-        i++;
-        continue;
-      }
-      if (c === ' ' || c === '\t' || c.charCodeAt(0) < 0x20) break;
-      if (c === '(') depth++;
-      else if (c === ')') {
-        if (depth === 0) break;
-        depth--;
-      }
-    }
-    if (depth !== 0) return null;
+    const bare = scan.bareAddressEnd(from);
+    if (!bare.balanced) return null;
+    i = bare.end;
     address = src.slice(from, i);
   }
-  skipBlanks();
+  i = skipBlanks(src, i);
   // An optional title, which is not shown.
   const quote = src[i];
   if (quote === '"' || quote === "'" || quote === '(') {
-    const closer = quote === '(' ? ')' : quote;
-    let j = i + 1;
-    while (j < src.length && src[j] !== closer) j += src[j] === '\\' ? 2 : 1;
-    if (j >= src.length) return null;
-    i = j + 1;
-    skipBlanks();
+    const j = scan.nextUnescaped(quote === '(' ? ')' : quote, i + 1);
+    if (j < 0) return null;
+    i = skipBlanks(src, j + 1);
   }
   if (src[i] !== ')') return null;
   return { address, end: i + 1 };
 }
 
 /** Inline spans of one line (or of lines already joined). */
-export function parseInline(src: string): Inline[] {
-  const out: Inline[] = [];
-  let text = '';
-  const flush = () => {
-    if (text) out.push({ kind: 'text', text });
-    text = '';
-  };
+export function parseInline(src: string, budget: Budget = { left: MAX_ELEMENTS }): Inline[] {
+  return inlineSpans(src, 0, budget);
+}
+
+// Characters that may begin a span; a text without any is one text node.
+const SPAN_START = /[\\&`*_[]/;
+
+/** The spans being collected: runs of plain characters are taken as one slice. */
+class SpanList {
+  readonly out: Inline[] = [];
+  private text = '';
+  private plainFrom = 0;
+
+  constructor(private readonly src: string) {}
+
+  /** Ends the plain run at `k`, adds `text` in place of src[k, next), and starts the next run at `next`. */
+  replace(k: number, text: string, next: number): void {
+    if (k > this.plainFrom) this.text += this.src.slice(this.plainFrom, k);
+    this.text += text;
+    this.plainFrom = next;
+  }
+
+  /** Ends the plain run at `k`, adds `node`, and starts the next run at `next`. */
+  span(k: number, node: Inline, next: number, budget: Budget): void {
+    budget.left--;
+    this.replace(k, '', next);
+    if (this.text) this.out.push({ kind: 'text', text: this.text });
+    this.text = '';
+    this.out.push(node);
+  }
+
+  finish(): Inline[] {
+    this.replace(this.src.length, '', this.src.length);
+    if (this.text) this.out.push({ kind: 'text', text: this.text });
+    return this.out;
+  }
+}
+
+function inlineSpans(src: string, depth: number, budget: Budget): Inline[] {
+  if (src === '') return [];
+  if (depth >= MAX_INLINE_DEPTH || budget.left <= 0 || !SPAN_START.test(src)) return [{ kind: 'text', text: src }];
+  const scan = new InlineScan(src);
+  const spans = new SpanList(src);
   let i = 0;
-  while (i < src.length) {
+  while (i < src.length && budget.left > 0) {
     const c = src[i];
     if (c === '\\' && i + 1 < src.length && ESCAPABLE.includes(src[i + 1])) {
-      text += src[i + 1];
+      spans.replace(i, src[i + 1], i + 2);
       i += 2;
       continue;
     }
     if (c === '&') {
       const entity = entityAt(src.slice(i, i + 40));
       if (entity) {
-        text += entity.text;
+        spans.replace(i, entity.text, i + entity.length);
         i += entity.length;
         continue;
       }
     }
     if (c === '`') {
-      const end = src.indexOf('`', i + 1);
+      const end = scan.nextOf('`', i + 1);
       if (end > i + 1) {
-        flush();
-        out.push({ kind: 'code', text: src.slice(i + 1, end) });
+        spans.span(i, { kind: 'code', text: src.slice(i + 1, end) }, end + 1, budget);
         i = end + 1;
         continue;
       }
     }
     if ((c === '*' || c === '_') && src[i + 1] === c) {
-      const delim = c + c;
-      const end = src.indexOf(delim, i + 2);
+      const end = scan.nextOf(c + c, i + 2);
       if (end > i + 2 && src[i + 2] !== ' ') {
-        flush();
-        out.push({ kind: 'strong', children: parseInline(src.slice(i + 2, end)) });
+        spans.span(i, { kind: 'strong', children: inlineSpans(src.slice(i + 2, end), depth + 1, budget) }, end + 2, budget);
         i = end + 2;
         continue;
       }
     }
     if ((c === '*' || c === '_') && src[i + 1] !== ' ' && src[i + 1] !== undefined && !(c === '_' && isWordChar(src[i - 1]))) {
-      let end = i + 1;
-      for (;;) {
-        end = src.indexOf(c, end);
-        if (end < 0) break;
-        // A doubled delimiter belongs to a bold span inside.
-        if (src[end + 1] === c) {
-          end = src.indexOf(c + c, end + 2);
-          if (end < 0) break;
-          end += 2;
-          continue;
-        }
-        if (src[end - 1] !== ' ' && !(c === '_' && isWordChar(src[end + 1]))) break;
-        end += 1;
-      }
+      const end = scan.emphasisEnd(c, i + 1);
       if (end > i + 1) {
-        flush();
-        out.push({ kind: 'em', children: parseInline(src.slice(i + 1, end)) });
+        spans.span(i, { kind: 'em', children: inlineSpans(src.slice(i + 1, end), depth + 1, budget) }, end + 1, budget);
         i = end + 1;
         continue;
       }
     }
     if (c === '[') {
-      const close = closingBracket(src, i);
-      const target = close > i && src[close + 1] === '(' ? linkTarget(src, close + 1) : null;
+      const close = scan.closingBracket(i);
+      const target = close > i && src[close + 1] === '(' ? linkTarget(scan, close + 1) : null;
       if (target) {
-        flush();
-        out.push({ kind: 'link', href: safeHref(unescapeText(target.address)), children: parseInline(src.slice(i + 1, close)) });
+        const node: Inline = { kind: 'link', href: safeHref(unescapeText(target.address)), children: inlineSpans(src.slice(i + 1, close), depth + 1, budget) };
+        spans.span(i, node, target.end, budget);
         i = target.end;
         continue;
       }
     }
-    text += c;
     i += 1;
   }
-  flush();
-  return out;
+  return spans.finish();
 }
 
-const HEADING = /^ {0,3}(#{1,6})\s+(.*?)\s*#*\s*$/;
+const HEADING = /^ {0,3}(#{1,6})\s/;
 const LIST_ITEM = /^( *)([-*+]|\d{1,9}[.)])( +|$)(.*)$/;
 const QUOTE = /^ {0,3}> ?(.*)$/;
 const FENCE = /^\s*```/;
@@ -291,13 +501,19 @@ function startsBlock(lines: readonly string[], i: number): boolean {
 
 /** The blocks of a Markdown text. A single line break inside a paragraph joins the lines. */
 export function parseBlocks(src: string): Block[] {
-  return blocksOf(src.replace(/\r\n?/g, '\n').replace(/\t/g, '    ').split('\n'), 0);
+  return blocksOf(src.replace(/\r\n?/g, '\n').replace(/\t/g, '    ').split('\n'), 0, { left: MAX_ELEMENTS });
 }
 
-function blocksOf(lines: readonly string[], depth: number): Block[] {
+function blocksOf(lines: readonly string[], depth: number, budget: Budget): Block[] {
   const blocks: Block[] = [];
   let i = 0;
   while (i < lines.length) {
+    if (budget.left <= 0) {
+      const rest = lines.slice(i).join('\n').trim();
+      if (rest) blocks.push({ kind: 'paragraph', content: [{ kind: 'text', text: rest }] });
+      break;
+    }
+    budget.left--;
     const line = lines[i];
     if (isBlank(line)) {
       i++;
@@ -313,16 +529,21 @@ function blocksOf(lines: readonly string[], depth: number): Block[] {
     }
     const heading = HEADING.exec(line);
     if (heading) {
-      blocks.push({ kind: 'heading', level: heading[1].length, content: parseInline(heading[2]) });
+      // The text without its closing hashes, trimmed by hand: a pattern for it backtracks on long blank runs.
+      let content = line.slice(heading[0].length).trimEnd();
+      let cut = content.length;
+      while (cut > 0 && content[cut - 1] === '#') cut--;
+      content = content.slice(0, cut).trim();
+      blocks.push({ kind: 'heading', level: heading[1].length, content: parseInline(content, budget) });
       i++;
       continue;
     }
     if (isTableStart(lines, i)) {
-      const header = tableCells(line).map(parseInline);
+      const header = tableCells(line).map((cell) => parseInline(cell, budget));
       const rows: Inline[][][] = [];
       i += 2;
       while (i < lines.length && lines[i].includes('|') && !isBlank(lines[i])) {
-        rows.push(tableCells(lines[i]).map(parseInline));
+        rows.push(tableCells(lines[i]).map((cell) => parseInline(cell, budget)));
         i++;
       }
       blocks.push({ kind: 'table', header, rows });
@@ -343,7 +564,7 @@ function blocksOf(lines: readonly string[], depth: number): Block[] {
         else break;
         i++;
       }
-      blocks.push({ kind: 'quote', children: blocksOf(inner, depth + 1) });
+      blocks.push({ kind: 'quote', children: blocksOf(inner, depth + 1, budget) });
       continue;
     }
     const first = depth < MAX_DEPTH ? listMarker(line) : null;
@@ -378,9 +599,9 @@ function blocksOf(lines: readonly string[], depth: number): Block[] {
           body.pop();
           trailing++;
         }
-        if (body.some((b, k) => k > 0 && isBlank(b))) tight = false;
-        items.push(blocksOf(body, depth + 1));
-        const next: ListMarker | null = i < lines.length ? listMarker(lines[i]) : null;
+        for (let k = 1; k < body.length && tight; k++) if (isBlank(body[k])) tight = false;
+        items.push(blocksOf(body, depth + 1, budget));
+        const next: ListMarker | null = i < lines.length && budget.left > 0 ? listMarker(lines[i]) : null;
         if (next && next.ordered === first.ordered && next.indent < marker.contentIndent) {
           if (trailing > 0) tight = false;
           marker = next;
@@ -398,7 +619,7 @@ function blocksOf(lines: readonly string[], depth: number): Block[] {
       para.push(lines[i].trim());
       i++;
     }
-    blocks.push({ kind: 'paragraph', content: parseInline(para.join(' ')) });
+    blocks.push({ kind: 'paragraph', content: parseInline(para.join(' '), budget) });
   }
   return blocks;
 }
