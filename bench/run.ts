@@ -19,6 +19,7 @@ const benches: [string, () => Promise<BenchModule>][] = [
   ['workout screen in the browser', () => import('./workout_screen.bench')],
   ['share composer in the browser', () => import('./share_composer.bench')],
   ['chat typing in the browser', () => import('./chat_typing.bench')],
+  ['chat markdown', () => import('./markdown.bench')],
   ['local service', () => import('./service_api.bench')],
   ['sign-in flood', () => import('./auth_flood.bench')],
 ];
