@@ -171,16 +171,20 @@ describe('what one request may cost', () => {
   it('pages a list asked without limit by trees and by sets, and every page together is the whole list', async () => {
     const user = await createConfirmedUser(svc.url);
     const store = new WorkoutStore(svc.ctx, user.userId);
-    const insertSet = svc.ctx.db.prepare('INSERT INTO api_workout_sets (user_id, id, exercise_id, position, data) VALUES (?, ?, ?, ?, ?)');
     // Three workouts of 20,000 sets pass the page's set budget; 600 empty ones its tree count.
     svc.ctx.db.transaction(() => {
       for (let w = 0; w < 3; w++) {
         store.saveWorkout(`big${w}`, { name: 'Big', status: 'completed' });
-        for (let e = 0; e < 100; e++) {
-          store.saveExercise(`big${w}e${e}`, `big${w}`, e, { exerciseSkeletonId: 'bench-press', order: e, useGps: false });
-          for (let s = 0; s < 200; s++) insertSet.run(user.userId, `big${w}e${e}s${s}`, `big${w}e${e}`, s, '{"completed":true}');
-        }
+        for (let e = 0; e < 100; e++) store.saveExercise(`big${w}e${e}`, `big${w}`, e, { exerciseSkeletonId: 'bench-press', order: e, useGps: false });
       }
+      // Made in SQL: a loop of 60,000 single inserts here keeps the service from its sockets for seconds.
+      svc.ctx.db
+        .prepare(
+          `WITH RECURSIVE n(k) AS (SELECT 0 UNION ALL SELECT k + 1 FROM n WHERE k < 59999)
+           INSERT INTO api_workout_sets (user_id, id, exercise_id, position, data)
+           SELECT ?, 'big' || (k / 20000) || 'e' || ((k / 200) % 100) || 's' || (k % 200), 'big' || (k / 20000) || 'e' || ((k / 200) % 100), k % 200, '{"completed":true}' FROM n`,
+        )
+        .run(user.userId);
       for (let w = 0; w < 600; w++) store.saveWorkout(`small${String(w).padStart(3, '0')}`, { name: 'Small', status: 'completed' });
     })();
     for (const query of ['', '?updatedSince=2000-01-01T00:00:00.000Z']) {
