@@ -364,6 +364,37 @@ test.describe('logbook', () => {
     ]);
   });
 
+  test('a set swiped away while correcting, then a reload before "Save": gone here and on the service, also after another device edits', async ({ page }) => {
+    const s = await seedTwo(page);
+    await openLogbook(page);
+    await card(page, s.older).click();
+    const rows = page.getByTestId('exercise-card-0').locator('.set-row');
+    await expect(rows).toHaveCount(3);
+    const box = (await rows.nth(2).locator('.set-row__number').boundingBox())!;
+    await page.mouse.move(box.x + 300, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 10 });
+    await page.mouse.up();
+    await expect(rows).toHaveCount(2);
+
+    await page.reload();
+    await expect(rows).toHaveCount(2);
+    const weights = async () => (await serviceWorkout(page.request, s.user, s.older))?.workoutExercises[0].sets.map((x) => x.weightLbs);
+    await expect.poll(weights, { timeout: 15000 }).toEqual([135, 155]);
+
+    // Another device corrects the workout; this one pulls it again.
+    const w = (await serviceWorkout(page.request, s.user, s.older))! as unknown as { workoutExercises: { id: string; sets: { id: string }[] }[] };
+    const first = w.workoutExercises[0];
+    const res = await page.request.put(`/api/workouts/exercises/${first.id}/sets/${first.sets[0].id}`, { headers: auth(s.user), data: { reps: 12 } });
+    expect(res.ok()).toBe(true);
+    await page.goto('/');
+    await page.getByRole('tab', { name: 'Logbook' }).click();
+    await card(page, s.older).click();
+    await expect(page.getByTestId('set-0-0-reps')).toHaveValue('12');
+    await expect(rows).toHaveCount(2);
+    expect(await weights()).toEqual([135, 155]);
+  });
+
   test('"Save" with an added set keeps the corrections another device saved meanwhile', async ({ page }) => {
     const s = await seedTwo(page);
     await openLogbook(page);

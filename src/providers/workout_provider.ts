@@ -1727,8 +1727,13 @@ export class WorkoutProvider extends ChangeNotifier {
 
   async deleteSet(setId: string): Promise<void> {
     const workout = this._currentWorkout;
+    let keep = false;
     if (workout) {
       const localOnly = this._localOnlySetIds.has(setId);
+      // While correcting a finished workout the removal waits in the store (as
+      // edited values do) until the service confirms it, so a reload before
+      // "Save" does not lose it.
+      keep = this._draft.isOn && !localOnly;
       const at = this._locateSet(setId);
       if (at) {
         const sets = (at.exercise.sets ?? []).filter((s) => s.id !== setId);
@@ -1741,7 +1746,9 @@ export class WorkoutProvider extends ChangeNotifier {
       if (localOnly) log(`Skipping sync for local-only set deletion ${setId}`);
       else if (at) this._inBackground(this._syncDeleteSet(at.exercise.id, setId));
     }
-    await this._enqueueWrite(this._writeKey(), () => this._workoutRepository.deleteSet(setId));
+    await this._enqueueWrite(this._writeKey(), () =>
+      keep ? this._db.workoutDao.tombstoneWorkoutExerciseSet(setId, nowUtcIso()).then(() => undefined) : this._workoutRepository.deleteSet(setId),
+    );
   }
 
   private async _syncDeleteSet(exerciseId: string, setId: string): Promise<void> {
@@ -2102,8 +2109,10 @@ export class WorkoutProvider extends ChangeNotifier {
         else failed++;
       }
       for (const [setId, exerciseId] of [...draft.deletedSets]) {
-        if (await this._sendDeleteSet(exerciseId, setId)) draft.settleSetDeletion(setId);
-        else {
+        if (await this._sendDeleteSet(exerciseId, setId)) {
+          draft.settleSetDeletion(setId);
+          await this._enqueueWrite(workoutId, () => this._workoutRepository.deleteSet(setId));
+        } else {
           log(`Failed to delete set ${setId}`);
           failed++;
         }

@@ -636,6 +636,13 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
       for (const r of removals.stopped ? [] : rows) {
         const id = String(r.id);
         try {
+          const setRemovals = await this._sendSetRemovals(userId!, id);
+          if (setRemovals.stopped) {
+            debugPrint('WorkoutRepository: Signed-in user changed, stopping the push');
+            break;
+          }
+          failed += setRemovals.failed;
+          refused.push(...setRemovals.refused);
           const body = await this._pushBody(this.db, id);
           if (!body) continue;
           let response = await ApiService.put(apiPath`/api/workouts/${id}`, body, { owner: userId! });
@@ -650,7 +657,7 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
             sent = whole.sent;
             response = await ApiService.put(apiPath`/api/workouts/${id}`, whole.body, { owner: userId! });
             // Reported when the service says it removed the workout; one it never had is simply new.
-            if (response.isSuccess && missing.removed) restored.push(`"${String(body.name)}"`);
+            if (response.isSuccess && missing.removed) restored.push(`"${String(whole.body.name ?? id)}"`);
           }
           if (isUserChanged(response)) {
             debugPrint('WorkoutRepository: Signed-in user changed, stopping the push');
@@ -730,15 +737,8 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
   }
 
   /** The service's reason when it refused this removal for good, as it stands now; else null. */
-  async refusedRemoval(t: RemovalMark): Promise<string | null> {
-    const text = await this.db.getSyncStateValue(removalRefusedKey(t.id));
-    if (text === null) return null;
-    try {
-      const saved = JSON.parse(text) as { mark?: unknown; reason?: unknown };
-      return saved.mark === removalMark(t) && typeof saved.reason === 'string' ? saved.reason : null;
-    } catch {
-      return null;
-    }
+  refusedRemoval(t: RemovalMark): Promise<string | null> {
+    return this._refusal(removalRefusedKey(t.id), removalMark(t));
   }
 
   /**
@@ -746,11 +746,58 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
    * 404 and 409), so it is reported, not sent again; answers it, or null for
    * a passing fault.
    */
-  async noteRemovalAnswer(t: RemovalMark, response: { statusCode?: number; errorMessage?: string; data?: unknown }): Promise<string | null> {
+  noteRemovalAnswer(t: RemovalMark, response: RefusableAnswer): Promise<string | null> {
+    return this._noteRefusal(removalRefusedKey(t.id), removalMark(t), response);
+  }
+
+  private async _refusal(key: string, mark: string): Promise<string | null> {
+    const text = await this.db.getSyncStateValue(key);
+    if (text === null) return null;
+    try {
+      const saved = JSON.parse(text) as { mark?: unknown; reason?: unknown };
+      return saved.mark === mark && typeof saved.reason === 'string' ? saved.reason : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _noteRefusal(key: string, mark: string, response: RefusableAnswer): Promise<string | null> {
     if (!isRefusal(response.statusCode)) return null;
     const reason = refusalReason(response);
-    await this.db.setSyncStateValue(removalRefusedKey(t.id), JSON.stringify({ mark: removalMark(t), reason }));
+    await this.db.setSyncStateValue(key, JSON.stringify({ mark, reason }));
     return reason;
+  }
+
+  /**
+   * Sends the removals of the workout's sets that wait in the store (made
+   * while correcting it); a confirmed one, or one the service no longer
+   * has, leaves the store. One refused for good is reported, not sent again.
+   */
+  private async _sendSetRemovals(userId: string, workoutId: string): Promise<{ failed: number; refused: string[]; stopped: boolean }> {
+    let failed = 0;
+    const refused: string[] = [];
+    for (const r of await this.db.workoutDao.getRemovedSets(workoutId)) {
+      const key = `set_removal_refused:${r.id}`;
+      const mark = r.deletedAt ?? '';
+      const before = await this._refusal(key, mark);
+      if (before !== null) {
+        failed++;
+        refused.push(before);
+        continue;
+      }
+      const response = await ApiService.delete(apiPath`/api/workouts/exercises/${r.exerciseId}/sets/${r.id}`, { owner: userId });
+      if (isUserChanged(response)) return { failed, refused, stopped: true };
+      if (response.isSuccess || response.statusCode === 404 || response.statusCode === 410) {
+        await this.db.workoutDao.deleteWorkoutExerciseSet(r.id);
+        await this.db.removeSyncStateValue(key);
+        continue;
+      }
+      failed++;
+      const reason = await this._noteRefusal(key, mark, response);
+      if (reason !== null) refused.push(reason);
+      debugPrint(`WorkoutRepository: Failed to remove set ${r.id} on the server: ${response.errorMessage}`);
+    }
+    return { failed, refused, stopped: false };
   }
 
   /** The service confirmed the removal (or never had the workout): the tombstone goes. */
@@ -777,7 +824,7 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
       ),
     );
     const workout = this._assemble(details.workout, exercises, {});
-    const body = workout.toJson();
+    let body = workout.toJson();
     // The device never clears samples: none stored means none read here, and
     // a null would erase the service's.
     if (body.heartRateSamples === null) delete body.heartRateSamples;
@@ -796,6 +843,9 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
       // An exercise in step sends only its id: its fields may have changed elsewhere.
       changed.push({ ...(e.exercise.synchronized ? { id: model.id } : exerciseFields(model)), sets });
     });
+    // A row in step sends none of its own fields (another device may have
+    // renamed it since), only the totals its children make.
+    if (details.workout.synchronized) body = { totalSets: body.totalSets, totalVolume: body.totalVolume, totalVolumeKg: body.totalVolumeKg };
     if (changed.length > 0) {
       body.workoutExercises = changed;
       body.mergeExercises = true;
@@ -813,7 +863,8 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
     if (!workout) return null;
     const all = exercisePayload(workout);
     if (missing.workout) {
-      const { mergeExercises: _merge, ...own } = merge;
+      const own = workout.toJson();
+      if (own.heartRateSamples === null) delete own.heartRateSamples;
       debugPrint(`WorkoutRepository: The service lacks workout ${id}; sending it whole`);
       return { body: { ...own, workoutExercises: all }, sent: { all: true, wholeExercises: [] } };
     }
@@ -1447,6 +1498,8 @@ export function rankByStart<T extends { startedAt: string | null }>(rows: readon
     .sort((a, b) => b.at - a.at || a.index - b.index)
     .map((x) => x.row);
 }
+
+type RefusableAnswer = { statusCode?: number; errorMessage?: string; data?: unknown };
 
 /** A tombstone as far as a refusal of its removal is concerned. */
 export interface RemovalMark {

@@ -223,12 +223,42 @@ export class WorkoutDao {
       .get();
   }
 
+  /** The exercise's sets, without those removed here and waiting for the service to confirm. */
   getSetsForExercise(workoutExerciseId: string): Promise<WorkoutExerciseSetRow[]> {
     return this.engine
       .select(this.workoutExerciseSets)
-      .where((t) => t.workoutExerciseId.equals(workoutExerciseId))
+      .where((t) => t.workoutExerciseId.equals(workoutExerciseId).and(t.deletedAt.isNull()))
       .orderBy(() => [ROW_ORDER])
       .get();
+  }
+
+  /** Every set row of the exercise, removed ones included (for deletes). */
+  allSetsOfExercise(workoutExerciseId: string): Promise<WorkoutExerciseSetRow[]> {
+    return this.engine
+      .select(this.workoutExerciseSets)
+      .where((t) => t.workoutExerciseId.equals(workoutExerciseId))
+      .get();
+  }
+
+  /** Sets of the user's workout removed on this device, waiting for the service to confirm. */
+  getRemovedSets(workoutId: string): Promise<{ id: string; exerciseId: string; deletedAt: string | null }[]> {
+    return this.engine
+      .customSelect(
+        `SELECT s.id AS id, s.workout_exercise_id AS exercise_id, s.deleted_at AS deleted_at FROM workout_exercise_sets s
+         JOIN workout_exercises e ON e.id = s.workout_exercise_id WHERE e.workout_id = ? AND s.deleted_at IS NOT NULL ORDER BY s.rowid`,
+        [workoutId],
+        { readsFrom: [this.workoutExerciseSets, this.workoutExercises] },
+      )
+      .get()
+      .then((rows) => rows.map((r) => ({ id: String(r.id), exerciseId: String(r.exercise_id), deletedAt: r.deleted_at === null ? null : String(r.deleted_at) })));
+  }
+
+  /** Marks a set removed until the service confirms it: hidden from every read, waiting for the push. */
+  tombstoneWorkoutExerciseSet(setId: string, at: string): Promise<number> {
+    return this.engine
+      .update(this.workoutExerciseSets)
+      .where((t) => t.id.equals(setId))
+      .write(this.workoutExerciseSets.companion({ deletedAt: at, synchronized: false }));
   }
 
   getSetById(setId: string): Promise<WorkoutExerciseSetRow | null> {
@@ -261,7 +291,7 @@ export class WorkoutDao {
       sets.push(
         ...(await this.engine
           .select(this.workoutExerciseSets)
-          .where((t) => t.workoutExerciseId.isIn(ids))
+          .where((t) => t.workoutExerciseId.isIn(ids).and(t.deletedAt.isNull()))
           .orderBy(() => [ROW_ORDER])
           .get()),
       );
@@ -318,7 +348,7 @@ export class WorkoutDao {
       'WHERE w.user_id = ? AND w.status = ? AND w.deleted_at IS NULL';
     const theirSets =
       'SELECT s.id FROM workout_exercise_sets s JOIN workout_exercises e ON e.id = s.workout_exercise_id ' +
-      'JOIN workouts w ON w.id = e.workout_id WHERE w.user_id = ? AND w.status = ? AND w.deleted_at IS NULL';
+      'JOIN workouts w ON w.id = e.workout_id WHERE w.user_id = ? AND w.status = ? AND w.deleted_at IS NULL AND s.deleted_at IS NULL';
 
     const exercises = await this.jsonRows<WorkoutExerciseRow>(
       this.workoutExercises,
@@ -328,7 +358,7 @@ export class WorkoutDao {
     );
     const sets = await this.jsonRows<WorkoutExerciseSetRow>(
       this.workoutExerciseSets,
-      `workout_exercise_id IN (${theirExercises})`,
+      `workout_exercise_id IN (${theirExercises}) AND deleted_at IS NULL`,
       ofUser,
       'rowid ASC',
     );
@@ -386,7 +416,7 @@ export class WorkoutDao {
       `MAX(CASE WHEN ${done} THEN COALESCE(${weight}, 0) END) AS heaviest, ` +
       `MAX(CASE WHEN ${done} THEN ${estimate} END) AS best, ` +
       `TOTAL(CASE WHEN ${done} AND ${weight} IS NOT NULL THEN ${weight} * ${reps} END) AS volume ` +
-      'FROM workout_exercises e JOIN workout_exercise_sets s ON s.workout_exercise_id = e.id ' +
+      'FROM workout_exercises e JOIN workout_exercise_sets s ON s.workout_exercise_id = e.id AND s.deleted_at IS NULL ' +
       'WHERE e.workout_id IN (SELECT id FROM w) GROUP BY e.id) ' +
       'SELECT (SELECT json_group_array(json_array(started_at, completed_at, duration_offset_seconds) ORDER BY i) FROM w) AS workouts, ' +
       '(SELECT json_group_array(json_array(w.i, k.name, a.counted, a.heaviest, a.best, a.volume) ORDER BY w.i, a.o, a.er) ' +
@@ -472,7 +502,7 @@ export class WorkoutDao {
       const dao = this.withEngine(tx);
       const exercises = await dao.getExercisesForWorkout(workoutId);
       for (const e of exercises) {
-        for (const s of await dao.getSetsForExercise(e.id)) await this.deleteTracksOfSet(tx, s.id);
+        for (const s of await dao.allSetsOfExercise(e.id)) await this.deleteTracksOfSet(tx, s.id);
       }
       for (const e of exercises) {
         await tx
@@ -494,7 +524,7 @@ export class WorkoutDao {
   deleteWorkoutExercise(workoutExerciseId: string): Promise<void> {
     return this.engine.transaction(async (tx) => {
       const dao = this.withEngine(tx);
-      for (const s of await dao.getSetsForExercise(workoutExerciseId)) await this.deleteTracksOfSet(tx, s.id);
+      for (const s of await dao.allSetsOfExercise(workoutExerciseId)) await this.deleteTracksOfSet(tx, s.id);
       await tx
         .delete(this.workoutExerciseSets)
         .where((t) => t.workoutExerciseId.equals(workoutExerciseId))
