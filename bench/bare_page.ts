@@ -79,6 +79,11 @@ export class BarePage {
     return page;
   }
 
+  /** The browser's process id. */
+  get pid(): number {
+    return this.browser.pid ?? -1;
+  }
+
   private listen(fromBrowser: Readable): void {
     let buffered = '';
     fromBrowser.setEncoding('utf8');

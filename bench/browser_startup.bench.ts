@@ -17,7 +17,8 @@
 // service in a child process. The service is given the workouts, and the
 // app's own pull on a first load writes them into the local store.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join, relative, resolve } from 'node:path';
@@ -26,13 +27,20 @@ import { gzipSync } from 'node:zlib';
 import { chromium, devices, type BrowserContext } from '@playwright/test';
 import { DEFAULT_EXERCISES } from '../server/api/catalogue';
 import { BarePage } from './bare_page';
+import { slowThreads, slowThreadsUnavailable } from './slow_thread';
+import { recordSummary, verdict as summaryVerdict } from './summary';
 
 const SLOWDOWN = 4;
 const BUDGET_MS = 1000;
 const BUDGET_GZIP_KB = 150;
 const BUDGET_BLOCKED_MS = 200;
+const BUDGET_RESPONDING_MS = 1200;
+const BUDGET_WIRE_KB = 150;
+/** Cold loads with the store worker's thread slowed, and how much of a core it gets. */
+const SLOW_WORKER_RUNS = 5;
+const SLOW_WORKER_FRACTION = 0.25;
 const BUDGET_FIRST_PULL_MS = 10_000;
-const RUNS = 7;
+const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 7);
 const WORKOUTS = 1500;
 const EXERCISES_PER_WORKOUT = 8;
 const SETS = 40_000;
@@ -43,6 +51,24 @@ const PULL_TIMEOUT_MS = 600_000;
 const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 /** The store worker's entry and the SQLite module's files, by name (worker chunks carry no source map). */
 const WORKER_CHUNK = /\/assets\/(sqlite_worker|sqlite3)[-.][^/]*\.m?js$/;
+
+/** The store worker's entry and every file it names (its chunks, the WASM), followed from the entry: worker chunks carry no source map. */
+function storeWorkerFiles(outDir: string): string[] {
+  const assets = join(outDir, 'assets');
+  const entry = readdirSync(assets).find((f) => /^sqlite_worker-[\w-]+\.js$/.test(f));
+  const found = new Set<string>();
+  const queue = entry ? [entry] : [];
+  while (queue.length) {
+    const f = queue.pop()!;
+    if (found.has(f) || !existsSync(join(assets, f))) continue;
+    found.add(f);
+    if (!f.endsWith('.js')) continue;
+    const text = readFileSync(join(assets, f), 'utf8');
+    // Only the files it loads: the SQLite package also names helpers that the store never starts.
+    for (const m of text.matchAll(/["'`](?:\.\/|\/assets\/)([\w.-]+\.(?:m?js|wasm))["'`]/g)) if (!/^sqlite3-(worker1|opfs-async-proxy)-/.test(m[1])) queue.push(m[1]);
+  }
+  return [...found].map((f) => `/assets/${f}`);
+}
 /** Modules of the store worker's own code. */
 const WORKER_SOURCES = /^(src\/database\/engine\/sqlite_worker\.ts|node_modules\/@sqlite\.org\/)/;
 /**
@@ -62,15 +88,25 @@ const ON_DEMAND: readonly { name: string; screens: RegExp; eager: RegExp }[] = [
 interface Timing {
   shellMs: number;
   visibleMs: number;
+  /** The first task the page ran after the card's frame. */
+  firstTaskMs: number;
+  /** From when every input until 3 s after the card was answered within 50 ms. */
   respondingMs: number;
+  /** Inputs the page took in the 3 s after the card. */
+  inputsAfterCard: number;
+  /** Busy time of the page's main thread and of the store worker, navigation start to the card (from a trace). */
+  pageBusyMs: number;
+  workerBusyMs: number;
   /** Long-task time on the main thread from navigation start to responding. */
   blockedToRespondingMs: number;
-  /** Long-task time on the main thread from navigation start to 2 s past responding. */
+  /** Long-task time on the main thread from navigation start to the end of the window after the card. */
   blockedMs: number;
-  /** Paths of the scripts the page fetched until it responded. */
+  /** Paths of the scripts the page asked for until the card showed. */
   firstScreenScripts: string[];
-  /** Paths of every script the page fetched until 2 s past responding. */
+  /** Paths of every script the page fetched until the end of the window after the card. */
   pageScripts: string[];
+  /** Body bytes on the wire of each script the page fetched over the network. */
+  wireBytes: Map<string, number>;
 }
 
 interface StoreCounts {
@@ -81,6 +117,9 @@ interface StoreCounts {
 interface LoadedScript {
   path: string;
   gzipBytes: number;
+  /** Body bytes as the service sent them to the browser. */
+  wireBytes: number;
+  rawBytes: number;
   /** Fetched by the page before it responded, not by the store worker nor later. */
   firstScreen: boolean;
 }
@@ -209,11 +248,18 @@ async function seedService(api: Api): Promise<void> {
 // In-page code goes as text: the bench runner's transform would wrap named
 // functions in a helper that does not exist in the page.
 const PROBE = `(() => {
-  const s = (globalThis.__startup = { shell: 0, visible: 0, responding: 0, longTasks: [] });
+  const s = (globalThis.__startup = { shell: 0, visible: 0, responding: 0, longTasks: [], slowInputs: [], inputs: [] });
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) s.longTasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  // Every key the bench sends, and those whose handling ended past 50 ms.
+  addEventListener('keydown', (e) => s.inputs.push(e.timeStamp), true);
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.processingEnd - e.startTime > 50) s.slowInputs.push([e.startTime, e.processingEnd]);
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true });
   } catch {}
   // Looked for once per frame, before the frame's own layout: a check per
   // DOM change would force layouts the page itself never asks for.
@@ -225,7 +271,8 @@ const PROBE = `(() => {
       return;
     }
     s.visible = performance.now();
-    // The first task after this frame: the page takes input.
+    performance.mark('quorvel-card');
+    // The first task after this frame.
     const ch = new MessageChannel();
     ch.port1.onmessage = () => { s.responding = performance.now(); };
     ch.port2.postMessage(0);
@@ -233,31 +280,151 @@ const PROBE = `(() => {
   requestAnimationFrame(check);
 })()`;
 
-async function loadOnce(page: BarePage, url: string | null): Promise<Timing> {
-  if (url) await page.navigate(url);
-  else await page.reload();
-  // Polled: the page is asked nothing else until it responds.
-  const end = Date.now() + 60_000;
-  while (!(await page.evaluate<boolean>('(globalThis.__startup?.responding ?? 0) > 0').catch(() => false))) {
-    if (Date.now() > end) throw new Error('the dashboard showed no routine card within 60 s');
-    await new Promise((r) => setTimeout(r, 100));
+/** The window after the card in which every input must be answered within 50 ms. */
+const RESPONDING_WINDOW_MS = 3000;
+/** How often the bench presses a key while the page starts (a key that does nothing: Shift). */
+const INPUT_EVERY_MS = 20;
+
+/** Presses and releases Shift every few milliseconds until stopped, without waiting for the page. */
+function pressKeys(page: BarePage): () => void {
+  const key = { key: 'Shift', code: 'ShiftLeft', windowsVirtualKeyCode: 16 };
+  const timer = setInterval(() => {
+    page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key }).catch(() => {});
+    page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }).catch(() => {});
+  }, INPUT_EVERY_MS);
+  return () => clearInterval(timer);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  cat?: string;
+  args?: { name?: string };
+}
+
+/** Runs `fn` with the browser tracing its threads' top-level tasks; answers the trace's events. */
+async function traced(page: BarePage, fn: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  let complete: () => void = () => {};
+  const done = new Promise<void>((resolve) => (complete = resolve));
+  page.onEvent = (method, params) => {
+    if (method === 'Tracing.dataCollected') events.push(...(params as { value: TraceEvent[] }).value);
+    else if (method === 'Tracing.tracingComplete') complete();
+  };
+  await page.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'blink.user_timing', '__metadata'] }, transferMode: 'ReportEvents' }, false);
+  try {
+    await fn();
+  } finally {
+    await page.send('Tracing.end', {}, false);
+    await done;
+    page.onEvent = null;
   }
-  await new Promise((r) => setTimeout(r, 2000));
-  const s = await page.evaluate<{ shell: number; visible: number; responding: number; longTasks: [number, number][] }>('globalThis.__startup');
+  return events;
+}
+
+/** Busy time of the page's main thread and its dedicated workers from navigation start to the card, from a trace. */
+function busyBeforeCard(events: readonly TraceEvent[]): { page: number; worker: number } {
+  const card = events.find((e) => e.name === 'quorvel-card' && (e.cat ?? '').includes('blink.user_timing'));
+  if (!card) return { page: Number.NaN, worker: Number.NaN };
+  const nav = events.filter((e) => e.pid === card.pid && e.name === 'navigationStart' && e.ts <= card.ts).reduce((last, e) => Math.max(last, e.ts), 0);
+  const names = new Map<number, string>();
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name' && e.pid === card.pid) names.set(e.tid, e.args?.name ?? '');
+  const sum = (threads: (name: string) => boolean) => {
+    // Nested top-level tasks (a task run inside another) count once: only the outermost.
+    const spans = events
+      .filter((e) => e.pid === card.pid && e.ph === 'X' && e.dur !== undefined && threads(names.get(e.tid) ?? '') && (e.cat ?? '').includes('toplevel'))
+      .map((e) => [e.tid, Math.max(e.ts, nav), Math.min(e.ts + e.dur!, card.ts)] as const)
+      .filter(([, a, b]) => b > a)
+      .sort((x, y) => x[0] - y[0] || x[1] - y[1]);
+    let total = 0;
+    let tid = -1;
+    let reach = 0;
+    for (const [t, a, b] of spans) {
+      if (t !== tid) {
+        tid = t;
+        reach = 0;
+      }
+      if (b <= reach) continue;
+      total += b - Math.max(a, reach);
+      reach = b;
+    }
+    return total / 1000;
+  };
+  return { page: sum((n) => n === 'CrRendererMain'), worker: sum((n) => n.startsWith('DedicatedWorker')) };
+}
+
+interface ProbeState {
+  shell: number;
+  visible: number;
+  responding: number;
+  longTasks: [number, number][];
+  /** Inputs handled more than 50 ms after they came: [input time, handling end]. */
+  slowInputs: [number, number][];
+  inputs: number[];
+}
+
+async function loadOnce(page: BarePage, url: string | null): Promise<Timing> {
+  const stopKeys = pressKeys(page);
+  const trace = await traced(page, async () => {
+    try {
+      if (url) await page.navigate(url);
+      else await page.reload();
+      // Polled: the page is asked little else until the window after the card is over.
+      const end = Date.now() + 60_000;
+      while (!(await page.evaluate<boolean>(`(() => { const v = globalThis.__startup?.visible ?? 0; return v > 0 && performance.now() > v + ${RESPONDING_WINDOW_MS + 100}; })()`).catch(() => false))) {
+        if (Date.now() > end) throw new Error('the dashboard showed no routine card within 60 s');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    } finally {
+      stopKeys();
+    }
+  });
+  const s = await page.evaluate<ProbeState>('globalThis.__startup');
   const blockedUntil = (horizon: number) => s.longTasks.filter(([t]) => t < horizon).reduce((sum, [t, d]) => sum + Math.min(d, horizon - t), 0);
+  const windowEnd = s.visible + RESPONDING_WINDOW_MS;
+  // Answered within 50 ms from the end of the last slow answer in the window on.
+  const slow = s.slowInputs.filter(([t]) => t >= s.visible && t <= windowEnd);
+  const respondingMs = Math.max(s.visible, ...slow.map(([, end]) => end));
+  const busy = busyBeforeCard(trace);
   // Scripts the page itself fetched (the worker's own fetches are in the worker's timeline).
-  const scripts = await page.evaluate<{ path: string; startTime: number }[]>(
-    `performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime })).filter((e) => /\\.m?js$/.test(e.path))`,
+  const scripts = await page.evaluate<{ path: string; startTime: number; bodyBytes: number; network: boolean }[]>(
+    `performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime, bodyBytes: e.encodedBodySize, network: e.transferSize > 0 })).filter((e) => /\\.m?js$/.test(e.path))`,
   );
   return {
     shellMs: s.shell,
     visibleMs: s.visible,
-    respondingMs: s.responding,
-    blockedToRespondingMs: blockedUntil(s.responding),
-    blockedMs: blockedUntil(s.responding + 2000),
-    firstScreenScripts: scripts.filter((e) => e.startTime <= s.responding).map((e) => e.path),
+    firstTaskMs: s.responding,
+    respondingMs,
+    inputsAfterCard: s.inputs.filter((t) => t >= s.visible && t <= windowEnd).length,
+    pageBusyMs: busy.page,
+    workerBusyMs: busy.worker,
+    blockedToRespondingMs: blockedUntil(respondingMs),
+    blockedMs: blockedUntil(windowEnd),
+    firstScreenScripts: scripts.filter((e) => e.startTime <= s.visible).map((e) => e.path),
     pageScripts: [...new Set(scripts.map((e) => e.path))],
+    // Only what came over the network: an answer from the service worker's cache reports its decoded size.
+    wireBytes: new Map(scripts.filter((e) => e.network).map((e) => [e.path, e.bodyBytes])),
   };
+}
+
+/** What Chromium asks for; the service answers with the smallest copy it accepts. */
+const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+
+/** Body bytes of the service's answer to a browser's GET of `path`, as sent (not decoded). */
+function wireBytesOf(base: string, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(base + path, { headers: { 'accept-encoding': BROWSER_ACCEPT_ENCODING } }, (res) => {
+        let n = 0;
+        res.on('data', (d: Buffer) => (n += d.length));
+        res.on('end', () => resolve(n));
+      })
+      .on('error', reject);
+  });
 }
 
 /** A copy of the profile with its store and storage, less every cache and the service worker. */
@@ -376,14 +543,14 @@ export async function runBench(): Promise<void> {
 
     const sources = chunkSources(outDir);
     // The store worker's own code (its entry and the SQLite module) is counted apart from the page's.
-    const isWorkerChunk = (path: string) => WORKER_CHUNK.test(path) || (sources.get(path) ?? []).some((s) => WORKER_SOURCES.test(s));
+    const isWorkerChunk = (path: string) => WORKER_CHUNK.test(path) || storeWorkerFiles(outDir).includes(path) || (sources.get(path) ?? []).some((s) => WORKER_SOURCES.test(s));
     t0 = performance.now();
     const cold: Timing[] = [];
     const warm: Timing[] = [];
     let loaded: LoadedScript[] = [];
-    const workerChunks = readdirSync(join(outDir, 'assets'))
-      .map((f) => `/assets/${f}`)
-      .filter((p) => p.endsWith('.js') && isWorkerChunk(p));
+    const workerFiles = storeWorkerFiles(outDir);
+    const workerChunks = workerFiles.filter((p) => /\.m?js$/.test(p));
+    const wasmFiles = workerFiles.filter((p) => p.endsWith('.wasm'));
     for (let i = 0; i < RUNS; i++) {
       const profile = join(work, `profile-${i}`);
       coldProfile(seeded, profile);
@@ -392,7 +559,17 @@ export async function runBench(): Promise<void> {
       cold.push(await loadOnce(page, `${base}/`));
       if (i === 0) {
         const first = new Set(cold[0].firstScreenScripts);
-        loaded = [...cold[0].pageScripts, ...workerChunks].filter((p) => existsSync(join(outDir, p))).map((p) => ({ path: p, gzipBytes: gzipOf(outDir, p), firstScreen: first.has(p) }));
+        const files = [...new Set([...cold[0].pageScripts, ...workerChunks, ...wasmFiles])].filter((p) => existsSync(join(outDir, p)));
+        loaded = await Promise.all(
+          files.map(async (p) => ({
+            path: p,
+            gzipBytes: gzipOf(outDir, p),
+            rawBytes: statSync(join(outDir, p)).size,
+            // The page's own fetches as its resource timing saw them; the worker's from the service.
+            wireBytes: cold[0].wireBytes.get(p) || (await wireBytesOf(base, p)),
+            firstScreen: first.has(p),
+          })),
+        );
       }
       warm.push(await loadOnce(page, null));
       await page.close();
@@ -402,15 +579,40 @@ export async function runBench(): Promise<void> {
 
     console.log(`${RUNS} cold and warm loads in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
+    // Cold loads again, with the store worker's thread held to a quarter of a core.
+    const slowed: Timing[] = [];
+    const cannotSlow = slowThreadsUnavailable();
+    if (cannotSlow === null) {
+      for (let i = 0; i < SLOW_WORKER_RUNS; i++) {
+        const profile = join(work, `profile-slow-${i}`);
+        coldProfile(seeded, profile);
+        const page = await launchBare(profile, user.session);
+        pages.push(page);
+        const slow = slowThreads(page.pid, 'DedicatedWorker', SLOW_WORKER_FRACTION);
+        try {
+          slowed.push(await loadOnce(page, `${base}/`));
+          if (slow.moved === 0) throw new Error('the store worker thread was never found to slow down');
+        } finally {
+          slow.stop();
+          await page.close();
+          pages.pop();
+          rmSync(profile, { recursive: true, force: true });
+        }
+      }
+    }
+
     // Sizes and what the dashboard's scripts hold.
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
     const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1] ?? '';
     const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
     const entryGzip = gzipOf(outDir, entry);
     const staticGzip = [entry, ...preloads].reduce((sum, p) => sum + gzipOf(outDir, p), 0);
-    const pageScript = (s: LoadedScript) => s.firstScreen && !isWorkerChunk(s.path);
-    const loadedGzip = loaded.filter(pageScript).reduce((sum, s) => sum + s.gzipBytes, 0);
-    const workerGzip = loaded.filter((s) => isWorkerChunk(s.path)).reduce((sum, s) => sum + s.gzipBytes, 0);
+    const isWorkerFile = (path: string) => isWorkerChunk(path) || path.endsWith('.wasm');
+    const pageScript = (s: LoadedScript) => s.firstScreen && !isWorkerFile(s.path);
+    const total = (list: LoadedScript[], key: 'gzipBytes' | 'wireBytes' | 'rawBytes') => list.reduce((sum, s) => sum + s[key], 0);
+    const firstScreen = loaded.filter(pageScript);
+    const workerJs = loaded.filter((s) => isWorkerChunk(s.path));
+    const wasm = loaded.filter((s) => s.path.endsWith('.wasm'));
     const loadedSet = new Set(loaded.map((s) => s.path));
 
     const verdict = (ok: boolean) => (ok ? 'within' : 'OVER');
@@ -421,18 +623,44 @@ export async function runBench(): Promise<void> {
     for (const [label, runs] of [['cold', cold], ['warm', warm]] as const) {
       const vis = median(runs.map((r) => r.visibleMs));
       row(`${label}: navigation to the dashboard's frame in the page`, `${median(runs.map((r) => r.shellMs)).toFixed(0)} ms`, '-', '');
-      const resp = median(runs.map((r) => r.respondingMs));
       row(`${label}: navigation to first routine card shown`, `${vis.toFixed(0)} ms`, `${BUDGET_MS} ms`, verdict(vis < BUDGET_MS));
-      row(`${label}: navigation to card shown and page responding`, `${resp.toFixed(0)} ms`, `${BUDGET_MS} ms`, verdict(resp < BUDGET_MS));
+      row(`${label}: navigation to the first task after the card`, `${median(runs.map((r) => r.firstTaskMs)).toFixed(0)} ms`, '-', '');
+      const resp = median(runs.map((r) => r.respondingMs));
+      row(`${label}: responding (every input to card + 3 s within 50 ms)`, `${resp.toFixed(0)} ms`, `${BUDGET_RESPONDING_MS} ms`, verdict(resp < BUDGET_RESPONDING_MS));
       const blocked = median(runs.map((r) => r.blockedToRespondingMs));
       row(`${label}: long-task time until responding`, `${blocked.toFixed(0)} ms`, `${BUDGET_BLOCKED_MS} ms`, verdict(blocked < BUDGET_BLOCKED_MS));
-      row(`${label}: long-task time until 2 s after responding`, `${median(runs.map((r) => r.blockedMs)).toFixed(0)} ms`, '-', '');
-      console.log(`    ${label} runs (responding): ${runs.map((r) => r.respondingMs.toFixed(0)).join(', ')} ms`);
+      row(`${label}: long-task time until card + 3 s`, `${median(runs.map((r) => r.blockedMs)).toFixed(0)} ms`, '-', '');
+      const pageBusy = median(runs.map((r) => r.pageBusyMs));
+      const workerBusy = median(runs.map((r) => r.workerBusyMs));
+      row(`${label}: busy before the card: page main thread`, `${pageBusy.toFixed(0)} ms`, '-', '');
+      row(`${label}: busy before the card: store worker (not slowed)`, `${workerBusy.toFixed(0)} ms`, '-', '');
+      console.log(`    ${label} runs (card / responding / inputs in the window): ${runs.map((r) => `${r.visibleMs.toFixed(0)}/${r.respondingMs.toFixed(0)}/${r.inputsAfterCard}`).join(', ')}`);
+      if (label === 'cold') {
+        recordSummary({ name: 'cold: responding (50 ms rule)', figure: `${resp.toFixed(0)} ms`, target: `< ${BUDGET_RESPONDING_MS} ms`, verdict: summaryVerdict(resp < BUDGET_RESPONDING_MS) });
+        recordSummary({ name: 'cold: worker busy before the card', figure: `${workerBusy.toFixed(0)} ms`, target: `page: ${pageBusy.toFixed(0)} ms`, verdict: 'reported' });
+      }
     }
-    row('page JS for the first screen (until responding, gzip)', `${kb(loadedGzip).toFixed(1)} KB`, `${BUDGET_GZIP_KB} KB`, verdict(kb(loadedGzip) <= BUDGET_GZIP_KB));
-    const note = (s: LoadedScript) => (isWorkerChunk(s.path) ? '  (store worker)' : s.firstScreen ? '' : '  (after the first screen)');
-    for (const s of loaded) console.log(`    ${s.path.padEnd(52)} ${kb(s.gzipBytes).toFixed(1).padStart(8)} KB${note(s)}`);
-    row('store worker JS (gzip, counted apart)', `${kb(workerGzip).toFixed(1)} KB`, '-', '');
+    if (slowed.length > 0) {
+      const vis = median(slowed.map((r) => r.visibleMs));
+      const label = `cold, store worker at ${SLOW_WORKER_FRACTION * 100}% of a core: first card`;
+      row(label, `${vis.toFixed(0)} ms`, `${BUDGET_MS} ms`, verdict(vis < BUDGET_MS));
+      row('cold, store worker slowed: busy before the card: store worker', `${median(slowed.map((r) => r.workerBusyMs)).toFixed(0)} ms`, '-', '');
+      console.log(`    slowed-worker runs (card / responding): ${slowed.map((r) => `${r.visibleMs.toFixed(0)}/${r.respondingMs.toFixed(0)}`).join(', ')}`);
+      recordSummary({ name: 'cold: first card, store worker at quarter speed', figure: `${vis.toFixed(0)} ms`, target: `< ${BUDGET_MS} ms`, verdict: summaryVerdict(vis < BUDGET_MS) });
+    } else {
+      row('cold, store worker slowed: first card', 'not measured', `${BUDGET_MS} ms`, '');
+      console.log(`    ${cannotSlow}`);
+      recordSummary({ name: 'cold: first card, store worker at quarter speed', figure: '-', target: `< ${BUDGET_MS} ms`, verdict: `not measured: ${cannotSlow}` });
+    }
+    const wire = total(firstScreen, 'wireBytes');
+    row('page JS before the first card, on the wire', `${kb(wire).toFixed(1)} KB`, `${BUDGET_WIRE_KB} KB`, verdict(kb(wire) <= BUDGET_WIRE_KB));
+    row('  the same files uncompressed / gzip', `${kb(total(firstScreen, 'rawBytes')).toFixed(1)} / ${kb(total(firstScreen, 'gzipBytes')).toFixed(1)} KB`, '-', '');
+    recordSummary({ name: 'first screen JS on the wire', figure: `${kb(wire).toFixed(1)} KB`, target: `<= ${BUDGET_WIRE_KB} KB`, verdict: summaryVerdict(kb(wire) <= BUDGET_WIRE_KB) });
+    const note = (s: LoadedScript) => (isWorkerFile(s.path) ? '  (store worker)' : s.firstScreen ? '' : '  (after the first card)');
+    console.log(`    ${'file'.padEnd(52)} ${'raw'.padStart(9)} ${'wire'.padStart(9)}`);
+    for (const s of loaded) console.log(`    ${s.path.padEnd(52)} ${kb(s.rawBytes).toFixed(1).padStart(6)} KB ${kb(s.wireBytes).toFixed(1).padStart(6)} KB${note(s)}`);
+    row('store worker JS on the wire (counted apart)', `${kb(total(workerJs, 'wireBytes')).toFixed(1)} KB`, '-', '');
+    row('store WASM on the wire', `${kb(total(wasm, 'wireBytes')).toFixed(1)} KB`, '-', '');
     row('entry chunk (gzip)', `${kb(entryGzip).toFixed(1)} KB`, `${BUDGET_GZIP_KB} KB`, verdict(kb(entryGzip) <= BUDGET_GZIP_KB));
     row('entry chunk with its static imports (gzip)', `${kb(staticGzip).toFixed(1)} KB`, `${BUDGET_GZIP_KB} KB`, verdict(kb(staticGzip) <= BUDGET_GZIP_KB));
     for (const { name, screens, eager } of ON_DEMAND) {

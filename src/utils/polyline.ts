@@ -8,32 +8,40 @@ const PRECISION = 1e5;
 
 /** To the nearest whole number, halves away from zero (Math.round sends -0.5 up). */
 function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
+  return value < 0 ? -Math.round(-value) : Math.round(value);
 }
 
-function encodeValue(delta: number, out: string[]): void {
-  // Zig-zag the sign into the lowest bit; deltas fit 32 bits for any real coordinate.
-  let v = delta < 0 ? ~(delta << 1) : delta << 1;
+/** Writes one delta at `at` in `out`, answers the index after it. */
+function encodeValue(delta: number, out: Uint8Array, at: number): number {
+  // Zig-zag the sign into the lowest bit, as an unsigned 32-bit value: at most seven chunks.
+  let v = (delta < 0 ? ~(delta << 1) : delta << 1) >>> 0;
   while (v > 31) {
-    out.push(String.fromCharCode((v & 31) + 95));
+    out[at++] = (v & 31) + 95;
     v >>>= 5;
   }
-  out.push(String.fromCharCode(v + 63));
+  out[at++] = v + 63;
+  return at;
 }
 
+const ascii = new TextDecoder();
+
 export function encodePolyline(points: readonly Pick<GpsPoint, 'lat' | 'lng'>[]): string {
-  const out: string[] = [];
+  // A route is recorded and saved often: the text is written as bytes in one
+  // buffer (at most seven per value) and read once, not built up char by char.
+  const out = new Uint8Array(points.length * 14);
+  let at = 0;
   let prevLat = 0;
   let prevLng = 0;
-  for (const p of points) {
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i];
     const lat = roundHalfAway(p.lat * PRECISION);
     const lng = roundHalfAway(p.lng * PRECISION);
-    encodeValue(lat - prevLat, out);
-    encodeValue(lng - prevLng, out);
+    at = encodeValue(lat - prevLat, out, at);
+    at = encodeValue(lng - prevLng, out, at);
     prevLat = lat;
     prevLng = lng;
   }
-  return out.join('');
+  return ascii.decode(out.subarray(0, at));
 }
 
 /**
@@ -42,31 +50,33 @@ export function encodePolyline(points: readonly Pick<GpsPoint, 'lat' | 'lng'>[])
  */
 export function decodePolyline(encoded: string): LatLng[] {
   const points: LatLng[] = [];
+  const length = encoded.length;
   let index = 0;
   let lat = 0;
   let lng = 0;
-  const readValue = (): number | null => {
+  // Two values per point, read inline (a route is read on every open of its set).
+  while (index < length) {
     let result = 0;
     let shift = 0;
-    for (;;) {
-      if (index >= encoded.length) return null;
-      const code = encoded.charCodeAt(index++);
-      const chunk = code - 63;
-      result |= (chunk & 31) << shift;
+    let code: number;
+    do {
+      // Cut off in the middle of a value, or more than seven chunks (no coordinate has them): corrupt text.
+      if (index >= length || shift > 30) return points;
+      code = encoded.charCodeAt(index++);
+      result |= ((code - 63) & 31) << shift;
       shift += 5;
-      if (code <= 94) break;
-      // More than seven chunks cannot come from a coordinate: corrupt text.
-      if (shift > 30) return null;
-    }
-    return result & 1 ? ~(result >> 1) : result >> 1;
-  };
-  while (index < encoded.length) {
-    const dLat = readValue();
-    if (dLat === null) break;
-    const dLng = readValue();
-    if (dLng === null) break;
+    } while (code > 94);
+    const dLat = result & 1 ? ~(result >> 1) : result >> 1;
+    result = 0;
+    shift = 0;
+    do {
+      if (index >= length || shift > 30) return points;
+      code = encoded.charCodeAt(index++);
+      result |= ((code - 63) & 31) << shift;
+      shift += 5;
+    } while (code > 94);
     lat += dLat;
-    lng += dLng;
+    lng += result & 1 ? ~(result >> 1) : result >> 1;
     points.push({ lat: lat / PRECISION, lng: lng / PRECISION });
   }
   return points;
