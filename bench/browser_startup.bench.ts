@@ -39,6 +39,8 @@ const BUDGET_WIRE_KB = 150;
 /** Cold loads with the store worker's thread slowed, and how much of a core it gets. */
 const SLOW_WORKER_RUNS = 5;
 const SLOW_WORKER_FRACTION = 0.25;
+/** Cold loads through the test driver, to show what its agents add. */
+const DRIVER_RUNS = 3;
 const BUDGET_FIRST_PULL_MS = 10_000;
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 7);
 const WORKOUTS = 1500;
@@ -390,6 +392,11 @@ async function loadOnce(page: BarePage, url: string | null): Promise<Timing> {
   const slow = s.slowInputs.filter(([t]) => t >= s.visible && t <= windowEnd);
   const respondingMs = Math.max(s.visible, ...slow.map(([, end]) => end));
   const busy = busyBeforeCard(trace);
+  // BENCH_STARTUP_DETAIL=1: where the window after the card went.
+  if (process.env.BENCH_STARTUP_DETAIL) {
+    const late = s.longTasks.filter(([t, d]) => t + d > s.visible && t < windowEnd).map(([t, d]) => `${t.toFixed(0)}+${d.toFixed(0)}`);
+    console.log(`    card ${s.visible.toFixed(0)} ms; long tasks after it: ${late.join(', ') || 'none'}; slow inputs: ${slow.map(([t, e]) => `${t.toFixed(0)}→${e.toFixed(0)}`).join(', ') || 'none'}`);
+  }
   // Scripts the page itself fetched (the worker's own fetches are in the worker's timeline).
   const scripts = await page.evaluate<{ path: string; startTime: number; bodyBytes: number; network: boolean }[]>(
     `performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime, bodyBytes: e.encodedBodySize, network: e.transferSize > 0 })).filter((e) => /\\.m?js$/.test(e.path))`,
@@ -601,6 +608,28 @@ export async function runBench(): Promise<void> {
       }
     }
 
+    // A few cold loads through the test driver instead, for what it adds (the README's note).
+    const driven: number[] = [];
+    for (let i = 0; i < DRIVER_RUNS; i++) {
+      const profile = join(work, `profile-driven-${i}`);
+      coldProfile(seeded, profile);
+      const context = await launch(profile, base, user.session);
+      contexts.push(context);
+      try {
+        await context.addInitScript(PROBE);
+        const page = context.pages()[0] ?? (await context.newPage());
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+        await page.goto('/');
+        await page.waitForFunction('(globalThis.__startup?.visible ?? 0) > 0', null, { timeout: 60_000, polling: 100 });
+        driven.push(await page.evaluate<number>('globalThis.__startup.visible'));
+      } finally {
+        await context.close();
+        contexts.pop();
+        rmSync(profile, { recursive: true, force: true });
+      }
+    }
+
     // Sizes and what the dashboard's scripts hold.
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
     const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1] ?? '';
@@ -651,6 +680,11 @@ export async function runBench(): Promise<void> {
       row('cold, store worker slowed: first card', 'not measured', `${BUDGET_MS} ms`, '');
       console.log(`    ${cannotSlow}`);
       recordSummary({ name: 'cold: first card, store worker at quarter speed', figure: '-', target: `< ${BUDGET_MS} ms`, verdict: `not measured: ${cannotSlow}` });
+    }
+    if (driven.length > 0) {
+      const bare = median(cold.map((r) => r.visibleMs));
+      const viaDriver = median(driven);
+      row('cold: first card under the test driver (for comparison)', `${viaDriver.toFixed(0)} ms`, '-', `${((viaDriver / bare - 1) * 100).toFixed(0)} % over the bare page`);
     }
     const wire = total(firstScreen, 'wireBytes');
     row('page JS before the first card, on the wire', `${kb(wire).toFixed(1)} KB`, `${BUDGET_WIRE_KB} KB`, verdict(kb(wire) <= BUDGET_WIRE_KB));

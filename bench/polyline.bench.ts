@@ -2,13 +2,14 @@
 // encoding (@googlemaps/polyline-codec) on 500 recorded-like routes of 720
 // points (an hour at one fix per 5 s): outputs must agree, and the encoder
 // may take at most as long as the reference.
+import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import codec from '@googlemaps/polyline-codec';
 import { decodePolyline, encodePolyline } from '../src/utils/polyline';
 import { recordSummary, verdict } from './summary';
 
-// The package ships its module as CommonJS to Node.
-const { decode: referenceDecode, encode: referenceEncode } = codec;
+// Node is given the package's UMD build, which names no ES exports.
+const reference = createRequire(import.meta.url)('@googlemaps/polyline-codec') as typeof import('@googlemaps/polyline-codec');
+const { decode: referenceDecode, encode: referenceEncode } = reference;
 
 const ROUTES = 500;
 const POINTS = 720;

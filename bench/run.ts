@@ -13,6 +13,7 @@ const benches: [string, () => Promise<BenchModule>][] = [
   ['fuzzy search', () => import('./fuzzy.bench')],
   ['store reads', () => import('./store_dao.bench')],
   ['store engine', () => import('./store_engine.bench')],
+  ['route codec', () => import('./polyline.bench')],
   ['workout set tick', () => import('./workout_tick.bench')],
   ['logbook statistics', () => import('./logbook.bench')],
   ['browser start-up', () => import('./browser_startup.bench')],

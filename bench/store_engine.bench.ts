@@ -1,12 +1,15 @@
-// The mapping layer against the raw driver on the same statements, both on
-// better-sqlite3 in memory behind the async driver interface: 10,000 set
-// rows inserted in one transaction, read back, and 1,000 exercise
-// definitions upserted in one batch. Budget: the mapping layer at most 1.3x.
-
+// The mapping layer (over the app's better-sqlite3 driver, in memory)
+// against raw better-sqlite3 on the same statements and the same schema:
+// 10,000 set rows inserted in one transaction, read back, and 1,000
+// exercise definitions upserted in one batch. The raw side is
+// better-sqlite3's own API, prepared statements and its transaction
+// function, with none of the app's code. Budget: the mapping layer at most
+// 1.3x.
+import Database from 'better-sqlite3';
 import { pathToFileURL } from 'node:url';
+import { recordSummary, verdict } from './summary';
 import { openNodeDriver } from '../src/database/engine/node_driver';
 import { TestDatabase } from '../src/database/engine/test_support';
-import type { BindValue, SqlDriver } from '../src/database/engine/types';
 import { ALL_TABLE_CLASSES, ExerciseSkeletonsCompanion, WorkoutExerciseSetsCompanion, WorkoutExercisesCompanion, WorkoutsCompanion } from '../src/database/tables';
 
 export const BUDGET_RATIO = 1.3;
@@ -60,32 +63,39 @@ const UPSERT_DEFINITION =
   '"exercise_type" = "excluded"."exercise_type", "equipment" = "excluded"."equipment", "primary_muscle_group" = "excluded"."primary_muscle_group", ' +
   '"other_muscle_groups" = "excluded"."other_muscle_groups", "tags" = "excluded"."tags", "is_default" = "excluded"."is_default", "synchronized" = "excluded"."synchronized"';
 
-async function freshDatabase(): Promise<{ db: TestDatabase; driver: SqlDriver }> {
-  const driver = openNodeDriver();
-  const db = new TestDatabase(driver);
+async function mappedDatabase(): Promise<TestDatabase> {
+  const db = new TestDatabase(openNodeDriver());
   await db.into(db.workouts).insert(WorkoutsCompanion.insert({ id: 'w', userId: 'u', name: 'Bench' }));
   await db.into(db.workoutExercises).insert(WorkoutExercisesCompanion.insert({ id: 'e', workoutId: 'w', exerciseSkeletonId: 'k', orderIndex: 0 }));
-  return { db, driver };
+  return db;
 }
 
+/** better-sqlite3 on its own, with the tables the mapping layer makes (their SQL taken from it). */
+function rawDatabase(): Database.Database {
+  const db = new Database(':memory:');
+  for (const T of ALL_TABLE_CLASSES) db.exec(new T().createTableSql());
+  db.prepare('INSERT INTO "workouts" ("id", "user_id", "name") VALUES (?, ?, ?)').run('w', 'u', 'Bench');
+  db.prepare('INSERT INTO "workout_exercises" ("id", "workout_id", "exercise_skeleton_id", "order_index") VALUES (?, ?, ?, ?)').run('e', 'w', 'k', 0);
+  return db;
+}
+
+const bit = (b: boolean) => (b ? 1 : 0);
+
 const raw = {
-  async insertSets(driver: SqlDriver): Promise<void> {
-    await driver.execute('BEGIN IMMEDIATE');
-    for (const s of sets) {
-      await driver.execute(INSERT_SET, [s.id, 'e', s.weightLbs, s.weightKg, s.reps, s.completed, s.completedAt, false]);
-    }
-    await driver.execute('COMMIT');
+  insertSets(db: Database.Database): void {
+    const insert = db.prepare(INSERT_SET);
+    db.transaction(() => {
+      for (const s of sets) insert.run(s.id, 'e', s.weightLbs, s.weightKg, s.reps, bit(s.completed), s.completedAt, 0);
+    }).immediate();
   },
-  async selectSets(driver: SqlDriver): Promise<number> {
-    return (await driver.select('SELECT * FROM "workout_exercise_sets"')).length;
+  selectSets(db: Database.Database): number {
+    return db.prepare('SELECT * FROM "workout_exercise_sets"').all().length;
   },
-  async upsertDefinitions(driver: SqlDriver): Promise<void> {
-    await driver.batch(
-      definitions.map((d) => ({
-        sql: UPSERT_DEFINITION,
-        params: [d.id, d.name, d.exerciseType, d.equipment, d.primaryMuscleGroup, d.otherMuscleGroups, d.tags, d.isDefault, d.synchronized] as BindValue[],
-      })),
-    );
+  upsertDefinitions(db: Database.Database): void {
+    const upsert = db.prepare(UPSERT_DEFINITION);
+    db.transaction(() => {
+      for (const d of definitions) upsert.run(d.id, d.name, d.exerciseType, d.equipment, d.primaryMuscleGroup, d.otherMuscleGroups, d.tags, bit(d.isDefault), bit(d.synchronized));
+    }).immediate();
   },
 };
 
@@ -133,27 +143,26 @@ export async function runStoreEngineBench(): Promise<StoreEngineBenchResult[]> {
   const samples = { insert: { raw: [] as number[], mapped: [] as number[] }, select: { raw: [] as number[], mapped: [] as number[] }, upsert: { raw: [] as number[], mapped: [] as number[] } };
   // One untimed round warms the JIT and the statement caches.
   for (let round = -1; round < ROUNDS; round++) {
-    const a = await freshDatabase();
-    const b = await freshDatabase();
+    const a = rawDatabase();
+    const db = await mappedDatabase();
     // Alternate which side goes first, so neither always runs on a warmer heap.
     const order: ('raw' | 'mapped')[] = round % 2 === 0 ? ['raw', 'mapped'] : ['mapped', 'raw'];
     for (const side of order) {
-      const { db, driver } = side === 'raw' ? a : b;
-      const tInsert = await time(() => (side === 'raw' ? raw.insertSets(driver) : mapped.insertSets(db)));
-      const tSelect = await time(() => (side === 'raw' ? raw.selectSets(driver) : mapped.selectSets(db)));
+      const tInsert = await time(async () => (side === 'raw' ? raw.insertSets(a) : mapped.insertSets(db)));
+      const tSelect = await time(async () => (side === 'raw' ? raw.selectSets(a) : mapped.selectSets(db)));
       // Twice: the second run updates every row.
-      await (side === 'raw' ? raw.upsertDefinitions(driver) : mapped.upsertDefinitions(db));
-      const tUpsert = await time(() => (side === 'raw' ? raw.upsertDefinitions(driver) : mapped.upsertDefinitions(db)));
+      await (side === 'raw' ? raw.upsertDefinitions(a) : mapped.upsertDefinitions(db));
+      const tUpsert = await time(async () => (side === 'raw' ? raw.upsertDefinitions(a) : mapped.upsertDefinitions(db)));
       if (round >= 0) {
         samples.insert[side].push(tInsert);
         samples.select[side].push(tSelect);
         samples.upsert[side].push(tUpsert);
       }
     }
-    const counts = await Promise.all([raw.selectSets(a.driver), mapped.selectSets(b.db)]);
+    const counts = [raw.selectSets(a), await mapped.selectSets(db)];
     if (counts[0] !== SETS || counts[1] !== SETS) throw new Error(`row counts differ: ${counts.join(' vs ')}`);
-    await a.db.close();
-    await b.db.close();
+    a.close();
+    await db.close();
   }
   const result = (name: string, s: { raw: number[]; mapped: number[] }): StoreEngineBenchResult => {
     const rawMs = median(s.raw);
@@ -168,10 +177,11 @@ export async function runStoreEngineBench(): Promise<StoreEngineBenchResult[]> {
 }
 
 export function printStoreEngineBench(results: readonly StoreEngineBenchResult[]): void {
-  console.log(`Mapping layer vs raw driver (better-sqlite3 in memory, median of ${ROUNDS}; budget ${BUDGET_RATIO}x)`);
+  console.log(`Mapping layer vs raw better-sqlite3 (in memory, same statements, median of ${ROUNDS}; budget ${BUDGET_RATIO}x)`);
   for (const r of results) {
-    const verdict = r.ratio <= BUDGET_RATIO ? 'ok' : 'OVER BUDGET';
-    console.log(`  ${r.name}: raw ${r.rawMs.toFixed(2)} ms, mapped ${r.mappedMs.toFixed(2)} ms, ratio ${r.ratio.toFixed(2)}x (${verdict})`);
+    const ok = r.ratio <= BUDGET_RATIO;
+    console.log(`  ${r.name}: raw ${r.rawMs.toFixed(2)} ms, mapped ${r.mappedMs.toFixed(2)} ms, ratio ${r.ratio.toFixed(2)}x (${ok ? 'ok' : 'OVER BUDGET'})`);
+    recordSummary({ name: `mapping layer vs raw better-sqlite3: ${r.name}`, figure: `${r.ratio.toFixed(2)}x`, target: `<= ${BUDGET_RATIO}x`, verdict: verdict(ok) });
   }
 }
 
