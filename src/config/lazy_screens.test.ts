@@ -38,9 +38,10 @@ describe('prefetchOnDemandScreens', () => {
       expect(load).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
     }
-    expect(load).toHaveBeenCalledTimes(1);
+    // The app's own screens come first, one slice each.
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1), { timeout: 15_000 });
     lazy.firstScreenShown();
-    vi.advanceTimersByTime(10_000);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(load).toHaveBeenCalledTimes(1);
   });
 
@@ -50,12 +51,12 @@ describe('prefetchOnDemandScreens', () => {
     vi.advanceTimersByTime(4999);
     expect(load).not.toHaveBeenCalled();
     vi.advanceTimersByTime(10);
-    expect(load).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1), { timeout: 15_000 });
 
     lazy = await freshModule();
     vi.stubGlobal('navigator', { onLine: false });
     lazy.prefetchOnDemandScreens();
-    vi.advanceTimersByTime(10_000);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(load).not.toHaveBeenCalled();
   });
 
@@ -76,5 +77,46 @@ describe('prefetchOnDemandScreens', () => {
     expect(late).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(10_000);
     expect(task).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs one step per idle moment, each once the one before has settled', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (f: () => void) => idle.push(f));
+    const lazy = await freshModule();
+    const order: string[] = [];
+    let finishFirst: () => void = () => {};
+    lazy.afterFirstScreen(() => order.push('task'));
+    // The app's own screens' loaders are there too; these two stand for them.
+    const first = new Promise<void>((r) => (finishFirst = r));
+    lazy.onDemand((() => {
+      order.push('first');
+      return first.then(() => () => null);
+    }) as never);
+    lazy.onDemand((() => {
+      order.push('second');
+      return Promise.resolve(() => null);
+    }) as never);
+    lazy.prefetchOnDemandScreens();
+    lazy.firstScreenShown();
+    vi.advanceTimersByTime(1000);
+    expect(order).toEqual([]);
+    // Each idle callback runs one step; the app's real loaders run as steps too.
+    const until = async (name: string) => {
+      for (let i = 0; i < 50 && !order.includes(name); i++) {
+        await vi.waitFor(() => expect(idle.length).toBeGreaterThan(0));
+        const before = order.length;
+        idle.shift()!();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(order.length - before).toBeLessThanOrEqual(1);
+      }
+    };
+    await until('first');
+    expect(order).toEqual(['task', 'first']);
+    // The next slice is asked for only once this one's chunk has come.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(idle).toEqual([]);
+    finishFirst();
+    await until('second');
+    expect(order).toEqual(['task', 'first', 'second']);
   });
 });

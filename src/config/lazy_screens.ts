@@ -70,6 +70,34 @@ let shownEarly = false;
 let fallbackTimer: ReturnType<typeof setTimeout> | null = null;
 const afterShown: (() => void)[] = [];
 
+/** The longest one slice of the background work waits for an idle moment before it runs anyway. */
+const SLICE_TIMEOUT_MS = 2000;
+
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: SLICE_TIMEOUT_MS });
+  else setTimeout(fn, 0);
+}
+
+/**
+ * Runs `steps` one per idle moment, the first at once, each once the one
+ * before has settled: a screen's chunk is fetched, compiled and run (its
+ * styles linked) in a slice of its own, never several in one long task that
+ * would hold up a tap.
+ */
+function runInIdleSlices(steps: (() => unknown)[]): void {
+  const step = steps.shift();
+  if (!step) return;
+  let result: unknown;
+  try {
+    result = step();
+  } catch {
+    result = undefined;
+  }
+  void Promise.resolve(result)
+    .catch(() => {})
+    .then(() => whenIdle(() => runInIdleSlices(steps)));
+}
+
 function schedulePrefetch(delayMs: number): void {
   if (prefetchState !== 'armed') return;
   prefetchState = 'scheduled';
@@ -77,10 +105,10 @@ function schedulePrefetch(delayMs: number): void {
   fallbackTimer = null;
   const run = () => {
     prefetchState = 'ran';
-    for (const task of afterShown.splice(0)) task();
+    const steps: (() => unknown)[] = afterShown.splice(0);
     // Offline, a failed fetch would be remembered and spoil a later open.
-    if (!navigator.onLine) return;
-    for (const load of loaders) load().catch(() => {});
+    for (const load of loaders) steps.push(() => (navigator.onLine ? load() : undefined));
+    runInIdleSlices(steps);
   };
   setTimeout(() => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1500 });

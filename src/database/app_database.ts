@@ -29,8 +29,7 @@ import {
   type GpsRecordingBufferData,
 } from './tables';
 
-export const DATABASE_NAME = 'quorvel_db';
-export const DATABASE_FILE_NAME = `${DATABASE_NAME}.sqlite`;
+export { DATABASE_FILE_NAME, DATABASE_NAME } from './store_file';
 export const LAST_SYNC_TIME_KEY = 'last_sync_time';
 
 /** Makes the connection at the first statement: the Node driver in tests, the worker driver in the app. */

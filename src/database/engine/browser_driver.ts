@@ -3,11 +3,15 @@
 // the file is opened at the first statement (or at ready()).
 
 import { debugPrint } from '../../utils/log';
-import { claimEarlyStoreWorker, startStoreWorker } from './early_worker';
+import { claimEarlyStoreWorker, EARLY_OPEN_ID, startStoreWorker } from './early_worker';
 import { isStoreError } from './errors';
 import { WorkerClientDriver, type WorkerPort } from './worker_client';
 import { isLockHeldNote, type WorkerResponse } from './worker_protocol';
 import { StoreErrorCode, type SqlDriver } from './types';
+
+function isResponse(message: unknown): message is WorkerResponse {
+  return typeof message === 'object' && message !== null && typeof (message as { id?: unknown }).id === 'number';
+}
 
 /** True for the error a second tab gets ("Quorvel is open in another tab"). */
 export function isOpenInAnotherTab(error: unknown): boolean {
@@ -35,20 +39,32 @@ export interface BrowserDriverOptions {
 
 export function openBrowserDriver(fileName: string, options: BrowserDriverOptions = {}): SqlDriver {
   askForPersistence();
-  const started = claimEarlyStoreWorker() ?? startStoreWorker();
+  let early = claimEarlyStoreWorker();
+  // A worker opening another file than this one is of no use: its open would answer for the wrong file.
+  if (early?.earlyOpen && early.earlyOpen.fileName !== fileName) {
+    early.worker.terminate();
+    early = null;
+  }
+  const started = early ?? startStoreWorker();
   const worker = started.worker;
   const onLockHeld = options.onLockHeld;
   if (onLockHeld) {
     worker.addEventListener('message', (event: MessageEvent<unknown>) => {
       if (isLockHeldNote(event.data)) onLockHeld();
     });
+    // The head's open may have found the lock taken before anyone listened.
+    if (started.earlyReplies.some(isLockHeldNote)) onLockHeld();
   }
+  const openParams = { fileName, storage: 'opfs-sahpool' } as const;
   const port: WorkerPort = {
     // A worker's postMessage takes no target origin.
     // oxlint-disable-next-line unicorn/require-post-message-target-origin
     post: (request) => worker.postMessage(request),
     onResponse: (receive) => {
       worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => receive(event.data));
+      // What came before this listener (the head's open, done early).
+      started.stopRecording();
+      for (const message of started.earlyReplies.splice(0)) if (isResponse(message)) receive(message);
     },
     onFailure: (fail) => {
       const report = (event: ErrorEvent) => fail(event.message || 'the worker could not start');
@@ -61,5 +77,6 @@ export function openBrowserDriver(fileName: string, options: BrowserDriverOption
     },
     terminate: () => worker.terminate(),
   };
-  return new WorkerClientDriver(port, { fileName, storage: 'opfs-sahpool' });
+  const adopt = started.earlyOpen?.fileName === fileName && started.earlyOpen.storage === openParams.storage ? EARLY_OPEN_ID : undefined;
+  return new WorkerClientDriver(port, openParams, adopt);
 }

@@ -29,10 +29,19 @@ export class WorkerClientDriver implements SqlDriver {
   private closed = false;
   private failure: StoreError | null = null;
 
+  /**
+   * `adoptedOpenId`: an open of `openParams` already sent under that id (by
+   * the page's head script); its answer is this driver's open.
+   */
   constructor(
     private readonly port: WorkerPort,
     private readonly openParams: OpenParams,
+    adoptedOpenId?: number,
   ) {
+    if (adoptedOpenId !== undefined) {
+      this.nextId = Math.max(this.nextId, adoptedOpenId + 1);
+      this.trackOpening(new Promise((resolve, reject) => this.pending.set(adoptedOpenId, { resolve: () => resolve(), reject })));
+    }
     port.onResponse((res) => {
       const p = this.pending.get(res.id);
       if (!p) return;
@@ -58,15 +67,16 @@ export class WorkerClientDriver implements SqlDriver {
 
   ready(): Promise<void> {
     if (this.closed) return Promise.reject(new StoreError(StoreErrorCode.closed, 'The database is closed'));
-    if (this.opening === null) {
-      const attempt = this.call('open', this.openParams).then(() => undefined);
-      this.opening = attempt;
-      // A failed open (another tab, say) may be tried again later.
-      attempt.catch(() => {
-        if (this.opening === attempt) this.opening = null;
-      });
-    }
-    return this.opening;
+    if (this.opening === null) this.trackOpening(this.call('open', this.openParams).then(() => undefined));
+    return this.opening!;
+  }
+
+  private trackOpening(attempt: Promise<void>): void {
+    this.opening = attempt;
+    // A failed open (another tab, say) may be tried again later.
+    attempt.catch(() => {
+      if (this.opening === attempt) this.opening = null;
+    });
   }
 
   async execute(sql: string, params?: readonly BindValue[]): Promise<RunResult> {
