@@ -1,5 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+// The app's own screens load as steps too; empty stand-ins keep their imports instant.
+vi.mock('../screens/auth/forgot_password_screen', () => ({}));
+vi.mock('../screens/auth/login_screen', () => ({}));
+vi.mock('../screens/auth/register_screen', () => ({}));
+vi.mock('../screens/auth/reset_password_screen', () => ({}));
+vi.mock('../screens/exercise/exercise_picker_route', () => ({}));
+vi.mock('../screens/gps/gps_recording_screen', () => ({}));
+vi.mock('../screens/routine/routine_detail_screen', () => ({}));
+vi.mock('../screens/settings/settings_screen', () => ({}));
+vi.mock('../screens/workout/active_workout_screen', () => ({}));
+
 // The background fetch of the on-demand screens must not compete with the
 // first screen: it starts a moment after that screen shows its content, or
 // a few seconds after start when no screen says so.
@@ -39,7 +50,7 @@ describe('prefetchOnDemandScreens', () => {
       vi.advanceTimersByTime(1);
     }
     // The app's own screens come first, one slice each.
-    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1), { timeout: 15_000 });
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
     lazy.firstScreenShown();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(load).toHaveBeenCalledTimes(1);
@@ -51,7 +62,7 @@ describe('prefetchOnDemandScreens', () => {
     vi.advanceTimersByTime(4999);
     expect(load).not.toHaveBeenCalled();
     vi.advanceTimersByTime(10);
-    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1), { timeout: 15_000 });
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
 
     lazy = await freshModule();
     vi.stubGlobal('navigator', { onLine: false });
