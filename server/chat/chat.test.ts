@@ -272,6 +272,23 @@ describe('what a reopened conversation shows', () => {
     expect((await authedFetch(svc.url, u.accessToken, 'POST', '/api/chat', { message: 'x', hidden: 'yes' })).status).toBe(400);
   });
 
+  it('takes its title from the first shown message, never from a hidden one', async () => {
+    const u = await createConfirmedUser(svc.url);
+    const send = async (body: Record<string, unknown>) => (await readEvents(await authedFetch(svc.url, u.accessToken, 'POST', '/api/chat', body))).events.at(-1)!;
+    const conversationId = (await send({ message: 'executed.', hidden: true })).conversationId as string;
+    const titleOf = async () => (await list(u)).find((c) => c.id === conversationId).title;
+    expect(await titleOf()).toBeNull();
+    await send({ message: 'executed.', conversationId, hidden: true });
+    expect(await titleOf()).toBeNull();
+    await send({ message: 'How long should I rest between sets?', conversationId });
+    expect(await titleOf()).toBe('How long should I rest between sets?');
+    await send({ message: 'And on leg day?', conversationId });
+    expect(await titleOf()).toBe('How long should I rest between sets?');
+    const shownFirst = (await send({ message: 'Plan my week' })).conversationId as string;
+    await send({ message: 'executed.', conversationId: shownFirst, hidden: true });
+    expect((await list(u)).find((c) => c.id === shownFirst).title).toBe('Plan my week');
+  });
+
   it('stores what an abandoned answer had sent, marked cut off, and nothing of its action', async () => {
     const u = await createConfirmedUser(svc.url);
     await script({ userId: u.userId, pieces: ['Half ', 'an answer', ' never sent'], action: { actionType: 'create_routine', actionData: {}, preview: 'p' }, holdAt: 2 });

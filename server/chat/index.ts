@@ -95,7 +95,10 @@ export function mountChat(app: Hono, ctx: ServiceContext, advisor: Advisor = tav
     const startedAt = isoNow();
     // The advisor sees the hidden follow-ups too: they tell it what the user did.
     const history = conversation ? store.messages(conversation.id, { includeHidden: true }) : [];
-    conversation ??= store.createConversation(userId, conversationTitle(message), startedAt);
+    // Only a shown message names a conversation: a hidden one is the app's own words.
+    const title = hidden === true ? null : conversationTitle(message);
+    if (!conversation) conversation = store.createConversation(userId, title, startedAt);
+    else if (conversation.title === null && title !== null) store.nameConversation(userId, conversation.id, title);
     const conversationId = conversation.id;
     const userMessage = store.addMessage(userId, { conversationId, role: 'user', content: message, hidden: hidden === true, createdAt: startedAt });
 

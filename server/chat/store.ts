@@ -133,7 +133,7 @@ export class ChatStore {
     return row ? conversationJson(row) : null;
   }
 
-  createConversation(userId: string, title: string, nowIso: string): ConversationJson {
+  createConversation(userId: string, title: string | null, nowIso: string): ConversationJson {
     const row: ConversationRow = { id: crypto.randomUUID(), user_id: userId, title, created_at: nowIso, updated_at: nowIso };
     this.db.prepare('INSERT INTO chat_conversations (id, user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
       row.id,
@@ -143,6 +143,11 @@ export class ChatStore {
       row.updated_at,
     );
     return conversationJson(row);
+  }
+
+  /** Gives a conversation that has none its title. */
+  nameConversation(userId: string, id: string, title: string): void {
+    this.db.prepare('UPDATE chat_conversations SET title = ? WHERE id = ? AND user_id = ? AND title IS NULL').run(title, id, userId);
   }
 
   /** Newest activity first, each with its last shown message as the preview. */
