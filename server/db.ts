@@ -172,6 +172,25 @@ CREATE TABLE IF NOT EXISTS api_exercise_skeletons (
 CREATE INDEX IF NOT EXISTS api_exercise_skeletons_user ON api_exercise_skeletons(user_id);
 `;
 
+/**
+ * A route's size and when it was last posted, kept beside it so the caps and
+ * the sweep of routes waiting for their set never parse the route itself.
+ * Rows of an earlier data folder count from now.
+ */
+function migrateRouteColumns(db: ServiceDb): void {
+  const columns = new Set((db.prepare('PRAGMA table_info(api_gps_tracks)').all() as { name: string }[]).map((c) => c.name));
+  db.transaction(() => {
+    if (!columns.has('size')) {
+      db.exec('ALTER TABLE api_gps_tracks ADD COLUMN size INTEGER NOT NULL DEFAULT 0');
+      db.exec('UPDATE api_gps_tracks SET size = length(CAST(data AS BLOB))');
+    }
+    if (!columns.has('posted_at')) {
+      db.exec('ALTER TABLE api_gps_tracks ADD COLUMN posted_at INTEGER NOT NULL DEFAULT 0');
+      db.prepare('UPDATE api_gps_tracks SET posted_at = ?').run(Date.now());
+    }
+  })();
+}
+
 /** Opens (creating if needed) `<dataDir>/service.sqlite` and its tables. */
 export function openServiceDb(dataDir: string): ServiceDb {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -181,6 +200,7 @@ export function openServiceDb(dataDir: string): ServiceDb {
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   db.exec(API_SCHEMA);
+  migrateRouteColumns(db);
   return db;
 }
 

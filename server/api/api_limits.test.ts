@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authedFetch, createConfirmedUser, startTestService, type SeededUser, type TestService } from '../testing';
 import { WorkoutStore } from './workouts';
+import { MAX_WAITING_BYTES, MAX_WAITING_ROUTES, sweepWaitingRoutes, WAITING_ROUTE_TTL_MS } from './gps_tracks';
 
 let svc: TestService;
 let u: SeededUser;
@@ -128,6 +129,57 @@ describe('routes', () => {
     });
     expect(r.status).toBe(201);
     expect(r.body.data.boundingBox).toEqual({ minLat: 52, maxLat: 52.0999, minLng: 4 - 0.0699, maxLng: 4 });
+  });
+});
+
+describe('routes waiting for their set', () => {
+  const route = (setId: string) => ({ workoutExerciseSetId: setId, rawPoints: [], distanceMeters: 1, durationSeconds: 1, avgPaceSecsPerKm: 1, avgPaceSecsPerMile: 1 });
+  const post = (user: SeededUser, setId: string) => call(user, 'POST', '/api/gps-tracks', route(setId));
+  const routesOf = (user: SeededUser) =>
+    (svc.ctx.db.prepare('SELECT set_id FROM api_gps_tracks WHERE user_id = ? ORDER BY set_id').all(user.userId) as { set_id: string }[]).map((r) => r.set_id);
+
+  it('are capped per user by count and by bytes; a replaced one, or one whose set is here, needs no room', async () => {
+    const user = await createConfirmedUser(svc.url);
+    const ids = Array.from({ length: MAX_WAITING_ROUTES }, (_, i) => `wait${String(i).padStart(2, '0')}`);
+    for (const id of ids) expect((await post(user, id)).status).toBe(201);
+    const over = await post(user, 'one-too-many');
+    expect(over.status).toBe(429);
+    expect(over.body.details).toMatch(/send the workout first/);
+    expect((await post(user, ids[3])).status).toBe(200);
+    // Another user has room of their own.
+    expect((await post(await createConfirmedUser(svc.url), 'elsewhere')).status).toBe(201);
+    // Once their sets arrive the routes no longer wait.
+    const ex = { ...exercise(0), sets: ids.slice(0, 5).map((id) => ({ id, completed: true })) };
+    expect((await call(user, 'PUT', `/api/workouts/${uuid()}`, workout([ex]))).status).toBe(201);
+    expect((await post(user, 'now-there-is-room')).status).toBe(201);
+
+    const bytes = await createConfirmedUser(svc.url);
+    svc.ctx.db
+      .prepare('INSERT INTO api_gps_tracks (user_id, id, set_id, data, size, posted_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(bytes.userId, uuid(), 'huge', '{}', MAX_WAITING_BYTES - 100, svc.ctx.now());
+    expect((await post(bytes, 'small')).status).toBe(429);
+  });
+
+  it('are swept once they have waited three days for their set; routes of sets that came stay', async () => {
+    const user = await createConfirmedUser(svc.url);
+    const other = await createConfirmedUser(svc.url);
+    const ex = { ...exercise(0), sets: [{ id: 'came', completed: true }] };
+    expect((await call(user, 'PUT', `/api/workouts/${uuid()}`, workout([ex]))).status).toBe(201);
+    for (const id of ['came', 'old-a', 'old-b', 'young']) expect((await post(user, id)).status).toBeLessThan(300);
+    expect((await post(other, 'other-old')).status).toBe(201);
+    // Posted (by the service's clock) longer ago than allowed, but one.
+    const age = (ms: number, setIds: string[]) =>
+      svc.ctx.db.prepare('UPDATE api_gps_tracks SET posted_at = posted_at - ? WHERE set_id IN (SELECT value FROM json_each(?))').run(ms, JSON.stringify(setIds));
+    age(WAITING_ROUTE_TTL_MS + 60_000, ['came', 'old-a', 'old-b', 'other-old']);
+    age(WAITING_ROUTE_TTL_MS - 60_000, ['young']);
+    // The poster's own go at once; everyone's with the sweep the service runs hourly.
+    expect((await post(user, 'newer')).status).toBe(201);
+    expect(routesOf(user)).toEqual(['came', 'newer', 'young']);
+    expect(routesOf(other)).toEqual(['other-old']);
+    expect(sweepWaitingRoutes(svc.ctx)).toBe(1);
+    expect(routesOf(other)).toEqual([]);
+    const listed = (await call(user, 'GET', '/api/workouts')).body.data as { workoutExercises: { sets: { id: string; gpsTrack?: unknown }[] }[] }[];
+    expect(listed.flatMap((w) => w.workoutExercises.flatMap((e) => e.sets)).find((x) => x.id === 'came')?.gpsTrack).toBeDefined();
   });
 });
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Hono } from 'hono';
 import type { ServiceContext } from '../app';
 import { stmt } from '../db';
-import { badRequest, isId, jsonBody, parseDoc, type Doc } from './fields';
+import { ApiFailure, badRequest, isId, jsonBody, parseDoc, type Doc } from './fields';
 import type { ApiRoute } from './http';
 
 const MAX_POINTS = 200_000;
@@ -134,17 +134,51 @@ export function saveTrackForSet(ctx: ServiceContext, userId: string, setId: stri
     const id = existing?.id ?? crypto.randomUUID();
     const createdAt = (existing && (parseDoc(existing.data).createdAt as string)) || now;
     const data = { ...track, createdAt, updatedAt: now };
+    const json = JSON.stringify(data);
     stmt(
       ctx.db,
-      `INSERT INTO api_gps_tracks (user_id, id, set_id, data) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, id) DO UPDATE SET data = excluded.data`,
-      )
-      .run(userId, id, setId, JSON.stringify(data));
+      `INSERT INTO api_gps_tracks (user_id, id, set_id, data, size, posted_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, id) DO UPDATE SET data = excluded.data, size = excluded.size, posted_at = excluded.posted_at`,
+    ).run(userId, id, setId, json, Buffer.byteLength(json), ctx.now());
     return { id, data, created: !existing };
   })();
 }
 
+// A route may arrive before its set (a device posts what it recorded while
+// the workout is still on its way); until the set comes it waits, bounded.
+export const MAX_WAITING_ROUTES = 20;
+export const MAX_WAITING_BYTES = 64 * 1024 * 1024;
+/** A route whose set has not come within this long is removed. */
+export const WAITING_ROUTE_TTL_MS = 3 * 24 * 3600 * 1000;
+const SWEEP_EVERY_MS = 3600 * 1000;
+
+const WAITING = 'NOT EXISTS (SELECT 1 FROM api_workout_sets s WHERE s.user_id = t.user_id AND s.id = t.set_id)';
+
+/** Removes every user's routes that have waited for their set longer than allowed. */
+export function sweepWaitingRoutes(ctx: ServiceContext): number {
+  return stmt(ctx.db, `DELETE FROM api_gps_tracks AS t WHERE posted_at < ? AND ${WAITING}`).run(ctx.now() - WAITING_ROUTE_TTL_MS).changes;
+}
+
+/** Refuses a route for a set the service lacks when the user's waiting routes would pass the caps. */
+function checkWaitingRoom(ctx: ServiceContext, userId: string, setId: string, size: number): void {
+  if (stmt(ctx.db, 'SELECT 1 FROM api_workout_sets WHERE user_id = ? AND id = ?').get(userId, setId)) return;
+  stmt(ctx.db, `DELETE FROM api_gps_tracks AS t WHERE user_id = ? AND posted_at < ? AND ${WAITING}`).run(userId, ctx.now() - WAITING_ROUTE_TTL_MS);
+  const w = stmt(ctx.db, `SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM api_gps_tracks t WHERE user_id = ? AND set_id != ? AND ${WAITING}`).get(
+    userId,
+    setId,
+  ) as { n: number; bytes: number };
+  if (w.n + 1 > MAX_WAITING_ROUTES || w.bytes + size > MAX_WAITING_BYTES) {
+    throw new ApiFailure(
+      429,
+      'Too many waiting routes',
+      `At most ${MAX_WAITING_ROUTES} routes (${MAX_WAITING_BYTES / 1024 / 1024} MB) may wait for their sets; send the workout first`,
+    );
+  }
+}
+
 export function mountGpsTracks(app: Hono, ctx: ServiceContext, route: ApiRoute): void {
+  let sweptAt = ctx.now();
+  sweepWaitingRoutes(ctx);
   // One route per set; posting again for a set replaces its route. The set may
   // not have reached the service yet (device ids), so it is not required here.
   app.post(
@@ -153,7 +187,16 @@ export function mountGpsTracks(app: Hono, ctx: ServiceContext, route: ApiRoute):
       const body = await jsonBody(c);
       if (!isId(body.workoutExerciseSetId)) throw badRequest('GPS track: workoutExerciseSetId must be a set id');
       const setId = body.workoutExerciseSetId;
-      const result = saveTrackForSet(ctx, userId, setId, readTrack(body));
+      const track = readTrack(body);
+      if (ctx.now() - sweptAt >= SWEEP_EVERY_MS) {
+        sweptAt = ctx.now();
+        sweepWaitingRoutes(ctx);
+      }
+      const result = ctx.db.transaction(() => {
+        // The stored form is the checked track plus two times, so its size is known before it is written.
+        checkWaitingRoom(ctx, userId, setId, Buffer.byteLength(JSON.stringify(track)));
+        return saveTrackForSet(ctx, userId, setId, track);
+      })();
       return c.json({ data: { id: result.id, workoutExerciseSetId: setId, ...result.data } }, result.created ? 201 : 200);
     }),
   );
