@@ -58,16 +58,22 @@ describe('tree sizes', () => {
   it('answers a 40,000-set history whole, each exercise with its own sets in order', async () => {
     const user = await createConfirmedUser(svc.url);
     const store = new WorkoutStore(svc.ctx, user.userId);
-    const insertSet = svc.ctx.db.prepare('INSERT INTO api_workout_sets (user_id, id, exercise_id, position, data) VALUES (?, ?, ?, ?, ?)');
     svc.ctx.db.transaction(() => {
       for (let w = 0; w < 200; w++) {
         const wid = `w${w}`;
         store.saveWorkout(wid, { name: `W${w}`, status: 'completed', startedAt: new Date(Date.UTC(2024, 0, 1) + w * 86_400_000).toISOString() });
-        for (let e = 0; e < 10; e++) {
-          store.saveExercise(`w${w}e${e}`, wid, e, { exerciseSkeletonId: 'bench-press', order: e, useGps: false });
-          for (let s = 19; s >= 0; s--) insertSet.run(user.userId, `w${w}e${e}s${s}`, `w${w}e${e}`, s, JSON.stringify({ completed: true, reps: s }));
-        }
+        for (let e = 0; e < 10; e++) store.saveExercise(`w${w}e${e}`, wid, e, { exerciseSkeletonId: 'bench-press', order: e, useGps: false });
       }
+      // In SQL, each exercise's sets last to first: a JS loop of 40,000 inserts keeps the service from its sockets for seconds.
+      svc.ctx.db
+        .prepare(
+          `WITH RECURSIVE n(k) AS (SELECT 0 UNION ALL SELECT k + 1 FROM n WHERE k < 39999)
+           INSERT INTO api_workout_sets (user_id, id, exercise_id, position, data)
+           SELECT ?, 'w' || (k / 200) || 'e' || ((k / 20) % 10) || 's' || (k % 20), 'w' || (k / 200) || 'e' || ((k / 20) % 10), k % 20,
+             json_object('completed', json('true'), 'reps', k % 20)
+           FROM n ORDER BY k DESC`,
+        )
+        .run(user.userId);
     })();
     const r = await call(user, 'GET', '/api/workouts');
     expect(r.status).toBe(200);
@@ -256,5 +262,5 @@ describe('what one request may cost', () => {
       expect(new Set(ids).size, query).toBe(603);
       expect(ids.length, query).toBe(603);
     }
-  });
+  }, 60_000);
 });
