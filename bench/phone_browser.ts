@@ -21,7 +21,7 @@ function chromiumPath(): string {
 }
 
 /** Runs `fn` against a freshly built app in a phone page, then tears everything down. */
-export async function withPhonePage<T>(options: { folderPrefix: string; input?: Record<string, string> }, fn: (p: PhonePage) => Promise<T>): Promise<T> {
+export async function withPhonePage<T>(options: { folderPrefix: string; input?: Record<string, string>; deviceScaleFactor?: number }, fn: (p: PhonePage) => Promise<T>): Promise<T> {
   const outDir = mkdtempSync(join(tmpdir(), options.folderPrefix));
   try {
     await build({
@@ -31,7 +31,7 @@ export async function withPhonePage<T>(options: { folderPrefix: string; input?: 
     const service = await startTestService({ staticDir: outDir });
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
     try {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6, isMobile: true, hasTouch: true, baseURL: service.url });
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: options.deviceScaleFactor ?? 2.6, isMobile: true, hasTouch: true, baseURL: service.url });
       const page = await context.newPage();
       const res = await page.request.post('/__test/users', { data: { email: `${options.folderPrefix}${Date.now()}@example.test`, password: 'correct-horse-42', confirmed: true } });
       const user = (await res.json()) as PhonePage['user'];

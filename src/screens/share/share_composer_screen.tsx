@@ -16,7 +16,7 @@ import { uuidV4 } from '../../utils/uuid';
 import { openModalSheet } from '../../widgets/app_bottom_sheet';
 import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';
 import { AdjustmentsSheet } from '../../widgets/share_composer/adjustments_sheet';
-import { canvasGeometry, exportComposition, ExportException, gestureResult, paintComposition, placeElements, type Composition, type GestureStart } from '../../widgets/share_composer/composition';
+import { canvasGeometry, exportComposition, ExportException, gestureResult, paintComposition, placeElements, screenCopy, type Composition, type GestureStart } from '../../widgets/share_composer/composition';
 import { EffectsSheet } from '../../widgets/share_composer/effects_sheet';
 import { ElementsSheet } from '../../widgets/share_composer/elements_sheet';
 import { contextMeasurer, type Laid, type Measurer } from '../../widgets/share_composer/layout';
@@ -114,17 +114,47 @@ export function ShareComposerScreen({ workout, services = defaults }: { workout:
     [canvasSize.width, canvasSize.height, backgroundImage, currentTheme, elements, workout, isMetric],
   );
 
+  // The screen paints from a copy of the photo no bigger than the canvas's
+  // pixels, so a look filters no more than the screen shows; while the
+  // sliders move (every step filters anew) the copy is screen-sized in CSS
+  // pixels, and the full sharpness comes back when the sheet closes. The
+  // export paints from the whole photo.
+  const [adjusting, setAdjusting] = useState(false);
+  const [screenPhoto, setScreenPhoto] = useState<{ of: Photo; key: string; copy: Photo } | null>(null);
+  const pixelRatio = adjusting || typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const screenKey = `${canvasSize.width}x${canvasSize.height}@${pixelRatio}`;
+  useEffect(() => {
+    if (!backgroundImage) return;
+    let current = true;
+    screenCopy(backgroundImage, canvasSize.width, canvasSize.height, pixelRatio).then(
+      (copy) => {
+        if (current && copy) setScreenPhoto({ of: backgroundImage, key: screenKey, copy });
+        else copy?.close();
+      },
+      (e: unknown) => debugPrint(`ShareComposer: no screen copy of the photo: ${errorText(e)}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, [backgroundImage, canvasSize.width, canvasSize.height, pixelRatio, screenKey]);
+  const onScreen: Composition = useMemo(
+    () => (screenPhoto && screenPhoto.of === backgroundImage && screenPhoto.key === screenKey ? { ...composition, photo: screenPhoto.copy } : composition),
+    [composition, screenPhoto, backgroundImage, screenKey],
+  );
+  const shown = useRef<Composition | null>(null);
+
   useLayoutEffect(() => {
     latest.current = composition;
-    paintInto(repaintBoundary.current, composition);
-  }, [composition]);
+    shown.current = onScreen;
+    paintInto(repaintBoundary.current, onScreen);
+  }, [composition, onScreen]);
 
   // Canvas text does not repaint by itself when a web font arrives late.
   useEffect(() => {
     const fonts = document.fonts;
     if (!fonts) return;
     const onLoaded = () => {
-      if (latest.current) paintInto(repaintBoundary.current, latest.current);
+      if (shown.current) paintInto(repaintBoundary.current, shown.current);
     };
     fonts.addEventListener('loadingdone', onLoaded);
     return () => fonts.removeEventListener('loadingdone', onLoaded);
@@ -164,7 +194,10 @@ export function ShareComposerScreen({ workout, services = defaults }: { workout:
   };
 
   const _showAdjustmentsSheet = () => {
-    void openModalSheet<void>({ className: 'share-modal', label: 'Adjustments' }, () => <AdjustmentsSheet theme={latest.current!.theme} onThemeChanged={setCurrentTheme} />);
+    setAdjusting(true);
+    void openModalSheet<void>({ className: 'share-modal', label: 'Adjustments' }, () => <AdjustmentsSheet theme={latest.current!.theme} onThemeChanged={setCurrentTheme} />).finally(() => {
+      if (mounted.current) setAdjusting(false);
+    });
   };
 
   const _showElementsSheet = () => {

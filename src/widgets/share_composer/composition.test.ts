@@ -4,7 +4,7 @@ import { presetStyle, PresetCategory, PresetContentType, type ElementPreset } fr
 import { CanvasElement } from '../../models/share_canvas_element';
 import { ShareTheme } from '../../models/share_theme';
 import { Workout } from '../../models/workout';
-import { canvasGeometry, gestureResult, layoutElementContent, placeElements, presetContentNode } from './composition';
+import { canvasGeometry, filterSize, gestureResult, layoutElementContent, placeElements, presetContentNode } from './composition';
 import { layout, type BoxNode, type FlexNode, type LayoutNode, type Measurer, type TextNode } from './layout';
 import { setLookAlikeClock } from './social_lookalikes';
 import { previewFontSize } from './elements_sheet';
@@ -172,5 +172,17 @@ describe('look-alikes', () => {
     expect(allText(ElementPresets.getById('social-imessage-blue')!.builder!(null, false, 1) as LayoutNode)).toContain('Read 0:05 AM');
     expect(allText(ElementPresets.getById('social-whatsapp')!.builder!(null, false, 1) as LayoutNode)).toContain('00:05');
     setLookAlikeClock(null);
+  });
+});
+
+describe('filter size', () => {
+  it.each([
+    // A crop with fewer pixels than the canvas is filtered at its own size, then scaled up.
+    [810, 1440, 1188, 2112, { width: 810, height: 1440 }],
+    // A crop with more pixels is filtered at the canvas's.
+    [3000, 5333, 1188, 2112, { width: 1188, height: 2112 }],
+    [1188, 2112, 1188, 2112, { width: 1188, height: 2112 }],
+  ])('a %sx%s crop on a %sx%s canvas is filtered at %j', (sw, sh, pw, ph, size) => {
+    expect(filterSize(sw, sh, pw, ph)).toEqual(size);
   });
 });

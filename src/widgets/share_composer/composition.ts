@@ -145,12 +145,50 @@ function drawCover(ctx: Ctx, photo: NonNullable<Composition['photo']>, w: number
 // milliseconds on a phone. Dragging an element or moving a slider of its own
 // changes neither the photo nor the look, so the filtered pixels are kept per
 // photo until the look, the crop or the pixel size changes. Two sizes are
-// kept: the screen's and the export's.
+// kept: the screen's and the export's. A slider step changes the look each
+// time, so the unfiltered pixels of the crop are kept too: a step then only
+// runs the matrix, never a scaled draw and a read-back.
 const filteredCache = new WeakMap<object, Map<string, HTMLCanvasElement>>();
+const sourceCache = new WeakMap<object, Map<string, ImageData>>();
+
+/**
+ * The pixel size the filter works at: the canvas's, but never more pixels
+ * than the photo's crop holds (a smaller photo is scaled up afterwards, which
+ * shows the same picture).
+ */
+export function filterSize(sw: number, sh: number, pw: number, ph: number): { width: number; height: number } {
+  const k = Math.min(1, sw / pw, sh / ph);
+  return { width: Math.max(1, Math.round(pw * k)), height: Math.max(1, Math.round(ph * k)) };
+}
+
+function sourcePixels(photo: NonNullable<Composition['photo']>, sx: number, sy: number, sw: number, sh: number, fw: number, fh: number): ImageData {
+  const key = `${fw}x${fh}|${sx},${sy},${sw},${sh}`;
+  let forPhoto = sourceCache.get(photo);
+  if (!forPhoto) {
+    forPhoto = new Map();
+    sourceCache.set(photo, forPhoto);
+  }
+  const hit = forPhoto.get(key);
+  if (hit) {
+    forPhoto.delete(key);
+    forPhoto.set(key, hit);
+    return hit;
+  }
+  const scratch = document.createElement('canvas');
+  scratch.width = fw;
+  scratch.height = fh;
+  const sctx = scratch.getContext('2d', { willReadFrequently: true })!;
+  sctx.drawImage(photo, sx, sy, sw, sh, 0, 0, fw, fh);
+  const pixels = sctx.getImageData(0, 0, fw, fh);
+  forPhoto.set(key, pixels);
+  while (forPhoto.size > 2) forPhoto.delete(forPhoto.keys().next().value!);
+  return pixels;
+}
 
 function filteredPhoto(photo: NonNullable<Composition['photo']>, sx: number, sy: number, sw: number, sh: number, pw: number, ph: number, theme: ShareTheme): HTMLCanvasElement {
   const matrix = theme.toColorMatrix();
-  const key = `${pw}x${ph}|${sx},${sy},${sw},${sh}|${matrix.join(',')}`;
+  const { width: fw, height: fh } = filterSize(sw, sh, pw, ph);
+  const key = `${fw}x${fh}|${sx},${sy},${sw},${sh}|${matrix.join(',')}`;
   let forPhoto = filteredCache.get(photo);
   if (!forPhoto) {
     forPhoto = new Map();
@@ -163,17 +201,33 @@ function filteredPhoto(photo: NonNullable<Composition['photo']>, sx: number, sy:
     forPhoto.set(key, hit);
     return hit;
   }
-  const scratch = document.createElement('canvas');
-  scratch.width = pw;
-  scratch.height = ph;
-  const sctx = scratch.getContext('2d', { willReadFrequently: true })!;
-  sctx.drawImage(photo, sx, sy, sw, sh, 0, 0, pw, ph);
-  const data = sctx.getImageData(0, 0, pw, ph);
+  const source = sourcePixels(photo, sx, sy, sw, sh, fw, fh);
+  const data = new ImageData(fw, fh);
+  data.data.set(source.data);
   applyColorMatrix(data.data, matrix);
-  sctx.putImageData(data, 0, 0);
+  const scratch = document.createElement('canvas');
+  scratch.width = fw;
+  scratch.height = fh;
+  scratch.getContext('2d')!.putImageData(data, 0, 0);
   forPhoto.set(key, scratch);
   while (forPhoto.size > 2) forPhoto.delete(forPhoto.keys().next().value!);
   return scratch;
+}
+
+/**
+ * The part of `photo` that covers a canvas of `w` x `h` at `pixelRatio`,
+ * scaled down to the canvas's pixels when it holds more: the screen paints
+ * from this copy (the export still paints from the whole photo). Null when
+ * the photo is no bigger than that already.
+ */
+export async function screenCopy(photo: ImageBitmap, w: number, h: number, pixelRatio: number): Promise<ImageBitmap | null> {
+  const f = Math.max(w / photo.width, h / photo.height);
+  const sw = w / f;
+  const sh = h / f;
+  const pw = Math.max(1, Math.round(w * pixelRatio));
+  const ph = Math.max(1, Math.round(h * pixelRatio));
+  if (sw <= pw && sh <= ph) return null;
+  return createImageBitmap(photo, (photo.width - sw) / 2, (photo.height - sh) / 2, sw, sh, { resizeWidth: pw, resizeHeight: ph, resizeQuality: 'high' });
 }
 
 function drawPlaceholder(ctx: Ctx, w: number, h: number): void {
