@@ -322,6 +322,32 @@ describe('routines', () => {
     expect((await call(a, 'POST', `/api/routines/${uuid()}/exercises`, { exerciseSkeletonId: 'x', order: 0 })).status).toBe(404);
   });
 
+  it('merges what a device changed and never creates from a merge', async () => {
+    const u = await createConfirmedUser(svc.url);
+    const id = uuid();
+    const [e1, e2, s1, s2] = [uuid(), uuid(), uuid(), uuid()];
+    const whole = { name: 'R', order: 0, isDraft: false, routineExercises: [{ id: e1, exerciseSkeletonId: 'sk-1', order: 0, autoIncrementEnabled: false, routineExerciseSets: [{ id: s1, targetReps: 5 }, { id: s2, targetReps: 8 }] }] };
+    expect((await call(u, 'PUT', `/api/routines/${id}`, { mergeExercises: true, name: 'R' })).status).toBe(404);
+    expect((await call(u, 'PUT', `/api/routines/${id}`, whole)).status).toBe(201);
+    // Another device's addition, then this device's changes: both stand.
+    const added = { id: e2, exerciseSkeletonId: 'sk-2', order: 1, autoIncrementEnabled: false, routineExerciseSets: [], whole: true };
+    expect((await call(u, 'PUT', `/api/routines/${id}`, { mergeExercises: true, routineExercises: [added] })).status).toBe(200);
+    const merged = await call(u, 'PUT', `/api/routines/${id}`, { mergeExercises: true, name: 'R2', routineExercises: [{ id: e1, routineExerciseSets: [{ id: s1, targetReps: 6 }] }], removedSetIds: [s2] });
+    expect(merged.status).toBe(200);
+    expect(merged.body.data.name).toBe('R2');
+    expect(merged.body.data.routineExercises.map((e: { id: string; routineExerciseSets: { targetReps: number }[] }) => [e.id, e.routineExerciseSets.map((x) => x.targetReps)])).toEqual([
+      [e1, [6]],
+      [e2, []],
+    ]);
+    // A partial exercise the routine lacks is named, not made.
+    const gone = uuid();
+    const missing = await call(u, 'PUT', `/api/routines/${id}`, { mergeExercises: true, routineExercises: [{ id: gone, notes: 'x' }] });
+    expect([missing.status, missing.body.missingExerciseIds]).toEqual([404, [gone]]);
+    expect((await call(u, 'DELETE', `/api/routines/${id}`)).status).toBe(204);
+    expect((await call(u, 'PUT', `/api/routines/${id}`, { mergeExercises: true, name: 'late' })).status).toBe(410);
+    expect((await call(u, 'GET', `/api/routines/${id}`)).status).toBe(404);
+  });
+
   it('reorders, lists by order, and deletes', async () => {
     const u = await createConfirmedUser(svc.url);
     const [r1, r2, r3] = [uuid(), uuid(), uuid()];

@@ -181,13 +181,98 @@ export class RoutineStore {
     if (p) throw new ApiFailure(409, 'Conflict', `Planned set ${p.id} belongs to another routine`);
   }
 
-  /** Applies a PUT body: own keys merged; `routineExercises`, when present, replaces the exercises. */
+  /**
+   * Merges what one device changed into the stored tree, as the workout PUT's
+   * merge does: listed exercises get their listed fields, listed planned sets
+   * are written over or added (after the exercise's others), the removed ids
+   * go, and nothing unlisted is touched, so what another device added stays.
+   * An exercise this routine lacks is added only when the device marks it
+   * `whole` (all its fields and sets): a partial one would be a fragment of
+   * an exercise removed here, answered 404 with its id so the device can
+   * send it whole. Ids of another routine are refused.
+   */
+  mergeExercises(routineId: string, body: Doc): void {
+    const list = body.routineExercises ?? [];
+    if (!Array.isArray(list)) throw badRequest('routineExercises must be an array');
+    checkCount(list, MAX_EXERCISES, 'routineExercises');
+    const removedExercises = idList(body.removedExerciseIds, 'removedExerciseIds');
+    const removedSets = idList(body.removedSetIds, 'removedSetIds');
+    const mine = (exerciseId: string) => this.exerciseRoutineId(exerciseId) === routineId;
+    const seen = new Set<string>();
+    const missing: string[] = [];
+    const foreignSets: string[] = [];
+    for (const el of list) {
+      if (!isObj(el) || !isId(el.id)) throw badRequest('routineExercises: each exercise needs a valid id');
+      if (seen.has(el.id)) throw badRequest(`routineExercises: exercise ${el.id} is listed twice`);
+      seen.add(el.id);
+      const owner = this.exerciseRoutineId(el.id);
+      if (owner !== undefined && owner !== routineId) throw new ApiFailure(409, 'Conflict', `Routine exercise ${el.id} belongs to another routine`);
+      if (owner === undefined && el.whole !== true) missing.push(el.id);
+      const sets = el.routineExerciseSets ?? [];
+      if (!Array.isArray(sets)) throw badRequest('routineExerciseSets must be an array');
+      for (const p of sets) {
+        if (!isObj(p) || !isId(p.id)) throw badRequest('routineExerciseSets: each set needs a valid id');
+        const at = this.setExerciseId(p.id);
+        if (at !== undefined && at !== el.id) foreignSets.push(p.id);
+      }
+    }
+    if (missing.length > 0) {
+      throw new ApiFailure(404, 'Routine exercise not found', `Routine exercises not found: ${missing.join(', ')}`, { missingExerciseIds: missing });
+    }
+    if (foreignSets.length > 0) throw new ApiFailure(409, 'Conflict', `Planned set ${foreignSets[0]} belongs to another exercise`);
+    for (const id of removedExercises) if (mine(id)) this.deleteExercise(id);
+    for (const id of removedSets) {
+      const at = this.setExerciseId(id);
+      if (at !== undefined && mine(at)) this.q('DELETE FROM api_routine_sets WHERE user_id = ? AND id = ?').run(this.userId, id);
+    }
+    for (const el of list as Doc[]) {
+      const id = el.id as string;
+      const stored = this.q('SELECT position, data FROM api_routine_exercises WHERE user_id = ? AND id = ?').get(this.userId, id) as { position: number; data: string } | undefined;
+      if (!stored) {
+        this.addExercise(routineId, el, this.nextExercisePosition(routineId), true);
+        continue;
+      }
+      const data = mergeFields(ROUTINE_EXERCISE_SPEC, parseDoc(stored.data), el, 'Routine exercise');
+      this.q('UPDATE api_routine_exercises SET data = ? WHERE user_id = ? AND id = ?').run(JSON.stringify(withAllKeys(ROUTINE_EXERCISE_SPEC, data)), this.userId, id);
+      for (const p of (el.routineExerciseSets ?? []) as Doc[]) {
+        const set = this.q('SELECT data FROM api_routine_sets WHERE user_id = ? AND id = ?').get(this.userId, p.id) as { data: string } | undefined;
+        const setData = JSON.stringify(withAllKeys(ROUTINE_SET_SPEC, mergeFields(ROUTINE_SET_SPEC, set ? parseDoc(set.data) : {}, p, 'Planned set')));
+        if (set) this.q('UPDATE api_routine_sets SET data = ? WHERE user_id = ? AND id = ?').run(setData, this.userId, p.id);
+        else this.q('INSERT INTO api_routine_sets (user_id, id, exercise_id, position, data) VALUES (?, ?, ?, ?, ?)').run(this.userId, p.id, id, this.nextSetPosition(id), setData);
+      }
+      checkCount(this.q('SELECT id FROM api_routine_sets WHERE user_id = ? AND exercise_id = ?').all(this.userId, id), MAX_SETS_PER_EXERCISE, 'routineExerciseSets');
+    }
+    if (this.exerciseCount(routineId) > MAX_EXERCISES) throw badRequest(`routineExercises: at most ${MAX_EXERCISES} allowed`);
+  }
+
+  private setExerciseId(setId: string): string | undefined {
+    return (this.q('SELECT exercise_id FROM api_routine_sets WHERE user_id = ? AND id = ?').get(this.userId, setId) as { exercise_id: string } | undefined)?.exercise_id;
+  }
+
+  private nextExercisePosition(routineId: string): number {
+    return ((this.q('SELECT MAX(position) AS p FROM api_routine_exercises WHERE user_id = ? AND routine_id = ?').get(this.userId, routineId) as { p: number | null }).p ?? -1) + 1;
+  }
+
+  private nextSetPosition(exerciseId: string): number {
+    return ((this.q('SELECT MAX(position) AS p FROM api_routine_sets WHERE user_id = ? AND exercise_id = ?').get(this.userId, exerciseId) as { p: number | null }).p ?? -1) + 1;
+  }
+
+  /** Whether the service removed this routine (rather than never having it). */
+  wasRemoved(id: string): boolean {
+    return !!this.q("SELECT 1 FROM api_changes WHERE user_id = ? AND kind = 'routine' AND id = ? AND removed = 1").get(this.userId, id);
+  }
+
+  /**
+   * Applies a PUT body: own keys merged; `routineExercises`, when present,
+   * replaces the exercises, or with `mergeExercises` is merged into them.
+   */
   applyRoutine(id: string, body: Doc): boolean {
     const existing = this.routine(id);
     const data = mergeFields(ROUTINE_SPEC, existing ?? { order: 0, isDraft: false }, body, 'Routine');
     withTreeStamp(this.ctx, this.userId, 'routine', id, () => {
       this.saveRoutine(id, data);
-      if (Object.hasOwn(body, 'routineExercises')) this.replaceExercises(id, body.routineExercises);
+      if (body.mergeExercises === true) this.mergeExercises(id, body);
+      else if (Object.hasOwn(body, 'routineExercises')) this.replaceExercises(id, body.routineExercises);
     });
     return !existing;
   }
@@ -259,6 +344,13 @@ export class RoutineStore {
   }
 }
 
+function idList(value: unknown, what: string): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every(isId)) throw badRequest(`${what} must be an array of ids`);
+  checkCount(value, MAX_EXERCISES * MAX_SETS_PER_EXERCISE, what);
+  return value as string[];
+}
+
 /** Creates or rewrites a whole routine of a user, as a device's push does; answers its JSON form. */
 export function putRoutine(ctx: ServiceContext, userId: string, id: string, body: Doc): Doc {
   if (!isId(id)) throw badRequest('Invalid routine id');
@@ -314,14 +406,23 @@ export function mountRoutines(app: Hono, ctx: ServiceContext, route: ApiRoute): 
     }),
   );
 
-  // An unknown id is created: routines made on a device reach the service this way.
+  // An unknown id is created (routines made on a device reach the service
+  // this way), but never by a merge: what one device changed of a routine
+  // the service lacks would make a fragment, so it answers 404, or 410 for
+  // one removed here, and the device sends it whole.
   app.put(
     '/api/routines/:id',
     route(async (c, userId) => {
       const id = pathId(c, 'id', 'routine');
       const body = await jsonBody(c);
       const s = store(userId);
-      const created = tx(() => s.applyRoutine(id, body));
+      const created = tx(() => {
+        if (!s.routine(id) && body.mergeExercises === true) {
+          const removed = s.wasRemoved(id);
+          throw new ApiFailure(removed ? 410 : 404, removed ? 'Routine removed' : 'Routine not found', `Routine ${id} is not here; send it whole to create it`);
+        }
+        return s.applyRoutine(id, body);
+      });
       return c.json({ data: s.routineJson(id) }, created ? 201 : 200);
     }),
   );

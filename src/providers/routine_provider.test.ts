@@ -367,23 +367,15 @@ describe('creating and editing', () => {
     expect(plan(onServer.routineExercises as Json[])).toEqual(plan(routineMaps([bench([{ targetReps: 12 }])])));
   });
 
-  it('leaves a routine whose replacement failed midway unsynchronized, even after a push marked it, and the next push repairs the server', async () => {
+  it('leaves a routine whose push after the save failed unsynchronized, and the next push brings the server the saved plan', async () => {
     signIn(alice);
     const id = await syncedRoutine('Arms', [bench(), bench()]);
-    const pushing = new RoutineRepository(db, { currentUserId: () => alice.userId });
-    // A push queued ahead of the replacement sends the saved routine whole and marks it synchronized.
-    let release!: () => void;
-    const gate = pushing.runExchange(() => new Promise<void>((r) => (release = r)));
-    const push = pushing.sync();
-    await inject({ method: 'POST', path: `/api/routines/${id}/exercises`, status: 500, body: { error: 'boom' }, count: 1 });
+    await inject({ method: 'PUT', path: `/api/routines/${id}`, status: 500, body: { error: 'boom' }, count: 1 });
     await provider.updateRoutineWithExercises(id, 'Arms', null, [run, run]);
-    release();
-    await gate;
-    expect((await push).synced).toBe(1);
     await provider.whenIdle();
 
     expect((await row(id))?.synchronized).toBe(false);
-    expect((await serverRoutine(id))!.routineExercises).toEqual([]);
+    expect(plan((await serverRoutine(id))!.routineExercises as Json[])).toEqual(plan(routineMaps([bench(), bench()])));
     await coordinator.syncNow();
     expect((await row(id))?.synchronized).toBe(true);
     expect(plan((await serverRoutine(id))!.routineExercises as Json[])).toEqual(plan(routineMaps([run, run])));

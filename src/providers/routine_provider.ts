@@ -4,7 +4,7 @@ import type { ExerciseSkeleton } from '../models/exercise_skeleton';
 import { isJsonMap, type JsonMap } from '../models/json_read';
 import { Routine, RoutineExercise, RoutineExerciseSet } from '../models/routine';
 import { errorText, joinCommaList, stackText } from '../repositories/base_repository';
-import { RoutineRepository } from '../repositories/routine_repository';
+import { RoutineRepository, routinesPulledAtKey } from '../repositories/routine_repository';
 import { ApiService, apiPath } from '../services/api_service';
 import { hostedAuth } from '../services/auth_client';
 import { connectivityService, databaseCell, syncCoordinatorCell } from '../services/globals';
@@ -13,7 +13,7 @@ import { uuidV4 } from '../utils/uuid';
 import { AuthChangeHandler, type AuthChangeType } from './auth_provider';
 import { ChangeNotifier } from './change_notifier';
 import { startUpWorkMayRun } from '../config/first_screen';
-import { readListAnswer, readWholeList } from '../repositories/list_answer';
+import { listPath, readListAnswer, readWholeList } from '../repositories/list_answer';
 
 export const KG_PER_LB = 0.453592;
 export const KM_PER_MILE = 1.60934;
@@ -107,6 +107,55 @@ export function routineExercisesFromMaps(maps: readonly unknown[], routineId: st
   });
 }
 
+/**
+ * The saved exercises under the ids they had: a map's own "id" when it names
+ * one of the routine's exercises, else the first one not yet taken with the
+ * same definition; planned sets likewise by "id", else by position. Ids that
+ * stay let the push send what changed rather than a new routine, so an
+ * exercise another device added meanwhile is not dropped, nor are ours doubled.
+ */
+export function keepStoredIds(exercises: readonly RoutineExercise[], maps: readonly unknown[], previous: readonly RoutineExercise[]): RoutineExercise[] {
+  const byId = new Map(previous.map((e) => [e.id, e]));
+  const taken = new Set<string>();
+  const idOf = (raw: unknown) => (isJsonMap(raw) && typeof raw.id === 'string' ? raw.id : null);
+  const matched: (RoutineExercise | null)[] = exercises.map((_, i) => {
+    const named = idOf(maps[i]);
+    const hit = named !== null ? byId.get(named) : undefined;
+    if (hit && !taken.has(hit.id)) {
+      taken.add(hit.id);
+      return hit;
+    }
+    return null;
+  });
+  exercises.forEach((e, i) => {
+    if (matched[i] !== null) return;
+    const hit = previous.find((p) => !taken.has(p.id) && p.exerciseSkeletonId === e.exerciseSkeletonId);
+    if (hit) {
+      taken.add(hit.id);
+      matched[i] = hit;
+    }
+  });
+  return exercises.map((e, i) => {
+    const old = matched[i];
+    if (!old) return e;
+    const oldSets = old.sets ?? [];
+    const setMaps = isJsonMap(maps[i]) && Array.isArray(maps[i].routineExerciseSets) ? (maps[i].routineExerciseSets as unknown[]) : [];
+    const setTaken = new Set<string>();
+    const named = (e.sets ?? []).map((_, j) => {
+      const id = idOf(setMaps[j]);
+      const hit = id !== null ? oldSets.find((s) => s.id === id) : undefined;
+      if (hit) setTaken.add(hit.id);
+      return hit ?? null;
+    });
+    const free = oldSets.filter((s) => !setTaken.has(s.id));
+    const sets = (e.sets ?? []).map((s, j) => {
+      const hit = named[j] ?? free.shift();
+      return new RoutineExerciseSet({ ...s, id: hit?.id ?? s.id, routineExerciseId: old.id });
+    });
+    return new RoutineExercise({ ...e, id: old.id, sets });
+  });
+}
+
 // -----------------------------------------------------------------------------
 // Progressive overload
 
@@ -186,30 +235,6 @@ export function raiseRoutineExercise(exercise: RoutineExercise, workoutSets: rea
     );
   }
   return new RoutineExercise({ ...exercise, sets });
-}
-
-/** The map of one routine exercise as the overload push sends it: every key, null when absent. */
-function overloadMap(e: RoutineExercise): JsonMap {
-  return {
-    exerciseSkeletonId: e.exerciseSkeletonId,
-    order: e.order,
-    restPeriodSeconds: e.restPeriodSeconds,
-    autoIncrementEnabled: e.autoIncrementEnabled,
-    autoIncrementWeightLbs: e.autoIncrementWeightLbs,
-    autoIncrementWeightKg: e.autoIncrementWeightKg,
-    autoIncrementReps: e.autoIncrementReps,
-    autoIncrementDurationSecs: e.autoIncrementDurationSecs,
-    autoIncrementDistanceMiles: e.autoIncrementDistanceMiles,
-    autoIncrementDistanceKm: e.autoIncrementDistanceKm,
-    routineExerciseSets: (e.sets ?? []).map((s) => ({
-      targetWeightLbs: s.targetWeightLbs,
-      targetWeightKg: s.targetWeightKg,
-      targetReps: s.targetReps,
-      targetDurationSeconds: s.targetDurationSeconds,
-      targetDistanceMiles: s.targetDistanceMiles,
-      targetDistanceKm: s.targetDistanceKm,
-    })),
-  };
 }
 
 // -----------------------------------------------------------------------------
@@ -373,8 +398,12 @@ export class RoutineProvider extends ChangeNotifier {
     try {
       // The request and the writes it feeds are one exchange, so a push cannot
       // land between them and be reverted by the older answer.
-      const saved = await this._routineRepository.runPull(async (store) => {
-        const response = await readWholeList('/api/routines', (path) => ApiService.get(path, { fromAnswer: readListAnswer, owner: userId }));
+      // After a first whole list only what changed since the service's time
+      // of the last answer is asked for, with the routines removed there.
+      const pulledAt = routinesPulledAtKey(userId);
+      const since = await this._db.getSyncStateValue(pulledAt);
+      const saved = await this._routineRepository.runPull(async (store, remove) => {
+        const response = await readWholeList(listPath('/api/routines', since), (path) => ApiService.get(path, { fromAnswer: readListAnswer, owner: userId }));
         if (!response.isSuccess || response.data == null) {
           debugPrint(`RoutineProvider: Error loading routines: ${response.errorMessage ?? null}`);
           if (generation === this._generation && this._routines.length === 0) {
@@ -409,6 +438,19 @@ export class RoutineProvider extends ChangeNotifier {
           await this._db.exerciseSkeletonDao.bulkInsertExerciseSkeletons(definitions);
         }
         for (const r of routines) await store(r);
+        // A first whole list is all there is: a routine in step here that it
+        // lacks was removed elsewhere. One with a change waiting here stays.
+        const listed = response.data.items.map((item) => (isJsonMap(item) && typeof item.id === 'string' ? item.id : ''));
+        const removedThere =
+          since === null ? await this._routineRepository.absentFrom(userId, listed) : (response.data.removedIds ?? []).filter((id) => !listed.includes(id));
+        if (generation !== this._generation) return null;
+        const removed = await remove(userId, removedThere);
+        if (removed > 0) debugPrint(`RoutineProvider: Removed ${removed} routines removed on the server`);
+        // A routine left out for a removal of this session is asked for again
+        // next time: once that removal is through it may be taken (made again
+        // elsewhere), and a later time would never list it again.
+        const leftOut = parsed.length !== routines.length;
+        if (response.data.serverTime !== null && !leftOut) await this._db.setSyncStateValue(pulledAt, response.data.serverTime);
         return routines.length;
       });
       if (saved === null) return;
@@ -535,6 +577,8 @@ export class RoutineProvider extends ChangeNotifier {
         generation === this._generation ? this._routineRepository.sendDeletion(routineId, owner) : Promise.resolve('user changed'),
       );
       if (failure !== null) debugPrint(`RoutineProvider: Failed to delete routine from server: ${failure}`);
+      // Removed on the service and here: a later pull may bring it only if another device makes it again.
+      else if (generation === this._generation) this._deletedRoutineIds.delete(routineId);
     } catch (e) {
       debugPrint(`RoutineProvider: Failed to delete routine from server: ${errorText(e)}`);
     }
@@ -636,8 +680,8 @@ export class RoutineProvider extends ChangeNotifier {
     const beforeCurrent = this._currentRoutine;
     let optimistic: Routine | null = null;
     try {
-      const models = routineExercisesFromMaps(exercises, routineId);
       const previous = beforeList.find((r) => r.id === routineId) ?? (beforeCurrent?.id === routineId ? beforeCurrent : null);
+      const models = keepStoredIds(routineExercisesFromMaps(exercises, routineId), exercises, previous?.routineExercises ?? []);
       const definitions = new Map((previous?.routineExercises ?? []).map((e) => [e.exerciseSkeletonId, e.exerciseSkeleton]));
       optimistic = new Routine({
         ...(previous ?? { id: routineId, userId: this.userId }),
@@ -654,7 +698,7 @@ export class RoutineProvider extends ChangeNotifier {
       this._error = null;
       this.notifyListeners();
       if (this._isOnline()) {
-        this._track(this._replaceOnServer(routineId, name, description ?? null, [...exercises] as JsonMap[], generation, owner));
+        this._track(this._pushToServer(routineId, generation, owner));
       }
       return true;
     } catch (e) {
@@ -677,89 +721,26 @@ export class RoutineProvider extends ChangeNotifier {
   }
 
   /**
-   * The server replacement of one routine, run apart from every other
-   * exchange over this store (pushes, pulls, other replacements), so two
-   * saves never interleave their requests. When it fails midway the routine
-   * is left unsynchronized, and the coordinator's push sends it whole.
+   * Sends the saved routine as the sync coordinator's push does: what this
+   * device changed since it last agreed with the service, merged there, run
+   * apart from every other exchange over this store. Every request is the
+   * owner's and of this turn: once the user has changed, none of the previous
+   * user's routine goes out, not even as the resend after a 401; it stays
+   * unsynchronized for its owner's next push.
    */
-  private _replaceOnServer(
-    routineId: string,
-    name: string,
-    description: string | null,
-    maps: JsonMap[],
-    generation: number,
-    owner: string,
-  ): Promise<boolean> {
-    return this._routineRepository.runExchange(async () => {
-      if (this._deletedRoutineIds.has(routineId) || generation !== this._generation) return false;
-      const ok = await this._syncRoutineToServer(routineId, name, description, maps, generation, owner);
-      if (!ok) await this._markUnsynchronized(routineId);
+  private async _pushToServer(routineId: string, generation: number, owner: string): Promise<boolean> {
+    if (this._deletedRoutineIds.has(routineId) || generation !== this._generation) return false;
+    try {
+      const ok = await this._routineRepository.pushRoutine(routineId, {
+        owner,
+        stillCurrent: () => generation === this._generation && !this._deletedRoutineIds.has(routineId),
+      });
+      debugPrint(ok ? `RoutineProvider: Synced routine ${routineId} to server` : `RoutineProvider: Routine ${routineId} left for the next push`);
       return ok;
-    });
-  }
-
-  private async _markUnsynchronized(routineId: string): Promise<void> {
-    try {
-      await this._db.routineDao.updateRoutine(routineId, this._db.routines.companion({ synchronized: false }));
-    } catch (e) {
-      debugPrint(`RoutineProvider: Could not mark routine ${routineId} unsynchronized: ${errorText(e)}`);
-    }
-  }
-
-  /**
-   * PUT of name and description, GET of the server's exercises, DELETE of
-   * each, POST of each map with its position as order. It stops at the
-   * first failed request: going on after a failed GET would add the new
-   * exercises beside the old ones.
-   */
-  private async _syncRoutineToServer(
-    routineId: string,
-    name: string,
-    description: string | null,
-    exercises: readonly JsonMap[],
-    generation: number,
-    owner: string,
-  ): Promise<boolean> {
-    // Every request is the owner's and of this turn: once the user has
-    // changed, none of the previous user's routine may go out, not even as
-    // the resend after a 401.
-    const call = { owner, stillCurrent: () => generation === this._generation };
-    const gone = () => {
-      if (generation === this._generation) return false;
-      debugPrint(`RoutineProvider: User changed, not sending routine ${routineId}`);
-      return true;
-    };
-    try {
-      if (gone()) return false;
-      const put = await ApiService.put(apiPath`/api/routines/${routineId}`, { name, description }, call);
-      if (!put.isSuccess) return this._replacementFailed(routineId, 'PUT', put.errorMessage);
-      const got = await ApiService.get(apiPath`/api/routines/${routineId}`, { expect: 'object', ...call });
-      if (!got.isSuccess || !got.data) return this._replacementFailed(routineId, 'GET', got.errorMessage);
-      if (gone()) return false;
-      const old = Array.isArray(got.data.routineExercises) ? got.data.routineExercises : [];
-      for (const e of old) {
-        const id = isJsonMap(e) ? e.id : undefined;
-        if (typeof id !== 'string') continue;
-        if (gone()) return false;
-        const del = await ApiService.delete(apiPath`/api/routines/exercises/${id}`, call);
-        if (!del.isSuccess && del.statusCode !== 404) return this._replacementFailed(routineId, 'DELETE', del.errorMessage);
-      }
-      for (let i = 0; i < exercises.length; i++) {
-        if (gone()) return false;
-        const post = await ApiService.post(apiPath`/api/routines/${routineId}/exercises`, { ...exercises[i], order: i }, call);
-        if (!post.isSuccess) return this._replacementFailed(routineId, 'POST', post.errorMessage);
-      }
-      debugPrint(`RoutineProvider: Synced routine ${routineId} to server`);
-      return true;
     } catch (e) {
       debugPrint(`RoutineProvider: Background sync failed: ${errorText(e)}`);
       return false;
     }
-  }
-
-  private _replacementFailed(routineId: string, step: string, error: string | undefined): false {
-    debugPrint(`RoutineProvider: Background sync of routine ${routineId} failed at ${step}: ${error ?? null}`);
-    return false;
   }
 
   // ---------------------------------------------------------------------------
@@ -855,30 +836,12 @@ export class RoutineProvider extends ChangeNotifier {
   }
 
   /**
-   * Sends the raised routine through the server replacement. What it sends
-   * is read from the store inside the exchange, and the routine is marked
-   * synchronized only if it still reads the same afterwards: an edit made
-   * meanwhile stays unpushed and goes with the next push.
+   * Sends the raised routine by the same push; it is marked synchronized
+   * only if it still reads as sent: an edit made meanwhile stays unpushed
+   * and goes with the next push.
    */
   private async _syncProgressiveOverloadToServer(routineId: string, generation: number, owner: string): Promise<void> {
-    try {
-      await this._routineRepository.runExchange(async () => {
-        if (this._deletedRoutineIds.has(routineId) || generation !== this._generation) return;
-        const sent = await this._routineRepository.snapshotForPush(routineId);
-        if (!sent) return;
-        const maps = (sent.routine.routineExercises ?? []).map(overloadMap);
-        const ok = await this._syncRoutineToServer(routineId, sent.routine.name, sent.routine.description, maps, generation, owner);
-        if (!ok) {
-          await this._markUnsynchronized(routineId);
-          return;
-        }
-        const marked = await this._routineRepository.confirmReorderSynced({ routines: [{ id: routineId, snapshot: sent.snapshot }] });
-        if (marked > 0) debugPrint('RoutineProvider: Progressive overload synced to server, marked as synced');
-        else debugPrint('RoutineProvider: Routine changed while the overload was sent; left for the next push');
-      });
-    } catch (e) {
-      debugPrint(`RoutineProvider: Error syncing progressive overload to server: ${errorText(e)}`);
-    }
+    if (await this._pushToServer(routineId, generation, owner)) debugPrint('RoutineProvider: Progressive overload synced to server, marked as synced');
   }
 
   // ---------------------------------------------------------------------------

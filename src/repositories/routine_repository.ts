@@ -8,6 +8,7 @@ import { isRefusal, refusalReason, type PushResult, type PushingRepository } fro
 import { debugPrint } from '../utils/log';
 import { uuidV4 } from '../utils/uuid';
 import { BaseRepository, embeddedDefinition, errorText } from './base_repository';
+import { isEmptyChange, routineChanges, wholeExercise } from './routine_changes';
 
 /**
  * What a reorder leaves to confirm once the server has taken the new order:
@@ -16,6 +17,27 @@ import { BaseRepository, embeddedDefinition, errorText } from './base_repository
  */
 export interface ReorderConfirmation {
   readonly routines: readonly { readonly id: string; readonly snapshot: string }[];
+}
+
+/** The store's key of the routine as this device last agreed on it with the service: what its push compares with. */
+export function routineBaseKey(routineId: string): string {
+  return `routine_base:${routineId}`;
+}
+
+/** The store's key of the service time at which the user's last routine list was answered. */
+export function routinesPulledAtKey(userId: string): string {
+  return `routines_pulled_at:${userId}`;
+}
+
+/** How one routine's push ended. */
+type PushOutcome =
+  | { kind: 'synced' | 'changed' | 'skipped' | 'userChanged'; restored?: string }
+  | { kind: 'failed'; refused?: string; restored?: string };
+
+/** Per call: the user the push is made for and the caller's check that it is still that user's turn. */
+export interface RoutinePushCall {
+  owner: string;
+  stillCurrent?: () => boolean;
 }
 
 function isDuplicateKey(e: unknown): boolean {
@@ -139,7 +161,11 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
     return Number(row?.n ?? 0);
   }
 
-  /** Sends every unsynchronized routine of the signed-in user, whole, one PUT each. */
+  /**
+   * Sends every unsynchronized routine of the signed-in user, one PUT each:
+   * what changed since the copy last agreed on with the service (merged
+   * there), or the whole routine when there is no such copy yet.
+   */
   sync(): Promise<PushResult> {
     return this.exclusiveExchange(async () => {
       debugPrint('RoutineRepository: Starting sync...');
@@ -158,37 +184,114 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
       let synced = deletions.synced;
       let failed = deletions.failed;
       const refused: string[] = [];
+      const restored: string[] = [];
       for (const r of deletions.stopped ? [] : rows) {
         const id = String(r.id);
-        try {
-          const routine = await this.getRoutineById(id);
-          if (!routine) continue;
-          const body = routine.toJson();
-          const response = await ApiService.put(apiPath`/api/routines/${id}`, body, { owner: userId! });
-          if (isUserChanged(response)) {
-            debugPrint('RoutineRepository: Signed-in user changed, stopping the push');
-            break;
-          }
-          if (response.isSuccess) {
-            if (await this._markSyncedIfUnchanged(id, body)) {
-              synced++;
-              debugPrint(`RoutineRepository: Synced routine ${id}`);
-            } else {
-              debugPrint(`RoutineRepository: Routine ${id} changed during sync, keeping it for the next push`);
-            }
-          } else {
-            failed++;
-            if (isRefusal(response.statusCode)) refused.push(refusalReason(response));
-            debugPrint(`RoutineRepository: Failed to sync routine ${id}: ${response.errorMessage}`);
-          }
-        } catch (e) {
+        const outcome = await this._pushOne(id, { owner: userId! });
+        if (outcome.kind === 'userChanged') {
+          debugPrint('RoutineRepository: Signed-in user changed, stopping the push');
+          break;
+        }
+        if (outcome.restored) restored.push(outcome.restored);
+        if (outcome.kind === 'synced') synced++;
+        if (outcome.kind === 'failed') {
           failed++;
-          debugPrint(`RoutineRepository: Error syncing routine ${id}: ${errorText(e)}`);
+          if (outcome.refused !== undefined) refused.push(outcome.refused);
         }
       }
       debugPrint('RoutineRepository: Sync complete');
-      return { found: rows.length + deletions.found, synced, failed, ...(refused.length > 0 ? { refused } : {}) };
+      return {
+        found: rows.length + deletions.found,
+        synced,
+        failed,
+        ...(refused.length > 0 ? { refused } : {}),
+        ...(restored.length > 0 ? { restored } : {}),
+      };
     });
+  }
+
+  /**
+   * Pushes one routine as `sync` does, apart from every other exchange over
+   * this store (the routine editor's save, the raise after a workout).
+   * Answers whether the service has it as the store holds it now.
+   */
+  pushRoutine(routineId: string, call: RoutinePushCall): Promise<boolean> {
+    return this.exclusiveExchange(async () => (await this._pushOne(routineId, call)).kind === 'synced');
+  }
+
+  private async _pushOne(id: string, call: RoutinePushCall): Promise<PushOutcome> {
+    try {
+      if (call.stillCurrent && !call.stillCurrent()) return { kind: 'userChanged' };
+      const routine = await this._readForPush(this.db, id);
+      if (!routine) return { kind: 'skipped' };
+      const now = routine.toJson();
+      const base = await this._base(this.db, id);
+      let body: JsonMap = base ? routineChanges(base, now) : now;
+      if (base && isEmptyChange(body)) {
+        await this._markSyncedIfUnchanged(id, now);
+        return { kind: 'synced' };
+      }
+      const path = apiPath`/api/routines/${id}`;
+      let response = await ApiService.put(path, body, call);
+      let restored: string | undefined;
+      // The service lacks what this device edited (removed elsewhere): the
+      // edit wins, and what it lacks goes whole from this copy, never as a
+      // fragment.
+      if (base && (response.statusCode === 404 || response.statusCode === 410)) {
+        const missing = missingExerciseIds(response.data);
+        if (missing && Array.isArray(body.routineExercises)) {
+          const wanted = new Set(missing);
+          const whole = new Map((routine.routineExercises ?? []).map((e) => [e.id, e]));
+          body = {
+            ...body,
+            routineExercises: (body.routineExercises as JsonMap[]).map((e) => (wanted.has(String(e.id)) && whole.has(String(e.id)) ? wholeExercise(whole.get(String(e.id))!.toJson()) : e)),
+          };
+          restored = `exercises of "${routine.name}"`;
+        } else {
+          body = now;
+          restored = `"${routine.name}"`;
+        }
+        response = await ApiService.put(path, body, call);
+      }
+      if (isUserChanged(response)) return { kind: 'userChanged' };
+      if (!response.isSuccess) {
+        debugPrint(`RoutineRepository: Failed to sync routine ${id}: ${response.errorMessage}`);
+        return { kind: 'failed', ...(isRefusal(response.statusCode) ? { refused: refusalReason(response) } : {}) };
+      }
+      if (await this._markSyncedIfUnchanged(id, now)) {
+        debugPrint(`RoutineRepository: Synced routine ${id}`);
+        return { kind: 'synced', ...(restored ? { restored } : {}) };
+      }
+      debugPrint(`RoutineRepository: Routine ${id} changed during sync, keeping it for the next push`);
+      return { kind: 'changed' };
+    } catch (e) {
+      debugPrint(`RoutineRepository: Error syncing routine ${id}: ${errorText(e)}`);
+      return { kind: 'failed' };
+    }
+  }
+
+  private async _base(engine: QueryEngine, id: string): Promise<JsonMap | null> {
+    const row = await engine
+      .customSelect('SELECT value FROM sync_state WHERE key = ?', [routineBaseKey(id)], { readsFrom: [this.db.syncState] })
+      .getSingleOrNull();
+    if (typeof row?.value !== 'string') return null;
+    try {
+      const parsed: unknown = JSON.parse(row.value);
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as JsonMap) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _setBase(engine: QueryEngine, id: string, json: string | null): Promise<void> {
+    if (json === null) {
+      await engine.customStatement('DELETE FROM sync_state WHERE key = ?', [routineBaseKey(id)]);
+      return;
+    }
+    await engine.customStatement('INSERT INTO sync_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [
+      routineBaseKey(id),
+      json,
+    ]);
   }
 
   // Routines deleted on the device (offline, or when the DELETE failed) are
@@ -231,7 +334,10 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
       debugPrint(`RoutineRepository: Failed to delete routine ${routineId} on the server: ${error}`);
       return error;
     }
-    await this.db.routineDao.deleteRoutine(routineId);
+    await this.db.transaction(async (tx) => {
+      await this.db.routineDao.withEngine(tx).deleteRoutine(routineId);
+      await this._setBase(tx, routineId, null);
+    });
     return null;
   }
 
@@ -246,12 +352,14 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
     return routine ? { routine, snapshot: JSON.stringify(routine.toJson()) } : null;
   }
 
+  // The content the service now has becomes the base the next push compares with.
   private _markSyncedIfUnchanged(id: string, sent: JsonMap | string): Promise<boolean> {
     const expected = typeof sent === 'string' ? sent : JSON.stringify(sent);
     const R = this.db.routines;
     return this.db.transaction(async (tx) => {
       const now = await this._readForPush(tx, id);
       if (!now || JSON.stringify(now.toJson()) !== expected) return false;
+      await this._setBase(tx, id, expected);
       const changed = await tx
         .update(R)
         .where((t) => t.id.equals(id).and(t.synchronized.equals(false)))
@@ -277,20 +385,57 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
    * through `store` run with no push in between, so an answer read before a
    * push cannot be written over the row that push has just marked.
    */
-  runPull<T>(task: (store: (routine: Routine) => Promise<void>) => Promise<T>): Promise<T> {
+  runPull<T>(
+    task: (store: (routine: Routine) => Promise<void>, remove: (userId: string, ids: readonly string[]) => Promise<number>) => Promise<T>,
+  ): Promise<T> {
     return this.exclusiveExchange(async () => {
       // The routine watchers hear of the pull's writes once, at its end, not
       // once per routine; the hold begins with the first write, not while the
       // request is on its way.
       let release: (() => void) | null = null;
       try {
-        return await task((routine) => {
-          release ??= this.db.tableUpdates.hold();
-          return this._upsert(routine);
-        });
+        return await task(
+          (routine) => {
+            release ??= this.db.tableUpdates.hold();
+            return this._upsert(routine);
+          },
+          (userId, ids) => {
+            if (ids.length === 0) return Promise.resolve(0);
+            release ??= this.db.tableUpdates.hold();
+            return this._removePulled(userId, ids);
+          },
+        );
       } finally {
         (release as (() => void) | null)?.();
       }
+    });
+  }
+
+  /** The user's routines in step with the service that a whole list leaves out: removed there. */
+  async absentFrom(userId: string, listedIds: readonly string[]): Promise<string[]> {
+    const listed = new Set(listedIds);
+    const rows = await this.db
+      .customSelect('SELECT id FROM routines WHERE user_id = ? AND synchronized = 1 AND deleted_at IS NULL', [userId], { readsFrom: [this.db.routines] })
+      .get();
+    return rows.map((r) => String(r.id)).filter((id) => !listed.has(id));
+  }
+
+  /**
+   * Removes routines the service removed, where this device holds them in
+   * step; one with a change waiting here stays, and its push brings it back.
+   */
+  private _removePulled(userId: string, ids: readonly string[]): Promise<number> {
+    const R = this.db.routines;
+    return this.db.transaction(async (tx) => {
+      let removed = 0;
+      for (const id of ids) {
+        const row = await tx.select(R).where((t) => t.id.equals(id)).getSingleOrNull();
+        if (!row || row.userId !== userId || !row.synchronized || row.deletedAt !== null) continue;
+        await this.db.routineDao.withEngine(tx).deleteRoutine(id);
+        await this._setBase(tx, id, null);
+        removed++;
+      }
+      return removed;
     });
   }
 
@@ -314,6 +459,7 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
             }),
           );
           for (const e of routine.routineExercises ?? []) await this._insertRoutineExercise(routine.id, e, { synced: true }, tx);
+          await this._takeAsBase(tx, routine.id);
           return 'inserted';
         }
         if (!existing.synchronized || existing.deletedAt !== null) return 'skipped';
@@ -321,7 +467,10 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
         // start pulls the list, and a rewrite makes each routine watcher
         // read and repaint it.
         const stored = await this._readForPush(tx, routine.id);
-        if (stored && JSON.stringify(stored.toJson()) === JSON.stringify({ ...routine.toJson(), userId: existing.userId })) return 'unchanged';
+        if (stored && JSON.stringify(stored.toJson()) === JSON.stringify({ ...routine.toJson(), userId: existing.userId })) {
+          await this._takeAsBase(tx, routine.id, stored);
+          return 'unchanged';
+        }
         await this._deleteExercises(tx, routine.id);
         for (const e of routine.routineExercises ?? []) await this._insertRoutineExercise(routine.id, e, { synced: true }, tx);
         await tx
@@ -336,6 +485,7 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
               synchronized: true,
             }),
           );
+        await this._takeAsBase(tx, routine.id);
         return 'replaced';
       });
     } catch (e) {
@@ -351,6 +501,15 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
     if (outcome === 'skipped') {
       debugPrint(`RoutineRepository: Skipping sync for unsynced routine ${routine.id}`);
     }
+  }
+
+  // What the store holds of a routine in step with the service becomes its base.
+  private async _takeAsBase(tx: QueryEngine, id: string, read?: Routine | null): Promise<void> {
+    const stored = read ?? (await this._readForPush(tx, id));
+    if (!stored) return;
+    const json = JSON.stringify(stored.toJson());
+    const base = await this._base(tx, id);
+    if (base === null || JSON.stringify(base) !== json) await this._setBase(tx, id, json);
   }
 
   // -------------------------------------------------------------------------
@@ -447,7 +606,10 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
   }
 
   async deleteRoutine(routineId: string): Promise<void> {
-    await this.db.routineDao.deleteRoutine(routineId);
+    await this.db.transaction(async (tx) => {
+      await this.db.routineDao.withEngine(tx).deleteRoutine(routineId);
+      await this._setBase(tx, routineId, null);
+    });
   }
 
   /** Hides the routine and keeps it as a tombstone until the server has deleted it (`sendDeletion`). */
@@ -512,6 +674,11 @@ export class RoutineRepository extends BaseRepository implements PushingReposito
       }),
     );
   }
+}
+
+function missingExerciseIds(data: unknown): string[] | null {
+  const ids = (data as { missingExerciseIds?: unknown } | null | undefined)?.missingExerciseIds;
+  return Array.isArray(ids) && ids.length > 0 && ids.every((id) => typeof id === 'string') ? (ids as string[]) : null;
 }
 
 function routineFromRow(row: RoutineRow, exercises: RoutineExercise[]): Routine {

@@ -579,7 +579,8 @@ describe('routine push', () => {
       await coordinator.syncNow();
       expect(coordinator.lastSyncTime).not.toBeNull();
       expect(coordinator.pendingChangesCount).toBe(0);
-      expect((await db.select(db.syncState).get()).map((row) => row.key)).toEqual(['last_sync_time']);
+      // Beside the time, the routine as the service now has it: what its next push compares with.
+      expect((await db.select(db.syncState).get()).map((row) => row.key).sort()).toEqual(['last_sync_time', `routine_base:${r.id}`]);
     } finally {
       coordinator.dispose();
       connectivity.dispose();
