@@ -1784,6 +1784,8 @@ export class WorkoutProvider extends ChangeNotifier {
 
   async deleteExercise(exerciseId: string): Promise<void> {
     const workout = this._currentWorkout;
+    // Kept in the store until the service confirms, as a set removed while correcting is.
+    const keep = this._draft.isOn && workout !== null && !this._localOnlyExerciseIds.has(exerciseId);
     if (workout) {
       const exercise = (workout.workoutExercises ?? []).find((e) => e.id === exerciseId);
       this._currentWorkout = workout.copyWith({
@@ -1799,7 +1801,11 @@ export class WorkoutProvider extends ChangeNotifier {
       if (this._localOnlyExerciseIds.delete(exerciseId)) log(`Skipping sync for local-only exercise deletion ${exerciseId}`);
       else if (exercise) this._inBackground(this._syncDeleteExercise(exerciseId));
     }
-    await this._enqueueWrite(this._writeKey(), () => this._workoutRepository.deleteExercise(exerciseId));
+    await this._enqueueWrite(this._writeKey(), () =>
+      keep
+        ? this._db.workoutDao.tombstoneWorkoutExercise(exerciseId, nowUtcIso()).then(() => undefined)
+        : this._workoutRepository.deleteExercise(exerciseId),
+    );
   }
 
   private async _syncDeleteExercise(exerciseId: string): Promise<void> {
@@ -2118,8 +2124,10 @@ export class WorkoutProvider extends ChangeNotifier {
         }
       }
       for (const exerciseId of [...draft.deletedExercises]) {
-        if (await this._sendDeleteExercise(exerciseId)) draft.settleExerciseDeletion(exerciseId);
-        else {
+        if (await this._sendDeleteExercise(exerciseId)) {
+          draft.settleExerciseDeletion(exerciseId);
+          await this._enqueueWrite(workoutId, () => this._workoutRepository.deleteExercise(exerciseId));
+        } else {
           log(`Failed to delete exercise ${exerciseId}`);
           failed++;
         }

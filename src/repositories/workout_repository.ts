@@ -636,7 +636,7 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
       for (const r of removals.stopped ? [] : rows) {
         const id = String(r.id);
         try {
-          const setRemovals = await this._sendSetRemovals(userId!, id);
+          const setRemovals = await this._sendChildRemovals(userId!, id);
           if (setRemovals.stopped) {
             debugPrint('WorkoutRepository: Signed-in user changed, stopping the push');
             break;
@@ -769,15 +769,19 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
   }
 
   /**
-   * Sends the removals of the workout's sets that wait in the store (made
-   * while correcting it); a confirmed one, or one the service no longer
-   * has, leaves the store. One refused for good is reported, not sent again.
+   * Sends the removals of the workout's exercises and sets that wait in the
+   * store (made while correcting it); a confirmed one, or one the service no
+   * longer has, leaves the store. One refused for good is reported, not sent again.
    */
-  private async _sendSetRemovals(userId: string, workoutId: string): Promise<{ failed: number; refused: string[]; stopped: boolean }> {
+  private async _sendChildRemovals(userId: string, workoutId: string): Promise<{ failed: number; refused: string[]; stopped: boolean }> {
     let failed = 0;
     const refused: string[] = [];
-    for (const r of await this.db.workoutDao.getRemovedSets(workoutId)) {
-      const key = `set_removal_refused:${r.id}`;
+    const removed = [
+      ...(await this.db.workoutDao.getRemovedExercises(workoutId)).map((e) => ({ id: e.id, exerciseId: null, deletedAt: e.deletedAt })),
+      ...(await this.db.workoutDao.getRemovedSets(workoutId)),
+    ];
+    for (const r of removed) {
+      const key = `${r.exerciseId === null ? 'exercise' : 'set'}_removal_refused:${r.id}`;
       const mark = r.deletedAt ?? '';
       const before = await this._refusal(key, mark);
       if (before !== null) {
@@ -785,10 +789,12 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
         refused.push(before);
         continue;
       }
-      const response = await ApiService.delete(apiPath`/api/workouts/exercises/${r.exerciseId}/sets/${r.id}`, { owner: userId });
+      const path = r.exerciseId === null ? apiPath`/api/workouts/exercises/${r.id}` : apiPath`/api/workouts/exercises/${r.exerciseId}/sets/${r.id}`;
+      const response = await ApiService.delete(path, { owner: userId });
       if (isUserChanged(response)) return { failed, refused, stopped: true };
       if (response.isSuccess || response.statusCode === 404 || response.statusCode === 410) {
-        await this.db.workoutDao.deleteWorkoutExerciseSet(r.id);
+        if (r.exerciseId === null) await this.db.workoutDao.deleteWorkoutExercise(r.id);
+        else await this.db.workoutDao.deleteWorkoutExerciseSet(r.id);
         await this.db.removeSyncStateValue(key);
         continue;
       }
@@ -905,7 +911,7 @@ export class WorkoutRepository extends BaseRepository implements PushingReposito
       const exercises = (sent.workoutExercises ?? []) as { id: string; sets: { id: string }[] }[];
       const exerciseIds = exercises.map((e) => e.id);
       const setIds = exercises.flatMap((e) => e.sets.map((x) => x.id));
-      const wholeIds = also.all ? (await tx.select(this.db.workoutExercises).where((t) => t.workoutId.equals(id)).get()).map((e) => e.id) : also.wholeExercises;
+      const wholeIds = also.all ? (await this.db.workoutDao.withEngine(tx).getExercisesForWorkout(id)).map((e) => e.id) : also.wholeExercises;
       for (const exerciseId of wholeIds) {
         exerciseIds.push(exerciseId);
         for (const x of await this.db.workoutDao.withEngine(tx).getSetsForExercise(exerciseId)) setIds.push(x.id);

@@ -215,10 +215,11 @@ export class WorkoutDao {
       .getSingleOrNull();
   }
 
+  /** The workout's exercises, without those removed here and waiting for the service to confirm. */
   getExercisesForWorkout(workoutId: string): Promise<WorkoutExerciseRow[]> {
     return this.engine
       .select(this.workoutExercises)
-      .where((t) => t.workoutId.equals(workoutId))
+      .where((t) => t.workoutId.equals(workoutId).and(t.deletedAt.isNull()))
       .orderBy((t) => [t.orderIndex.asc(), ROW_ORDER])
       .get();
   }
@@ -238,6 +239,22 @@ export class WorkoutDao {
       .select(this.workoutExerciseSets)
       .where((t) => t.workoutExerciseId.equals(workoutExerciseId))
       .get();
+  }
+
+  /** Exercises of the workout removed on this device, waiting for the service to confirm. */
+  getRemovedExercises(workoutId: string): Promise<WorkoutExerciseRow[]> {
+    return this.engine
+      .select(this.workoutExercises)
+      .where((t) => t.workoutId.equals(workoutId).and(t.deletedAt.isNotNull()))
+      .get();
+  }
+
+  /** Marks an exercise removed until the service confirms it: hidden with its sets from every read, waiting for the push. */
+  tombstoneWorkoutExercise(exerciseId: string, at: string): Promise<number> {
+    return this.engine
+      .update(this.workoutExercises)
+      .where((t) => t.id.equals(exerciseId))
+      .write(this.workoutExercises.companion({ deletedAt: at, synchronized: false }));
   }
 
   /** Sets of the user's workout removed on this device, waiting for the service to confirm. */
@@ -345,14 +362,14 @@ export class WorkoutDao {
     const completedWorkouts = 'SELECT id FROM workouts WHERE user_id = ? AND status = ? AND deleted_at IS NULL';
     const theirExercises =
       'SELECT e.id FROM workout_exercises e JOIN workouts w ON w.id = e.workout_id ' +
-      'WHERE w.user_id = ? AND w.status = ? AND w.deleted_at IS NULL';
+      'WHERE w.user_id = ? AND w.status = ? AND w.deleted_at IS NULL AND e.deleted_at IS NULL';
     const theirSets =
       'SELECT s.id FROM workout_exercise_sets s JOIN workout_exercises e ON e.id = s.workout_exercise_id ' +
-      'JOIN workouts w ON w.id = e.workout_id WHERE w.user_id = ? AND w.status = ? AND w.deleted_at IS NULL AND s.deleted_at IS NULL';
+      'JOIN workouts w ON w.id = e.workout_id WHERE w.user_id = ? AND w.status = ? AND w.deleted_at IS NULL AND e.deleted_at IS NULL AND s.deleted_at IS NULL';
 
     const exercises = await this.jsonRows<WorkoutExerciseRow>(
       this.workoutExercises,
-      `workout_id IN (${completedWorkouts})`,
+      `workout_id IN (${completedWorkouts}) AND deleted_at IS NULL`,
       ofUser,
       'order_index ASC, rowid ASC',
     );
@@ -417,7 +434,7 @@ export class WorkoutDao {
       `MAX(CASE WHEN ${done} THEN ${estimate} END) AS best, ` +
       `TOTAL(CASE WHEN ${done} AND ${weight} IS NOT NULL THEN ${weight} * ${reps} END) AS volume ` +
       'FROM workout_exercises e JOIN workout_exercise_sets s ON s.workout_exercise_id = e.id AND s.deleted_at IS NULL ' +
-      'WHERE e.workout_id IN (SELECT id FROM w) GROUP BY e.id) ' +
+      'WHERE e.workout_id IN (SELECT id FROM w) AND e.deleted_at IS NULL GROUP BY e.id) ' +
       'SELECT (SELECT json_group_array(json_array(started_at, completed_at, duration_offset_seconds) ORDER BY i) FROM w) AS workouts, ' +
       '(SELECT json_group_array(json_array(w.i, k.name, a.counted, a.heaviest, a.best, a.volume) ORDER BY w.i, a.o, a.er) ' +
       'FROM a JOIN w ON w.id = a.wid LEFT JOIN exercise_skeletons k ON k.id = a.kid) AS exercises';
@@ -500,7 +517,7 @@ export class WorkoutDao {
   deleteWorkout(workoutId: string): Promise<void> {
     return this.engine.transaction(async (tx) => {
       const dao = this.withEngine(tx);
-      const exercises = await dao.getExercisesForWorkout(workoutId);
+      const exercises = await tx.select(this.workoutExercises).where((t) => t.workoutId.equals(workoutId)).get();
       for (const e of exercises) {
         for (const s of await dao.allSetsOfExercise(e.id)) await this.deleteTracksOfSet(tx, s.id);
       }
