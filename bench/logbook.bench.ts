@@ -1,5 +1,10 @@
 // The logbook over five years of training (1,500 finished workouts, 40,000
-// sets) on the Node driver: reading the finished workouts with their
+// sets), first in Chromium at 4x CPU slow-down (the built app served by the
+// stand-in service, the store seeded by a bench-only page; driven through
+// Playwright): a trusted tap on "Logbook" until the first card is painted,
+// until the tiles and the chart are painted, the longest task from the tap
+// to a second after that, and the frame intervals while a touch scroll
+// flings through the history. Then on the Node driver: reading the finished workouts with their
 // exercises and sets through the workout state (what the tab opens with),
 // and computing the statistics panel's figures from them (totals, the
 // per-exercise daily 1RM series, their order, the chart geometry), which
@@ -14,7 +19,12 @@ import type { Workout } from '../src/models/workout';
 import { WorkoutProvider } from '../src/providers/workout_provider';
 import { setLogQuiet } from '../src/utils/log';
 import { chartGeometry, computeProgress, progressFromRows, resolveSelection } from '../src/widgets/progress_stats_model';
+import type { CDPSession, Page } from '@playwright/test';
+import { DEFAULT_EXERCISES } from '../server/api/catalogue';
 import { summary, type BenchResult } from './bench_stats';
+import type { SeedPlan } from './harness/workout_seed';
+import { withPhonePage } from './phone_browser';
+import { recordSummary, verdict } from './summary';
 import { BENCH_USER as USER, createBenchStore, EXERCISES_PER_WORKOUT, SETS, useOfflineService, WORKOUTS } from './five_year_store';
 
 const DEFINITIONS = 40;
@@ -142,7 +152,169 @@ export function printLogbookBench(results: readonly LogbookBenchResult[]): void 
   console.log(`  (at ${SLOWDOWN}x CPU slow-down that would be about ${(stats.p95Ms * SLOWDOWN).toFixed(0)} ms)`);
 }
 
+const TAPS = Number(process.env.BENCH_TAPS ?? 5);
+const FIRST_CARD_MS = 500;
+const STATISTICS_MS = 1000;
+const LONG_TASK_MS = 100;
+const FRAME_P95_MS = 17;
+
+export interface LogbookBrowserResult {
+  firstCard: BenchResult;
+  statistics: BenchResult;
+  /** The longest task of any run, from the tap to a second after the statistics. */
+  longestTaskMs: number;
+  frames: BenchResult;
+  /** Cards in the page after the scroll, and how far it went. */
+  cardsInPage: number;
+  scrolledPx: number;
+}
+
+// In-page code goes as text: the bench runner's transform would wrap named
+// functions in a helper that does not exist in the page.
+const INSTRUMENT = `(() => {
+  const lb = (globalThis.__logbook = { t0: 0, card: 0, stats: 0, tasks: [] });
+  const painted = () => new Promise((resolve) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => resolve(performance.now());
+    ch.port2.postMessage(0);
+  }));
+  document.addEventListener('pointerdown', (e) => { if (!lb.t0) lb.t0 = e.timeStamp; }, { capture: true, once: true });
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) lb.tasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask' });
+  let cardSeen = false, statsSeen = false;
+  const mo = new MutationObserver(() => {
+    if (!cardSeen && document.querySelector('[data-testid="workout-history"] [data-testid^="workout-card-"]')) {
+      cardSeen = true;
+      painted().then((t) => { lb.card = t; });
+    }
+    if (!statsSeen && document.querySelector('[data-testid="stat-total-workouts"]') && document.querySelector('[data-testid="one-rep-max-chart"]')) {
+      statsSeen = true;
+      painted().then((t) => { lb.stats = t; });
+    }
+    if (cardSeen && statsSeen) mo.disconnect();
+  });
+  mo.observe(document.body, { childList: true, subtree: true });
+})()`;
+
+const FRAMES = `(() => {
+  const f = (globalThis.__frames = { deltas: [], run: true });
+  let last = 0;
+  const step = (t) => {
+    if (last) f.deltas.push(t - last);
+    last = t;
+    if (f.run) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+})()`;
+
+/** A trusted tap at the middle of the element, as a finger gives it. */
+async function tapAt(page: Page, cdp: CDPSession, testSelector: string): Promise<void> {
+  const box = await page.locator(testSelector).first().boundingBox();
+  if (!box) throw new Error(`nothing to tap at ${testSelector}`);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** A finger moved from `fromY` to `toY` in 16 steps, one per frame or so, then lifted (the page flings on). */
+async function drag(cdp: CDPSession, x: number, fromY: number, toY: number): Promise<void> {
+  const steps = 16;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / steps }] });
+    await new Promise((r) => setTimeout(r, 8));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+export async function runLogbookBrowserBench(): Promise<LogbookBrowserResult> {
+  const input = { main: 'index.html', workout_seed: 'bench/harness/workout_seed.html' };
+  return withPhonePage({ folderPrefix: 'quorvel-logbook-dist-', input }, async ({ page, context, user }) => {
+    await page.goto('/bench/harness/workout_seed.html');
+    await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'opening');
+    const plan: SeedPlan = {
+      userId: user.userId,
+      workouts: WORKOUTS,
+      exercisesPerWorkout: EXERCISES_PER_WORKOUT,
+      sets: SETS,
+      activeWorkoutId: '00000000-0000-4000-8000-00000000b002',
+      activeExercises: 0,
+      activeSetsPerExercise: 0,
+      skeletonIds: DEFAULT_EXERCISES.filter((d) => d.exerciseType === 'WEIGHT_REPS')
+        .slice(0, 12)
+        .map((d) => d.id),
+    };
+    await page.evaluate<number>(`globalThis.workoutSeed.seed(${JSON.stringify(plan)})`);
+    await page.evaluate('globalThis.workoutSeed.close()');
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    const firstCard: number[] = [];
+    const statistics: number[] = [];
+    const deltas: number[] = [];
+    let longestTaskMs = 0;
+    let cardsInPage = 0;
+    let scrolledPx = 0;
+    for (let run = 0; run < TAPS; run++) {
+      await page.goto('/');
+      await page.getByRole('tab', { name: 'Logbook' }).waitFor();
+      // The start's own work settles first: the tap is measured, not the start.
+      await page.waitForTimeout(3000);
+      await page.evaluate(INSTRUMENT);
+      await tapAt(page, cdp, '[role="tab"]:has-text("Logbook")');
+      await page.evaluate(`new Promise((resolve) => {
+        const check = () => (globalThis.__logbook.card > 0 && globalThis.__logbook.stats > 0 ? resolve(true) : setTimeout(check, 50));
+        check();
+      })`);
+      await page.waitForTimeout(1000);
+      const lb = await page.evaluate<{ t0: number; card: number; stats: number; tasks: [number, number][] }>('globalThis.__logbook');
+      if (process.env.BENCH_DEBUG) console.log(`tap ${lb.t0.toFixed(0)} card ${lb.card.toFixed(0)} statistics ${lb.stats.toFixed(0)} long tasks ${JSON.stringify(lb.tasks.map(([s, d]) => [Math.round(s), Math.round(d)]))}`);
+      firstCard.push(lb.card - lb.t0);
+      statistics.push(lb.stats - lb.t0);
+      for (const [start, duration] of lb.tasks) if (start + duration >= lb.t0 && start <= lb.stats + 1000) longestTaskMs = Math.max(longestTaskMs, duration);
+
+      // Flings down through the history and one back, by a finger's touches.
+      await page.evaluate(FRAMES);
+      const list = await page.getByTestId('logbook-tab').boundingBox();
+      if (!list) throw new Error('no logbook list');
+      const x = list.x + list.width / 2;
+      for (const up of [true, true, true, true, true, false]) {
+        await drag(cdp, x, list.y + list.height * (up ? 0.85 : 0.25), list.y + list.height * (up ? 0.25 : 0.85));
+        // The fling runs out.
+        await page.waitForTimeout(600);
+      }
+      const f = await page.evaluate<{ deltas: number[] }>('(() => { globalThis.__frames.run = false; return globalThis.__frames; })()');
+      // The first interval may span the start of the gesture.
+      deltas.push(...f.deltas.slice(1));
+      cardsInPage = await page.locator('article[data-testid^="workout-card-"]').count();
+      scrolledPx = await page.getByTestId('logbook-tab').evaluate((el) => el.scrollTop);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return {
+      firstCard: summary('tap to first card painted', firstCard),
+      statistics: summary('tap to tiles and chart painted', statistics),
+      longestTaskMs,
+      frames: summary('frame interval during the scroll', deltas),
+      cardsInPage,
+      scrolledPx,
+    };
+  });
+}
+
+export function printLogbookBrowserBench(r: LogbookBrowserResult): void {
+  console.log(`Logbook in Chromium, five-year store (${WORKOUTS} workouts, ${SETS} sets), ${SLOWDOWN}x CPU slow-down, ${TAPS} taps:`);
+  for (const b of [r.firstCard, r.statistics, r.frames]) {
+    console.log(`  ${b.name.padEnd(36)} median ${b.medianMs.toFixed(1)} ms  p95 ${b.p95Ms.toFixed(1)} ms  (${b.runs} samples)`);
+  }
+  console.log(`  longest task from the tap to 1 s after the statistics: ${r.longestTaskMs.toFixed(0)} ms`);
+  console.log(`  after the scroll: ${r.cardsInPage} cards in the page, ${r.scrolledPx.toFixed(0)} px down`);
+  recordSummary({ name: 'logbook: tap to first card', figure: `${r.firstCard.medianMs.toFixed(0)} ms (median of ${TAPS})`, target: `< ${FIRST_CARD_MS} ms`, verdict: verdict(r.firstCard.medianMs < FIRST_CARD_MS) });
+  recordSummary({ name: 'logbook: tap to statistics', figure: `${r.statistics.medianMs.toFixed(0)} ms (median of ${TAPS})`, target: `< ${STATISTICS_MS} ms`, verdict: verdict(r.statistics.medianMs < STATISTICS_MS) });
+  recordSummary({ name: 'logbook: longest task', figure: `${r.longestTaskMs.toFixed(0)} ms (max of ${TAPS})`, target: `<= ${LONG_TASK_MS} ms`, verdict: verdict(r.longestTaskMs <= LONG_TASK_MS) });
+  recordSummary({ name: 'logbook: scroll frame p95', figure: `${r.frames.p95Ms.toFixed(1)} ms`, target: `< ${FRAME_P95_MS} ms`, verdict: verdict(r.frames.p95Ms < FRAME_P95_MS) });
+}
+
 export async function runBench(): Promise<void> {
+  printLogbookBrowserBench(await runLogbookBrowserBench());
   printLogbookBench(await runLogbookBench());
 }
 

@@ -9,7 +9,7 @@
 // a "Try Again" instead of an empty page. The browser remembers a failed
 // module fetch for the page's lifetime, so trying again reloads the page
 // (the stack and every logged value come back from history and the store).
-import { Component, createElement, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Component, createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { markFirstScreenShown } from './first_screen';
 
 function Loading() {
@@ -55,9 +55,22 @@ const loaders: (() => Promise<unknown>)[] = [];
  * whose code is large and rarely used).
  */
 export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>, { prefetch = true } = {}): ComponentType<P> {
-  if (prefetch) loaders.push(load);
-  const Screen = lazy(() => load().then((component) => ({ default: component })));
-  return (props: P) => createElement(ChunkBoundary, null, createElement(Suspense, { fallback: createElement(Loading) }, createElement(Screen, props)));
+  let loaded: ComponentType<P> | null = null;
+  const loadOnce = () =>
+    load().then((component) => {
+      loaded = component;
+      return component;
+    });
+  if (prefetch) loaders.push(loadOnce);
+  const Screen = lazy(() => loadOnce().then((component) => ({ default: component })));
+  return function OnDemand(props: P) {
+    // Code already here renders at once: through the lazy wrapper it would
+    // still suspend once and show its content only after the fallback's
+    // minimum time. Chosen once per mount, so the screen never remounts.
+    const [ready] = useState(() => loaded);
+    const body = ready ? createElement(ready, props) : createElement(Suspense, { fallback: createElement(Loading) }, createElement(Screen, props));
+    return createElement(ChunkBoundary, null, body);
+  };
 }
 
 /** How long after the first screen has shown its content the background fetch waits. */

@@ -1213,6 +1213,11 @@ export class WorkoutProvider extends ChangeNotifier {
     return this._sendRemoval(workoutId, 'delete');
   }
 
+  /** Whether the workout was cancelled or deleted on this device (the Logbook drops its card before the store does). */
+  isWorkoutRemoved(workoutId: string): boolean {
+    return this._isRemoved(workoutId);
+  }
+
   /** Cancelled or deleted on this device, confirmed or not. */
   private _isRemoved(workoutId: string): boolean {
     return this._tombstoned.has(workoutId) || this._removed.has(workoutId);

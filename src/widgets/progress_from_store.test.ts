@@ -106,6 +106,26 @@ describe('the statistics shaped in the store', () => {
     expect(volume).toBeCloseTo(expectedVolume, 6);
   });
 
+  it('carry each card: the full read\'s header and totals, the top of the list the same, and whether there are series', async () => {
+    await seed();
+    const list = await new WorkoutRepository(db, { currentUserId: () => 'u' }).getCompletedWorkoutsForUser('u');
+    const rows = await db.workoutDao.getProgressRows('u', false);
+    expect(rows.workouts.map((w) => w[3])).toEqual(list.map((w) => w.id));
+    rows.workouts.forEach(([, , , , name, sets, lbs, kg], i) => {
+      const w = list[i];
+      expect([name, sets >= 1 ? sets : null]).toEqual([w.name, w.totalSets]);
+      expect(lbs > 0 ? lbs : 0).toBeCloseTo(w.totalVolume ?? 0, 6);
+      expect(kg > 0 ? kg : 0).toBeCloseTo(w.totalVolumeKg ?? 0, 6);
+    });
+    for (const isMetric of [false, true]) {
+      const head = await db.workoutDao.getLogbookHead('u', isMetric, 7);
+      expect(head.count).toBe(list.length);
+      expect(head.workouts).toEqual(rows.workouts.slice(0, 7));
+      expect(head.hasSeries).toBe(progressFromRows(await db.workoutDao.getProgressRows('u', isMetric)).ordered.length > 0);
+    }
+    expect((await db.workoutDao.getLogbookHead('nobody', false, 7)).hasSeries).toBe(false);
+  });
+
   it('answer nothing for a user without finished workouts', async () => {
     await seed();
     const figures = progressFromRows(await db.workoutDao.getProgressRows('nobody', false), () => NOW);

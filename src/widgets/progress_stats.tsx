@@ -1,7 +1,6 @@
 import { CalendarCheck, ChevronDown, Clock, Layers, TrendingUp, Weight } from 'lucide-react';
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { AppColors, withOpacity } from '../config/app_colors';
-import type { Workout } from '../models/workout';
 import {
   bestEstimate,
   chartGeometry,
@@ -20,71 +19,43 @@ import {
   type ExerciseProgressData,
   type SelectionState,
 } from './progress_stats_model';
-import { debugPrint } from '../utils/log';
 import './progress_stats.css';
 
 /** The light lime of the tile labels and the chart heading. */
 const LIGHT_LIME = '#A3E635';
 const CHART_HEIGHT = 200;
+/**
+ * Up to this many points each dot is an element of its own; a longer
+ * history draws its dots as one path (a thousand elements cost a phone a
+ * long frame to make and lay out).
+ */
+const CIRCLE_LIMIT = 120;
+
+/** The unselected dots (radius 4) as one path of circles. */
+function dotsPath(points: readonly { x: number; y: number }[], selected: number | null): string {
+  let d = '';
+  for (let i = 0; i < points.length; i++) {
+    if (i === selected) continue;
+    const { x, y } = points[i];
+    d += `M${(x - 4).toFixed(1)},${y.toFixed(1)}a4,4 0 1,0 8,0a4,4 0 1,0 -8,0`;
+  }
+  return d;
+}
 const NO_POINTS: readonly ExerciseDataPoint[] = [];
-const NO_SERIES: readonly ExerciseProgressData[] = [];
-const NO_TOTALS = { workouts: 0, volume: 0, sets: 0, durationSeconds: 0 };
 const PAD: Omit<ChartBox, 'width' | 'height'> = { padLeft: 12, padRight: 12, padTop: 10, padBottom: 26 };
 
 export type ProgressFigures = ReturnType<typeof computeProgress>;
 
 export interface ProgressStatsProps {
-  /** Finished workouts with exercises and sets, newest first; a new list reads the figures again. */
-  completedWorkouts: readonly Workout[];
-  /** Kilograms when true, pounds otherwise. */
+  /** The totals and series to show (`computeProgress`, or `progressFromRows` over the store's rows). */
+  figures: ProgressFigures;
+  /** Kilograms when true, pounds otherwise: the unit the figures are in. */
   isMetric: boolean;
-  /**
-   * Reads the figures from the store (computed there, so the sets never
-   * come to the page); without it, or when it fails, they are computed
-   * from `completedWorkouts`.
-   */
-  loadFigures?: (isMetric: boolean) => Promise<ProgressFigures>;
 }
 
-/**
- * The figures for the list: from `loadFigures` once it answers (the last
- * answer stays shown while a newer read runs; a late answer for an older
- * list or unit is dropped), from the list itself without it or after a
- * failed read; null until the first answer.
- */
-function useProgressFigures(completedWorkouts: readonly Workout[], isMetric: boolean, loadFigures: ProgressStatsProps['loadFigures']): ProgressFigures | null {
-  const [loaded, setLoaded] = useState<{
-    figures: ProgressFigures | null;
-    isMetric: boolean;
-    source: ProgressStatsProps['loadFigures'];
-    failedFor: readonly Workout[] | null;
-  } | null>(null);
-  useEffect(() => {
-    if (!loadFigures) return;
-    let current = true;
-    loadFigures(isMetric).then(
-      (figures) => {
-        if (current) setLoaded({ figures, isMetric, source: loadFigures, failedFor: null });
-      },
-      (e: unknown) => {
-        debugPrint(`ProgressStats: figures not read from the store: ${e instanceof Error ? e.message : String(e)}`);
-        if (current) setLoaded({ figures: null, isMetric, source: loadFigures, failedFor: completedWorkouts });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [completedWorkouts, isMetric, loadFigures]);
-  const fallback = !loadFigures || (loaded !== null && loaded.failedFor === completedWorkouts);
-  const computed = useMemo(() => (fallback ? computeProgress(completedWorkouts, isMetric) : null), [fallback, completedWorkouts, isMetric]);
-  if (computed) return computed;
-  // Another source is another user's store: nothing of the former one shows.
-  return loaded?.figures && loaded.isMetric === isMetric && loaded.source === loadFigures ? loaded.figures : null;
-}
-
-function StatCard({ icon, label, value, subtitle }: { icon: ReactNode; label: string; value: string; subtitle: string }) {
+function StatCard({ icon, label, value, subtitle, placeholder = false }: { icon: ReactNode; label: string; value: string; subtitle: string; placeholder?: boolean }) {
   return (
-    <div className="progress-stats__tile" data-testid={`stat-${label.replace(/ /g, '-')}`}>
+    <div className="progress-stats__tile" data-testid={placeholder ? undefined : `stat-${label.replace(/ /g, '-')}`}>
       <div className="progress-stats__tile-head">
         <span className="progress-stats__tile-icon" aria-hidden="true">
           {icon}
@@ -101,14 +72,13 @@ function StatCard({ icon, label, value, subtitle }: { icon: ReactNode; label: st
 
 /**
  * The logbook's statistics: four totals and, for one exercise at a time,
- * its estimated one-repetition maximum per training day. It only reads the
- * workouts it is given.
+ * its estimated one-repetition maximum per training day. It only shows the
+ * figures it is given.
  */
-export function ProgressStats({ completedWorkouts, isMetric, loadFigures }: ProgressStatsProps) {
+export function ProgressStats({ figures, isMetric }: ProgressStatsProps) {
   const unit = isMetric ? 'kg' : 'lbs';
-  const figures = useProgressFigures(completedWorkouts, isMetric, loadFigures);
-  const totals = figures?.totals ?? NO_TOTALS;
-  const ordered = figures?.ordered ?? NO_SERIES;
+  const totals = figures.totals;
+  const ordered = figures.ordered;
   const [selection, setSelection] = useState<SelectionState>({ selected: null, firstSelectionMade: false });
   const [pointIndex, setPointIndex] = useState<number | null>(null);
 
@@ -118,8 +88,6 @@ export function ProgressStats({ completedWorkouts, isMetric, loadFigures }: Prog
     setSelection(resolved);
   }
   const series = ordered.find((s) => s.exerciseName === resolved.selected) ?? null;
-  // No tiles of zeros while the first figures are read.
-  if (!figures) return null;
 
   return (
     <section className="progress-stats" data-testid="progress-stats" aria-label="Progress Tracking">
@@ -146,6 +114,42 @@ export function ProgressStats({ completedWorkouts, isMetric, loadFigures }: Prog
             }}
           />
           <OneRepMaxChart series={series} unit={unit} selected={pointIndex} onSelect={setPointIndex} />
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+/**
+ * The panel's place while its figures are read: the same boxes, empty, so
+ * the cards below stay where they will be once the figures show.
+ */
+export function ProgressStatsPlaceholder({ withChart }: { withChart: boolean }) {
+  const blank = '\u00a0';
+  return (
+    <section className="progress-stats progress-stats--placeholder" data-testid="progress-stats-placeholder" aria-label="Progress Tracking" aria-busy="true">
+      <h2 className="progress-stats__title">Progress Tracking</h2>
+      <div className="progress-stats__tiles">
+        {['total workouts', 'total volume', 'total sets', 'total duration'].map((label) => (
+          <StatCard key={label} icon={<CalendarCheck size={16} />} label={label} value={blank} subtitle={blank} placeholder />
+        ))}
+      </div>
+      {withChart ? (
+        <div className="progress-stats__panel">
+          <div className="progress-stats__panel-head">
+            <TrendingUp size={18} aria-hidden="true" />
+            <span style={{ color: LIGHT_LIME }}>1 rep max progress</span>
+          </div>
+          <div className="progress-stats__chooser">
+            <div className="progress-stats__chooser-button" aria-hidden="true" />
+          </div>
+          <div className="progress-stats__chart">
+            <div className="progress-stats__chart-caption">
+              <span>{blank}</span>
+            </div>
+            <div className="progress-stats__plot" style={{ height: CHART_HEIGHT }} />
+            <p className="progress-stats__hint">{blank}</p>
+          </div>
         </div>
       ) : null}
     </section>
@@ -290,12 +294,21 @@ function OneRepMaxChart({
             ))}
             <path className="progress-stats__area" d={geometry.areaPath} fill={color} fillOpacity={0.15} stroke="none" />
             <path className="progress-stats__line" d={geometry.linePath} fill="none" stroke={color} strokeWidth={3} strokeLinejoin="round" strokeLinecap="round" />
-            {geometry.points.map((p, i) =>
-              i === index ? (
-                <circle key={i} className="progress-stats__point" cx={p.x} cy={p.y} r={6} fill={color} stroke="#fff" strokeWidth={3} data-testid={`chart-point-${i}`} data-selected="" />
-              ) : (
-                <circle key={i} className="progress-stats__point" cx={p.x} cy={p.y} r={4} fill={color} stroke={AppColors.surface} strokeWidth={2} data-testid={`chart-point-${i}`} />
-              ),
+            {n > CIRCLE_LIMIT ? (
+              <>
+                <path d={dotsPath(geometry.points, index)} fill={color} stroke={AppColors.surface} strokeWidth={2} data-testid="chart-points" />
+                {point !== null && index !== null ? (
+                  <circle className="progress-stats__point" cx={geometry.points[index].x} cy={geometry.points[index].y} r={6} fill={color} stroke="#fff" strokeWidth={3} data-testid={`chart-point-${index}`} data-selected="" />
+                ) : null}
+              </>
+            ) : (
+              geometry.points.map((p, i) =>
+                i === index ? (
+                  <circle key={i} className="progress-stats__point" cx={p.x} cy={p.y} r={6} fill={color} stroke="#fff" strokeWidth={3} data-testid={`chart-point-${i}`} data-selected="" />
+                ) : (
+                  <circle key={i} className="progress-stats__point" cx={p.x} cy={p.y} r={4} fill={color} stroke={AppColors.surface} strokeWidth={2} data-testid={`chart-point-${i}`} />
+                ),
+              )
             )}
             {geometry.labels.map((l, i) => (
               <text key={i} x={l.x} y={CHART_HEIGHT - 6} textAnchor="middle" className="progress-stats__axis-label">

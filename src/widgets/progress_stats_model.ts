@@ -167,14 +167,26 @@ export function buildExerciseSeries(
   }
 }
 
+export type ProgressFromRows = { totals: ProgressTotals; series: ExerciseProgressData[]; ordered: ExerciseProgressData[] };
+
+/** Rows handled between two checks of the time in `progressFromRowsInSlices`. */
+const ROWS_PER_STEP = 500;
+
 /**
- * The store's shaped rows (`WorkoutDao.getProgressRows`) as the figures
- * `computeProgress` gives for the same workouts: the totals and one series
- * per exercise name. Only a few numbers per exercise reach the page.
+ * The work of `progressFromRows` in steps: it yields after every few
+ * hundred rows and returns the figures.
  */
-export function progressFromRows(rows: ProgressRows, now: () => Date = () => new Date()) {
+function* progressSteps(rows: ProgressRows, now: () => Date): Generator<void, ProgressFromRows> {
   const totals: ProgressTotals = { workouts: rows.workouts.length, volume: 0, sets: 0, durationSeconds: 0 };
-  for (const [startedAt, completedAt, offset] of rows.workouts) totals.durationSeconds += workoutDurationSeconds(startedAt, completedAt, offset) ?? 0;
+  // Each start is parsed once: for the duration and for the day.
+  const starts: (number | null)[] = [];
+  for (let i = 0; i < rows.workouts.length; i++) {
+    const [startedAt, completedAt, offset] = rows.workouts[i];
+    const start = startedAt === null ? null : isoToEpochMs(startedAt);
+    starts.push(start);
+    totals.durationSeconds += durationFrom(start, completedAt, offset) ?? 0;
+    if (i % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
+  }
   // A workout's volume counts only when positive, as its own total does.
   const volumes = rows.workouts.map(() => 0);
   for (const [i, , counted, , , volume] of rows.exercises) {
@@ -185,13 +197,16 @@ export function progressFromRows(rows: ProgressRows, now: () => Date = () => new
 
   const days = new Map<number, { date: Date; key: number }>();
   const byName = new Map<string, { list: DayAccumulator[]; byDay: Map<number, DayAccumulator> }>();
-  for (const [i, name, counted, heaviest, estimate] of rows.exercises) {
+  for (let r = 0; r < rows.exercises.length; r++) {
+    if (r % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
+    const [i, name, counted, heaviest, estimate] = rows.exercises[r];
     const maxWeight = Math.max(0, heaviest ?? 0);
     if (!name || counted === 0 || maxWeight === 0) continue;
     const best = Math.max(0, estimate ?? 0);
     let day = days.get(i);
     if (!day) {
-      const date = workoutDay(rows.workouts[i][0], now);
+      const start = starts[i];
+      const date = start === null ? now() : new Date(start);
       days.set(i, (day = { date, key: dayKey(date) }));
     }
     let entry = byName.get(name);
@@ -210,6 +225,7 @@ export function progressFromRows(rows: ProgressRows, now: () => Date = () => new
   }
   const series: ExerciseProgressData[] = [];
   for (const [exerciseName, { list }] of byName) {
+    yield;
     const points = list
       .map((p) => ({ date: p.date, maxWeight: p.maxWeight, estimatedOneRepMax: p.best, setCount: p.sets }))
       .sort((a, b) => a.date.getTime() - b.date.getTime());
@@ -219,12 +235,46 @@ export function progressFromRows(rows: ProgressRows, now: () => Date = () => new
   return { totals, series, ordered: orderByBestEstimate(series) };
 }
 
-/** Seconds from start to end plus the offset, never below 0; null without both times or with one unreadable. */
-function workoutDurationSeconds(startedAt: string | null, completedAt: string | null, offset: number | null): number | null {
-  if (startedAt === null || completedAt === null) return null;
-  const start = isoToEpochMs(startedAt);
+/**
+ * The store's shaped rows (`WorkoutDao.getProgressRows`) as the figures
+ * `computeProgress` gives for the same workouts: the totals and one series
+ * per exercise name. Only a few numbers per exercise reach the page.
+ */
+export function progressFromRows(rows: ProgressRows, now: () => Date = () => new Date()): ProgressFromRows {
+  const steps = progressSteps(rows, now);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * `progressFromRows` in slices of about `sliceMs`, waiting on `pause`
+ * between them, so years of rows never hold the page for one long task.
+ */
+export async function progressFromRowsInSlices(
+  rows: ProgressRows,
+  pause: () => Promise<void>,
+  sliceMs = 30,
+  now: () => Date = () => new Date(),
+): Promise<ProgressFromRows> {
+  const steps = progressSteps(rows, now);
+  let sliceStart = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() - sliceStart >= sliceMs) {
+      await pause();
+      sliceStart = performance.now();
+    }
+  }
+}
+
+/** Seconds from a parsed start to the end plus the offset, never below 0; null without both or with one unreadable. */
+function durationFrom(start: number | null, completedAt: string | null, offset: number | null): number | null {
+  if (start === null || completedAt === null) return null;
   const end = isoToEpochMs(completedAt);
-  if (start === null || end === null) return null;
+  if (end === null) return null;
   const seconds = Math.trunc((end - start) / 1000) + (offset ?? 0);
   return seconds < 0 ? 0 : seconds;
 }

@@ -60,10 +60,16 @@ export class WorkoutWithDetails {
 /** [id, name, startedAt, completedAt, durationOffsetSeconds] of a workout row (see `watchCompletedWorkoutHeaders`). */
 export type WorkoutHeader = [string, string, string | null, string | null, number | null];
 
+/**
+ * [startedAt, completedAt, durationOffsetSeconds, id, name, completed sets,
+ * volume in pounds, volume in kilograms] of one workout (see `getProgressRows`).
+ */
+export type ProgressWorkoutRow = readonly [string | null, string | null, number | null, string, string, number, number, number];
+
 /** See `WorkoutDao.getProgressRows`. */
 export interface ProgressRows {
-  /** [startedAt, completedAt, durationOffsetSeconds] per workout. */
-  readonly workouts: readonly [string | null, string | null, number | null][];
+  /** One entry per workout, in the order of `getWorkoutsForUser`. */
+  readonly workouts: readonly ProgressWorkoutRow[];
   /** [workout index, definition name, completed sets, heaviest weight, best estimate, volume] per exercise. */
   readonly exercises: readonly [number, string | null, number, number | null, number | null, number][];
 }
@@ -402,14 +408,17 @@ export class WorkoutDao {
   }
 
   /**
-   * What the logbook's statistics are computed from, shaped in SQL so the
-   * sets never cross to the page: per completed, not deleted workout (in the
-   * order of `getWorkoutsForUser`) its start, end and duration offset, and
-   * per exercise that has sets, the index of its workout, its definition's
-   * name (null without one) and, over its completed sets in the chosen
-   * unit, their count, the heaviest weight, the best one-repetition
-   * estimate and the volume (weight × reps). Exercises come in workout
-   * order, then in their own order.
+   * What the logbook shows, its cards and its statistics, from one read
+   * (so the two always agree), shaped in SQL so the sets never cross to the
+   * page: per completed, not deleted workout (in the order of
+   * `getWorkoutsForUser`) its start, end, duration offset, id, name and its
+   * card's totals over its completed sets (count, volume in pounds and in
+   * kilograms, as `calculateWorkoutTotals` counts them); and per exercise
+   * that has sets, the index of its workout, its definition's name (null
+   * without one) and, over its completed sets in the chosen unit, their
+   * count, the heaviest weight, the best one-repetition estimate and the
+   * volume (weight × reps). Exercises come in workout order, then in their
+   * own order.
    */
   async getProgressRows(userId: string, isMetric: boolean): Promise<ProgressRows> {
     // Fixed column names, chosen by the flag; never from data.
@@ -425,17 +434,21 @@ export class WorkoutDao {
       `WHEN ${reps} <= 30 THEN ${weight} * (1 + CAST(${reps} AS REAL) / 30) ELSE NULL END`;
     const done = 's.completed <> 0';
     const sql =
-      'WITH w AS (SELECT id, started_at, completed_at, duration_offset_seconds, ' +
+      'WITH w AS MATERIALIZED (SELECT id, name, started_at, completed_at, duration_offset_seconds, ' +
       `ROW_NUMBER() OVER (ORDER BY ${WORKOUT_ORDER_SQL}) - 1 AS i ` +
       "FROM workouts WHERE user_id = ? AND status = 'completed' AND deleted_at IS NULL), " +
-      'a AS (SELECT e.workout_id AS wid, e.exercise_skeleton_id AS kid, e.order_index AS o, e.rowid AS er, ' +
+      'a AS MATERIALIZED (SELECT e.workout_id AS wid, e.exercise_skeleton_id AS kid, e.order_index AS o, e.rowid AS er, ' +
       `SUM(${done}) AS counted, ` +
       `MAX(CASE WHEN ${done} THEN COALESCE(${weight}, 0) END) AS heaviest, ` +
       `MAX(CASE WHEN ${done} THEN ${estimate} END) AS best, ` +
-      `TOTAL(CASE WHEN ${done} AND ${weight} IS NOT NULL THEN ${weight} * ${reps} END) AS volume ` +
+      `TOTAL(CASE WHEN ${done} AND ${weight} IS NOT NULL THEN ${weight} * ${reps} END) AS volume, ` +
+      `TOTAL(CASE WHEN ${done} AND s.weight_lbs IS NOT NULL THEN s.weight_lbs * ${reps} END) AS lbs, ` +
+      `TOTAL(CASE WHEN ${done} AND s.weight_kg IS NOT NULL THEN s.weight_kg * ${reps} END) AS kg ` +
       'FROM workout_exercises e JOIN workout_exercise_sets s ON s.workout_exercise_id = e.id AND s.deleted_at IS NULL ' +
-      'WHERE e.workout_id IN (SELECT id FROM w) AND e.deleted_at IS NULL GROUP BY e.id) ' +
-      'SELECT (SELECT json_group_array(json_array(started_at, completed_at, duration_offset_seconds) ORDER BY i) FROM w) AS workouts, ' +
+      'WHERE e.workout_id IN (SELECT id FROM w) AND e.deleted_at IS NULL GROUP BY e.id), ' +
+      't AS (SELECT wid, SUM(counted) AS n, TOTAL(lbs) AS lbs, TOTAL(kg) AS kg FROM a GROUP BY wid) ' +
+      'SELECT (SELECT json_group_array(json_array(w.started_at, w.completed_at, w.duration_offset_seconds, w.id, w.name, ' +
+      'COALESCE(t.n, 0), COALESCE(t.lbs, 0), COALESCE(t.kg, 0)) ORDER BY w.i) FROM w LEFT JOIN t ON t.wid = w.id) AS workouts, ' +
       '(SELECT json_group_array(json_array(w.i, k.name, a.counted, a.heaviest, a.best, a.volume) ORDER BY w.i, a.o, a.er) ' +
       'FROM a JOIN w ON w.id = a.wid LEFT JOIN exercise_skeletons k ON k.id = a.kid) AS exercises';
     const row = await this.engine
@@ -445,6 +458,44 @@ export class WorkoutDao {
       .getSingleOrNull();
     const parse = <T>(v: unknown): T[] => (typeof v === 'string' ? (JSON.parse(v) as T[]) : []);
     return { workouts: parse(row?.workouts), exercises: parse(row?.exercises) };
+  }
+
+  /**
+   * The top of the logbook, read at once while `getProgressRows` takes its
+   * time: the number of completed, not deleted workouts, the first `limit`
+   * of them as `getProgressRows` gives them (same order, same fields), and
+   * whether the statistics will have any series (a completed set with a
+   * weight in the chosen unit under a named definition).
+   */
+  async getLogbookHead(userId: string, isMetric: boolean, limit: number): Promise<{ count: number; hasSeries: boolean; workouts: ProgressWorkoutRow[] }> {
+    const weight = isMetric ? 's.weight_kg' : 's.weight_lbs';
+    const reps = 'COALESCE(s.reps, 0)';
+    const done = 's.completed <> 0';
+    const ofUser = "user_id = ? AND status = 'completed' AND deleted_at IS NULL";
+    const sql =
+      'WITH w AS MATERIALIZED (SELECT id, name, started_at, completed_at, duration_offset_seconds, ' +
+      `ROW_NUMBER() OVER (ORDER BY ${WORKOUT_ORDER_SQL}) AS i FROM workouts WHERE ${ofUser} ORDER BY ${WORKOUT_ORDER_SQL} LIMIT ?), ` +
+      `t AS (SELECT e.workout_id AS wid, SUM(${done}) AS n, ` +
+      `TOTAL(CASE WHEN ${done} AND s.weight_lbs IS NOT NULL THEN s.weight_lbs * ${reps} END) AS lbs, ` +
+      `TOTAL(CASE WHEN ${done} AND s.weight_kg IS NOT NULL THEN s.weight_kg * ${reps} END) AS kg ` +
+      'FROM workout_exercises e JOIN workout_exercise_sets s ON s.workout_exercise_id = e.id AND s.deleted_at IS NULL ' +
+      'WHERE e.workout_id IN (SELECT id FROM w) AND e.deleted_at IS NULL GROUP BY e.workout_id) ' +
+      `SELECT (SELECT COUNT(*) FROM workouts WHERE ${ofUser}) AS count, ` +
+      '(SELECT json_group_array(json_array(w.started_at, w.completed_at, w.duration_offset_seconds, w.id, w.name, ' +
+      'COALESCE(t.n, 0), COALESCE(t.lbs, 0), COALESCE(t.kg, 0)) ORDER BY w.i) FROM w LEFT JOIN t ON t.wid = w.id) AS workouts, ' +
+      'EXISTS (SELECT 1 FROM workouts x JOIN workout_exercises e ON e.workout_id = x.id ' +
+      'JOIN exercise_skeletons k ON k.id = e.exercise_skeleton_id JOIN workout_exercise_sets s ON s.workout_exercise_id = e.id AND s.deleted_at IS NULL ' +
+      `WHERE x.user_id = ? AND x.status = 'completed' AND x.deleted_at IS NULL AND e.deleted_at IS NULL AND k.name <> '' AND ${done} AND ${weight} > 0) AS has_series`;
+    const row = await this.engine
+      .customSelect(sql, [userId, limit, userId, userId], {
+        readsFrom: [this.workouts, this.workoutExercises, this.workoutExerciseSets, this.db.exerciseSkeletons],
+      })
+      .getSingleOrNull();
+    return {
+      count: Number(row?.count ?? 0),
+      hasSeries: Number(row?.has_series ?? 0) !== 0,
+      workouts: typeof row?.workouts === 'string' ? (JSON.parse(row.workouts) as ProgressWorkoutRow[]) : [],
+    };
   }
 
   /**

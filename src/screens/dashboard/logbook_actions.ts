@@ -38,6 +38,8 @@ export interface LogbookView {
   showMessage(text: string): void;
   /** Waits between adding a copy's sets and filling them in. */
   wait(ms: number): Promise<void>;
+  /** A listed workout in full, for a card that holds only its totals. */
+  readWorkout?(workoutId: string): Promise<Workout | null>;
 }
 
 /** "Delete Workout?" for the workout named `name`. */
@@ -137,11 +139,14 @@ export class LogbookActions {
 
   /**
    * A routine named like the workout, built from the finished workout as
-   * the logbook already holds it. It never goes through the workout state's
-   * open workout, so a workout running meanwhile stays open.
+   * the logbook holds it, or as the store has it when the card holds only
+   * its totals. It never goes through the workout state's open workout, so
+   * a workout running meanwhile stays open.
    */
   async saveAsRoutine(workout: Workout): Promise<void> {
-    const id = await this.routines.createRoutine(workout.name, routineExerciseMapsOfWorkout(workout.workoutExercises));
+    const full = workout.workoutExercises === null && this.view.readWorkout ? await this.view.readWorkout(workout.id) : workout;
+    if (!full || !this.view.isShown()) return;
+    const id = await this.routines.createRoutine(full.name, routineExerciseMapsOfWorkout(full.workoutExercises));
     // A failed creation leaves its text in the routine state's error.
     if (id !== null && this.view.isShown()) this.view.showMessage('Routine created from workout');
   }

@@ -1,22 +1,21 @@
 import { History } from 'lucide-react';
-import { useEffect, useMemo } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { useHolder, useReadHolder } from '../../holder_scope';
 import { HeartRateHolder, PreferencesHolder, RoutineHolder, WorkoutHolder } from '../../holders';
 // Registers how the GPS recorder and the heart-rate state are made before this reads them.
 import '../../providers/device_holder_factory';
 import type { Workout } from '../../models/workout';
-import { useNavigator } from '../../navigation/navigator';
+import { useNavigator, useRoute } from '../../navigation/navigator';
 import { MeasurementSystem } from '../../providers/preferences_provider';
-import type { AppDatabase } from '../../database/app_database';
-import { databaseCell } from '../../services/globals';
-import { ProgressStats } from '../../widgets/progress_stats';
-import { progressFromRows } from '../../widgets/progress_stats_model';
+import { ProgressStats, ProgressStatsPlaceholder } from '../../widgets/progress_stats';
 import { runReportingFailure } from '../../widgets/modal_dialog';
 import { showSnackBar } from '../../widgets/snack_bar';
-import { WorkoutCard } from '../../widgets/workout_card';
+import { WorkoutCard, type WorkoutCardPreferences } from '../../widgets/workout_card';
 import { showConfirmDialog, showWorkoutInProgressDialog } from './dashboard_dialogs';
 import { LogbookActions } from './logbook_actions';
+import { LogbookState, type LogbookSnapshot } from './logbook_state';
 import { DashboardTabList, TabListEmpty, TabListLoading } from './tab_list';
+import { WindowedList } from './windowed_list';
 import './logbook_tab.css';
 
 /** Snack bars of the dashboard stay this long. */
@@ -40,28 +39,31 @@ export interface LogbookTabProps {
 
 /**
  * The dashboard's second tab: progress statistics over the finished
- * workouts, then their history, one card each, newest first.
+ * workouts, then their history, one card each, newest first. Both come from
+ * one snapshot of the Logbook's state, so they always agree; only the cards
+ * near the viewport are in the page.
  */
 export function LogbookTab({ onRefresh }: LogbookTabProps) {
   const navigator = useNavigator();
-  const workouts = useHolder(WorkoutHolder);
+  const { isTop } = useRoute();
+  // Read for its operations only: a set tick elsewhere repaints nothing here.
+  const workouts = useReadHolder(WorkoutHolder);
   const preferences = useHolder(PreferencesHolder);
   const routines = useReadHolder(RoutineHolder);
   const heartRate = useReadHolder(HeartRateHolder);
   const presence = useMemo(() => new Presence(), []);
+  const logbook = useMemo(() => LogbookState.of(workouts), [workouts]);
+  const { snapshot, error } = useSnapshot(logbook);
 
   useEffect(() => {
     presence.attach();
     return () => presence.detach();
   }, [presence]);
 
-  // The history is read when the tab is first shown, not on the way to the
-  // first screen, and again for the next user after a sign-in.
-  const userId = workouts.userId;
-  useEffect(() => {
-    if (userId === null) return;
-    void workouts.ensureCompletedWorkoutsLoaded();
-  }, [workouts, userId]);
+  const isMetric = preferences.measurementSystem === MeasurementSystem.metric;
+  useEffect(() => logbook.setMetric(isMetric), [logbook, isMetric]);
+  // Read while on screen; what changes meanwhile is read on the way back.
+  useEffect(() => (isTop ? logbook.show() : undefined), [logbook, isTop]);
 
   const actions = useMemo(
     () =>
@@ -76,28 +78,42 @@ export function LogbookTab({ onRefresh }: LogbookTabProps) {
         confirm: (spec) => showConfirmDialog(spec),
         showMessage: (text) => void showSnackBar(text, { durationMs: SNACK_MS }),
         wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        readWorkout: (id) => logbook.readWorkout(id),
       }, heartRate),
-    [navigator, workouts, routines, presence, heartRate],
+    [navigator, workouts, routines, presence, heartRate, logbook],
   );
+  const cardActions = useMemo<CardActions>(
+    () => ({
+      open: (w) => void navigator.push(`/workout/${w.id}`),
+      copy: (w) => runReportingFailure(() => actions.copyWorkout(w), 'Failed to copy workout'),
+      saveAsRoutine: (w) => runReportingFailure(() => actions.saveAsRoutine(w), 'Failed to save routine'),
+      remove: (w) => runReportingFailure(() => actions.deleteWorkout(w), 'Failed to delete workout'),
+    }),
+    [navigator, actions],
+  );
+  const cardPreferences = useMemo<WorkoutCardPreferences>(
+    () => ({ measurementSystem: preferences.measurementSystem, weightUnit: preferences.weightUnit }),
+    [preferences.measurementSystem, preferences.weightUnit],
+  );
+  const list = snapshot?.list ?? null;
+  const renderCard = useCallback(
+    (i: number) => {
+      const w = list?.at(i);
+      return w ? <LogbookCard workout={w} preferences={cardPreferences} actions={cardActions} /> : null;
+    },
+    [list, cardPreferences, cardActions],
+  );
+  const refresh = useCallback(async () => {
+    await Promise.allSettled([onRefresh(), logbook.reload()]);
+  }, [onRefresh, logbook]);
 
-  const list = workouts.completedWorkoutsWithExercises;
-  const isMetric = preferences.measurementSystem === MeasurementSystem.metric;
-  // The statistics are computed in the store, per signed-in user.
-  const loadFigures = useMemo(() => {
-    const cell = databaseCell<AppDatabase>();
-    if (!userId || !cell.isSet) return undefined;
-    const db = cell.value;
-    return async (metric: boolean) => progressFromRows(await db.workoutDao.getProgressRows(userId, metric));
-  }, [userId]);
-  const open = (w: Workout) => void navigator.push(`/workout/${w.id}`);
-
+  const count = list?.length ?? 0;
   let history;
-  const failed = workouts.completedWorkoutsError;
-  if (!workouts.hasLoadedCompletedWorkouts && failed !== null) {
-    history = <TabListEmpty icon={<History size={48} aria-hidden="true" />} title={failed} hint="" testId="logbook-failed" />;
-  } else if (!workouts.hasLoadedCompletedWorkouts || (workouts.isLoading && list.length === 0)) {
+  if (snapshot === null && error !== null) {
+    history = <TabListEmpty icon={<History size={48} aria-hidden="true" />} title={error} hint="" testId="logbook-failed" />;
+  } else if (snapshot === null) {
     history = <TabListLoading label="Loading workouts" />;
-  } else if (list.length === 0) {
+  } else if (list === null || count === 0) {
     history = (
       <TabListEmpty
         icon={<History size={48} aria-hidden="true" />}
@@ -107,31 +123,65 @@ export function LogbookTab({ onRefresh }: LogbookTabProps) {
       />
     );
   } else {
-    history = (
-      <div data-testid="workout-history">
-        {list.map((w) => (
-          <WorkoutCard
-            key={w.id}
-            workout={w}
-            preferences={preferences}
-            onTap={() => open(w)}
-            onEdit={() => open(w)}
-            onCopy={() => runReportingFailure(() => actions.copyWorkout(w), 'Failed to copy workout')}
-            onSaveAsRoutine={() => runReportingFailure(() => actions.saveAsRoutine(w), 'Failed to save routine')}
-            onDelete={() => runReportingFailure(() => actions.deleteWorkout(w), 'Failed to delete workout')}
-          />
-        ))}
-      </div>
-    );
+    history = <WindowedList rows={list} renderAt={renderCard} shown={isTop} testId="workout-history" />;
   }
 
   return (
-    <DashboardTabList onRefresh={onRefresh} testId="logbook-tab">
+    <DashboardTabList onRefresh={refresh} testId="logbook-tab">
       <div className="logbook-tab">
-        {list.length > 0 ? <ProgressStats completedWorkouts={list} isMetric={isMetric} loadFigures={loadFigures} /> : null}
+        {snapshot === null || count === 0 ? null : snapshot.figures === null ? (
+          // Its place is held, empty, until the figures come: nothing moves under a finger.
+          <ProgressStatsPlaceholder withChart={snapshot.hasSeries} />
+        ) : (
+          <ProgressStats figures={snapshot.figures} isMetric={snapshot.isMetric} />
+        )}
         <h2 className="logbook-tab__heading">Workout History</h2>
         {history}
       </div>
     </DashboardTabList>
   );
 }
+
+/**
+ * The Logbook's snapshot: the first one shows at once; later ones (a full
+ * read after the top of the list, a re-read) render in slices between
+ * frames, so years of figures never hold the page.
+ */
+function useSnapshot(logbook: LogbookState): { snapshot: LogbookSnapshot | null; error: string | null } {
+  const [shown, setShown] = useState(() => ({ snapshot: logbook.snapshot, error: logbook.error }));
+  useEffect(() => {
+    let onScreen = logbook.snapshot;
+    const follow = () => {
+      const next = { snapshot: logbook.snapshot, error: logbook.error };
+      if (next.snapshot !== null && onScreen !== null) startTransition(() => setShown(next));
+      else setShown(next);
+      onScreen = next.snapshot;
+    };
+    follow();
+    return logbook.addListener(follow);
+  }, [logbook]);
+  return shown;
+}
+
+interface CardActions {
+  open(w: Workout): void;
+  copy(w: Workout): void;
+  saveAsRoutine(w: Workout): void;
+  remove(w: Workout): void;
+}
+
+/** One card, repainted only when its workout, the unit or the actions change. */
+const LogbookCard = memo(function LogbookCard({ workout, preferences, actions }: { workout: Workout; preferences: WorkoutCardPreferences; actions: CardActions }) {
+  const open = () => actions.open(workout);
+  return (
+    <WorkoutCard
+      workout={workout}
+      preferences={preferences}
+      onTap={open}
+      onEdit={open}
+      onCopy={() => actions.copy(workout)}
+      onSaveAsRoutine={() => actions.saveAsRoutine(workout)}
+      onDelete={() => actions.remove(workout)}
+    />
+  );
+});

@@ -118,7 +118,7 @@ export function PullToRefresh({ onRefresh, children, className, testId }: PullTo
       >
         <RefreshCw size={20} color={AppColors.primary} style={refreshing ? undefined : { transform: `rotate(${pull * 4}deg)`, opacity: armed ? 1 : 0.6 }} />
       </div>
-      <div ref={scroller} className="pull-refresh__scroller" data-testid={testId}>
+      <div ref={scroller} className="pull-refresh__scroller" data-testid={testId} data-scroller="">
         <div className="pull-refresh__content">{children}</div>
       </div>
     </div>
