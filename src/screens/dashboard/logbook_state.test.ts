@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProgressRows, ProgressWorkoutRow } from '../../database/daos/workout_dao';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import { LogbookState, withoutWorkouts, type LogbookHead, type LogbookStore } from './logbook_state';
@@ -51,7 +51,8 @@ class FakeStore implements LogbookStore {
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+// The state yields to the page between its steps; the fake clock runs them all.
+const settle = () => vi.runAllTimersAsync();
 
 async function releaseAll(store: FakeStore): Promise<void> {
   while (store.reads.length > 0) {
@@ -68,6 +69,13 @@ function setUp() {
 }
 
 describe('LogbookState', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('shows the top of the list with no figures, then the whole list and its figures from one read', async () => {
     const { store, state } = setUp();
     store.rows.u1 = rowsOf(40);
