@@ -87,8 +87,9 @@ export async function runServiceBench(): Promise<{ result: BenchResult; budgetMs
     };
     const maxNew = await measure('PUT a new 20,000-set workout (100 x 200)', 5, putNew);
     const again = maxWorkout('max0');
-    const maxAgain = await measure('PUT the same 20,000-set workout again', 5, () => heavyCall('PUT', '/api/workouts/max0', { ...again, name: `Max ${fresh++}` }));
-    while (fresh < 10) await putNew();
+    let sends = 0;
+    const maxAgain = await measure('PUT the same 20,000-set workout again', 5, () => heavyCall('PUT', '/api/workouts/max0', { ...again, name: `Max ${++sends}` }));
+    for (let k = fresh; k < 10; k++) await putNew();
     const maxList = await measure('GET /api/workouts of 10 such workouts, every page', 5, async () => {
       let cursor: string | undefined;
       do {
@@ -110,15 +111,15 @@ export async function runServiceBench(): Promise<{ result: BenchResult; budgetMs
     // A bystander reads one small workout over and over while the heavy user re-sends and lists.
     await call('PUT', '/api/workouts/small', { name: 'Small', status: 'completed', workoutExercises: [] });
     const waits: number[] = [];
-    let heavyDone = false;
+    const load = { done: false };
     const heavyLoad = (async () => {
       for (let k = 0; k < 6; k++) {
         await heavyCall('PUT', '/api/workouts/max0', { ...again, name: `Load ${k}` });
         await heavyCall('GET', `/api/workouts?updatedSince=2000-01-01T00:00:00.000Z`);
       }
-      heavyDone = true;
+      load.done = true;
     })();
-    while (!heavyDone) {
+    while (!load.done) {
       const t0 = performance.now();
       await call('GET', '/api/workouts/small');
       waits.push(performance.now() - t0);
