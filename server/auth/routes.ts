@@ -226,11 +226,11 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
       // Hashed whichever way this goes, so the answer's timing does not tell a registered address.
       const passwordHash = await hashPassword(password, callerAddress(c));
       const existing = findUserByEmail(ctx, email);
-      // A confirmed address answers like a new one, pause included, and nothing changes.
+      // A sign-up repeated within the resend pause answers as the first did.
       const keepPause = (e: unknown) => {
-        // A sign-up repeated within the resend pause answers as the first did.
         if (!(e instanceof AuthFailure && e.status === 429)) throw e;
       };
+      // A confirmed address answers like a new one, pause included, and nothing changes.
       if (existing?.email_confirmed_at) {
         try {
           requestCode(ctx, null, email, 'signup');
