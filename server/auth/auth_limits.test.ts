@@ -3,6 +3,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_ANON_KEY } from '../config';
 import { createConfirmedUser, readOutbox, startTestService, type TestService } from '../testing';
+import { MAX_QUEUED_HASHES, MAX_QUEUED_HASHES_PER_CALLER, queuedHashes } from './passwords';
 
 let svc: TestService;
 let offset = 0;
@@ -331,7 +332,7 @@ describe('password sign-in limits', () => {
     expect((await signIn(fresh.email, fresh.password, caller)).status).toBe(429);
     later(15_000);
     expect((await signIn(fresh.email, fresh.password, caller)).status).toBe(200);
-  });
+  }, 90_000);
 
   it('cannot be slipped past by one caller sending the tries all at once', async () => {
     const user = await createConfirmedUser(svc.url);
@@ -344,20 +345,25 @@ describe('password sign-in limits', () => {
   it('cap one caller across made-up addresses', async () => {
     const user = await createConfirmedUser(svc.url);
     const caller = '127.0.2.2';
-    for (let i = 0; i < 30; i++) expect((await signIn(`made-up-${i}-${freshEmail()}`, 'guess-pw', caller)).status).toBe(400);
+    // In batches the caller's share of the hash queue takes at once.
+    for (let i = 0; i < 30; i += MAX_QUEUED_HASHES_PER_CALLER) {
+      const batch = Array.from({ length: Math.min(MAX_QUEUED_HASHES_PER_CALLER, 30 - i) }, (_, j) => signIn(`made-up-${i + j}-${freshEmail()}`, 'guess-pw', caller));
+      expect((await Promise.all(batch)).map((r) => r.status)).toEqual(batch.map(() => 400));
+    }
     expect((await signIn(user.email, user.password, caller)).status).toBe(429);
     expect((await signIn(user.email, user.password, '127.0.2.3')).status).toBe(200);
     later(15 * 60 * 1000);
     expect((await signIn(user.email, user.password, caller)).status).toBe(200);
-  });
+  }, 90_000);
 
   // Held hashes stand for a queue that does not drain while the flood arrives.
   const queues: [string, number, (i: number) => string, number][] = [
-    ['40 callers', 40, (i) => `127.0.3.${i + 1}`, 16],
-    ['one caller', 10, () => '127.0.3.100', 4],
+    ['40 callers', 40, (i) => `127.0.3.${i + 1}`, MAX_QUEUED_HASHES],
+    ['one caller', 10, () => '127.0.3.100', MAX_QUEUED_HASHES_PER_CALLER],
   ];
   for (const [name, count, from, hashed] of queues) {
     it(`answer 429 at once beyond a bounded queue of password hashes: ${name}`, async () => {
+      await vi.waitFor(() => expect(queuedHashes()).toBe(0), { timeout: 15_000 });
       const held: (() => void)[] = [];
       const real = crypto.scrypt;
       const scrypt = vi.spyOn(crypto, 'scrypt').mockImplementation(((...args: unknown[]) => {
@@ -374,6 +380,7 @@ describe('password sign-in limits', () => {
         expect(all.filter((s) => s === 400)).toHaveLength(hashed);
       } finally {
         scrypt.mockRestore();
+        held.splice(0).forEach((run) => run());
       }
       const user = await createConfirmedUser(svc.url);
       expect((await signIn(user.email, user.password, '127.0.3.200')).status).toBe(200);

@@ -19,6 +19,9 @@ export const MAX_QUEUED_HASHES_PER_CALLER = 4;
 let queued = 0;
 const queuedBy = new Map<string, number>();
 
+/** Hashes waiting or running now. */
+export const queuedHashes = () => queued;
+
 /** Whether a hash for `caller` would be refused now. */
 export const hashQueueFull = (caller?: string) =>
   queued >= MAX_QUEUED_HASHES || (caller !== undefined && (queuedBy.get(caller) ?? 0) >= MAX_QUEUED_HASHES_PER_CALLER);
