@@ -17,18 +17,22 @@ import { createConfirmedUser } from '../server/testing';
 const BUDGETS = { bystanderMs: 500, throttleFailUs: 50 };
 
 function signIn(url: string, email: string, password: string, from: string): Promise<number> {
-  const u = new URL(`${url}/auth/v1/token?grant_type=password`);
-  const payload = JSON.stringify({ email, password });
+  return send(`${url}/auth/v1/token?grant_type=password`, JSON.stringify({ email, password }), from);
+}
+
+/** A POST with a JSON body, or a GET without one, on a connection of its own. */
+function send(url: string, payload: string | null, from: string): Promise<number> {
+  const u = new URL(url);
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
         host: u.hostname,
         port: u.port,
         path: u.pathname + u.search,
-        method: 'POST',
+        method: payload === null ? 'GET' : 'POST',
         agent: false,
         localAddress: from,
-        headers: { apikey: DEFAULT_ANON_KEY, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) },
+        headers: { apikey: DEFAULT_ANON_KEY, ...(payload === null ? {} : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) }) },
       },
       (res) => {
         res.resume();
@@ -36,7 +40,7 @@ function signIn(url: string, email: string, password: string, from: string): Pro
       },
     );
     req.on('error', reject);
-    req.end(payload);
+    req.end(payload ?? undefined);
   });
 }
 
@@ -82,13 +86,16 @@ async function startService(): Promise<{ url: string; stop: () => void }> {
   throw new Error('the service did not start');
 }
 
-async function flood(label: string, callers: number, round: number): Promise<FloodResult> {
+/** `callers` 0: no flood; `health`: the same count of bare health checks, for what connections alone cost. */
+async function flood(label: string, callers: number, round: number, health = false): Promise<FloodResult> {
   const svc = await startService();
   try {
     const user = await createConfirmedUser(svc.url);
     const t0 = performance.now();
     const tries = Array.from({ length: callers === 0 ? 0 : 1000 }, (_, i) =>
-      signIn(svc.url, `made-up-${round}-${i}@example.test`, 'not-the-password', `127.0.${10 + (i % callers)}.1`),
+      health
+        ? send(`${svc.url}/__health`, null, `127.0.${10 + (i % callers)}.1`)
+        : signIn(svc.url, `made-up-${round}-${i}@example.test`, 'not-the-password', `127.0.${10 + (i % callers)}.1`),
     );
     // Give the flood a head start so it is queued before the bystander asks.
     await new Promise((r) => setTimeout(r, 50));
@@ -125,13 +132,14 @@ function throttleCostUs(): number {
 
 export async function runBench(): Promise<void> {
   console.log(`Sign-in flood (load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')})`);
-  // One caller, and the same count spread over 100 callers (unique addresses each).
-  for (const [label, callers] of [
-    ['no flood (for comparison)', 0],
-    ['1,000 wrong sign-ins from one caller', 1],
-    ['1,000 wrong sign-ins from 100 callers', 100],
+  // One caller, and the same count spread over 100 callers (an address each).
+  for (const [label, callers, health] of [
+    ['no flood (for comparison)', 0, false],
+    ['1,000 health checks at once (for comparison)', 1, true],
+    ['1,000 wrong sign-ins from one caller', 1, false],
+    ['1,000 wrong sign-ins from 100 callers', 100, false],
   ] as const) {
-    const r = await flood(label, callers, callers);
+    const r = await flood(label, callers, callers, health);
     const verdict = r.bystanderMs < BUDGETS.bystanderMs ? 'ok' : 'OVER BUDGET';
     const answers = Object.entries(r.statuses)
       .map(([s, n]) => `${n}x${s}`)
