@@ -17,7 +17,7 @@
 // service in a child process. The service is given the workouts, and the
 // app's own pull on a first load writes them into the local store.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -317,7 +317,9 @@ async function traced(page: BarePage, fn: () => Promise<void>): Promise<TraceEve
     if (method === 'Tracing.dataCollected') events.push(...(params as { value: TraceEvent[] }).value);
     else if (method === 'Tracing.tracingComplete') complete();
   };
-  await page.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'blink.user_timing', '__metadata'] }, transferMode: 'ReportEvents' }, false);
+  // BENCH_STARTUP_TRACE=<file>: the timeline's own events too, written out for a closer look.
+  const categories = ['toplevel', 'blink.user_timing', '__metadata', ...(process.env.BENCH_STARTUP_TRACE ? ['devtools.timeline', 'v8.execute'] : [])];
+  await page.send('Tracing.start', { traceConfig: { includedCategories: categories }, transferMode: 'ReportEvents' }, false);
   try {
     await fn();
   } finally {
@@ -325,6 +327,7 @@ async function traced(page: BarePage, fn: () => Promise<void>): Promise<TraceEve
     await done;
     page.onEvent = null;
   }
+  if (process.env.BENCH_STARTUP_TRACE) writeFileSync(process.env.BENCH_STARTUP_TRACE, JSON.stringify({ traceEvents: events }));
   return events;
 }
 

@@ -80,12 +80,13 @@ class NodeDriver implements SqlDriver {
     if (this.options.yieldBetweenStatements) await macrotask();
   }
 
-  async execute(sql: string, params?: readonly BindValue[]): Promise<RunResult> {
-    await this.turn();
+  execute(sql: string, params?: readonly BindValue[]): Promise<RunResult> {
+    // The write path of every test and tool: no extra await unless asked to yield.
+    if (this.options.yieldBetweenStatements) return this.turn().then(() => this.runSync(sql, params)).catch((e: unknown) => Promise.reject(wrapError(e)));
     try {
-      return this.runSync(sql, params);
+      return Promise.resolve(this.runSync(sql, params));
     } catch (e) {
-      throw wrapError(e);
+      return Promise.reject(wrapError(e));
     }
   }
 
