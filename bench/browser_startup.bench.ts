@@ -318,7 +318,8 @@ async function traced(page: BarePage, fn: () => Promise<void>): Promise<TraceEve
     else if (method === 'Tracing.tracingComplete') complete();
   };
   // BENCH_STARTUP_TRACE=<file>: the timeline's own events too, written out for a closer look.
-  const categories = ['toplevel', 'blink.user_timing', '__metadata', ...(process.env.BENCH_STARTUP_TRACE ? ['devtools.timeline', 'v8.execute'] : [])];
+  // v8.execute: a worker runs the promise work after an OPFS reply outside any top-level task.
+  const categories = ['toplevel', 'v8.execute', 'blink.user_timing', '__metadata', ...(process.env.BENCH_STARTUP_TRACE ? ['devtools.timeline'] : [])];
   await page.send('Tracing.start', { traceConfig: { includedCategories: categories }, transferMode: 'ReportEvents' }, false);
   try {
     await fn();
@@ -339,9 +340,9 @@ function busyBeforeCard(events: readonly TraceEvent[]): { page: number; worker: 
   const names = new Map<number, string>();
   for (const e of events) if (e.ph === 'M' && e.name === 'thread_name' && e.pid === card.pid) names.set(e.tid, e.args?.name ?? '');
   const sum = (threads: (name: string) => boolean) => {
-    // Nested top-level tasks (a task run inside another) count once: only the outermost.
+    // Tasks and script runs, nested ones (a task run inside another) counted once.
     const spans = events
-      .filter((e) => e.pid === card.pid && e.ph === 'X' && e.dur !== undefined && threads(names.get(e.tid) ?? '') && (e.cat ?? '').includes('toplevel'))
+      .filter((e) => e.pid === card.pid && e.ph === 'X' && e.dur !== undefined && threads(names.get(e.tid) ?? '') && /toplevel|v8\.execute/.test(e.cat ?? ''))
       .map((e) => [e.tid, Math.max(e.ts, nav), Math.min(e.ts + e.dur!, card.ts)] as const)
       .filter(([, a, b]) => b > a)
       .sort((x, y) => x[0] - y[0] || x[1] - y[1]);
@@ -624,8 +625,14 @@ export async function runBench(): Promise<void> {
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
         await page.goto('/');
-        await page.waitForFunction('(globalThis.__startup?.visible ?? 0) > 0', null, { timeout: 60_000, polling: 100 });
-        driven.push(await page.evaluate<number>('globalThis.__startup.visible'));
+        // Polled with plain expressions: the page's policy refuses the driver's string predicates.
+        const end = Date.now() + 60_000;
+        let visible = 0;
+        while (!(visible = await page.evaluate<number>('globalThis.__startup?.visible ?? 0'))) {
+          if (Date.now() > end) throw new Error('the dashboard showed no routine card within 60 s (test driver)');
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        driven.push(visible);
       } finally {
         await context.close();
         contexts.pop();
