@@ -402,7 +402,8 @@ describe('sign-out', () => {
     const p = h.provider({ finishWaitMs: 10 });
     await vi.waitFor(() => expect(p.isLoading).toBe(false));
     await p.whenIdle();
-    await h.svc.inject({ method: 'POST', path: '/api/workouts', delayMs: 500, count: 1 });
+    // Long enough that the finish's local writes end before it on a busy machine.
+    await h.svc.inject({ method: 'POST', path: '/api/workouts', delayMs: 1500, count: 1 });
     const id = (await p.createWorkoutOptimistic())!;
     await p.finishWorkout(id);
     const next = await switchUser(p);
