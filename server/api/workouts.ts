@@ -392,16 +392,19 @@ export class WorkoutStore {
    * exercise with every set, a set with every field).
    */
   private checkMergedExercisesExist(list: unknown[]): void {
+    const listed = list.filter((el): el is Doc => isObj(el) && isId(el.id) && el.whole !== true);
+    const setsOf = (el: Doc) => (Array.isArray(el.sets) ? el.sets : []).filter((x): x is Doc => isObj(x) && isId(x.id) && x.whole !== true);
+    // One lookup per table, however many items the merge names.
+    const haveExercises = this.existingIds('api_workout_exercises', listed.map((el) => el.id as string));
+    const haveSets = this.existingIds('api_workout_sets', listed.flatMap((el) => setsOf(el).map((x) => x.id as string)));
     const missingExercises: string[] = [];
     const missingSets: string[] = [];
-    for (const el of list) {
-      if (!isObj(el) || !isId(el.id) || el.whole === true) continue;
-      if (!this.exercise(el.id)) {
-        missingExercises.push(el.id);
+    for (const el of listed) {
+      if (!haveExercises.has(el.id as string)) {
+        missingExercises.push(el.id as string);
         continue;
       }
-      if (!Array.isArray(el.sets)) continue;
-      for (const set of el.sets) if (isObj(set) && isId(set.id) && set.whole !== true && !this.set(set.id)) missingSets.push(set.id);
+      for (const set of setsOf(el)) if (!haveSets.has(set.id as string)) missingSets.push(set.id as string);
     }
     if (missingExercises.length > 0 || missingSets.length > 0) {
       throw new ApiFailure(404, 'Not found', `Not here, send whole: ${[...missingExercises, ...missingSets].join(', ')}`, {
@@ -409,6 +412,14 @@ export class WorkoutStore {
         missingSetIds: missingSets,
       });
     }
+  }
+
+  private existingIds(table: 'api_workout_exercises' | 'api_workout_sets', ids: string[]): Set<string> {
+    if (ids.length === 0) return new Set();
+    const rows = this.q(`SELECT id FROM ${table} WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))`).all(this.userId, JSON.stringify(ids)) as {
+      id: string;
+    }[];
+    return new Set(rows.map((r) => r.id));
   }
 
   /** Whether the service removed this workout (rather than never having it). */
