@@ -71,8 +71,9 @@ async function finished(p: WorkoutProvider) {
 }
 
 /** Signs the provider over to a fresh user, as the auth state does. */
-async function switchUser(p: WorkoutProvider) {
-  const next = await h.newUser();
+/** Signs the next user in (made beforehand where a request's timing matters: making one hashes a password). */
+async function switchUser(p: WorkoutProvider, made?: SeededUser) {
+  const next = made ?? (await h.newUser());
   h.signInAs(next);
   p.handleAuthUpdate({ user: { id: next.userId } });
   return next;
@@ -402,11 +403,11 @@ describe('sign-out', () => {
     const p = h.provider({ finishWaitMs: 10 });
     await vi.waitFor(() => expect(p.isLoading).toBe(false));
     await p.whenIdle();
-    // Long enough that the finish's local writes end before it on a busy machine.
-    await h.svc.inject({ method: 'POST', path: '/api/workouts', delayMs: 1500, count: 1 });
+    const made = await h.newUser();
+    await h.svc.inject({ method: 'POST', path: '/api/workouts', delayMs: 500, count: 1 });
     const id = (await p.createWorkoutOptimistic())!;
     await p.finishWorkout(id);
-    const next = await switchUser(p);
+    const next = await switchUser(p, made);
     await p.whenIdle();
     await vi.waitFor(async () => expect((await h.svc.requests()).every((r) => r.status !== 0)).toBe(true), { timeout: 3000 });
     await p.whenIdle();
@@ -418,10 +419,11 @@ describe('sign-out', () => {
 
   it('a removal waiting for its creation request is neither sent nor taken as confirmed', async () => {
     const p = await signedIn();
+    const made = await h.newUser();
     await h.svc.inject({ method: 'POST', path: '/api/workouts', delayMs: 500, count: 1 });
     const id = (await p.createWorkoutOptimistic())!;
     const removal = p.deleteWorkout(id);
-    await switchUser(p);
+    await switchUser(p, made);
     expect(await removal).toBe(false);
     await p.whenIdle();
     expect((await h.svc.requests()).filter((r) => r.method === 'DELETE')).toEqual([]);
