@@ -115,9 +115,11 @@ const OBSERVE = `(() => {
 
 /** A trusted tap at the middle of the element, as a finger gives it. */
 async function tap(page: Page, cdp: CDPSession, testId: string): Promise<void> {
-  const target = page.getByTestId(testId);
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
+  // Centred, clear of the rest timer's bar at the bottom; found by a plain
+  // selector, so the driver's own work in the page stays small.
+  await page.evaluate(`document.querySelector('[data-testid="${testId}"]').scrollIntoView({ block: 'center' })`);
+  await page.waitForTimeout(100);
+  const box = await page.getByTestId(testId).boundingBox();
   if (!box) throw new Error(`nothing to tap at ${testId}`);
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
@@ -167,11 +169,8 @@ export async function runWorkoutTickBrowserBench(): Promise<TickBrowserResult> {
       const card = (i * 7) % EXERCISES;
       const set = Math.floor(i / EXERCISES) % SETS_PER_EXERCISE;
       await tap(page, cdp, `set-${card}-${set}-check`);
-      // The next tap after this one's frames and the rest overlay's start.
+      // The next tap after this one's frames and the rest timer's restart.
       await page.waitForTimeout(250);
-      // The rest timer's overlay covers the rows: skip it.
-      const skip = page.getByRole('button', { name: 'Skip' });
-      if (await skip.count()) await skip.first().click();
     }
     await page.waitForTimeout(500);
     const t = await page.evaluate<{ checks: { at: number; frame: number }[]; entries: [string, number, number, number][] }>('globalThis.__ticks');

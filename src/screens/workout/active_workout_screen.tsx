@@ -1,8 +1,8 @@
 import { ArrowLeft, Bluetooth, BluetoothOff, CircleAlert, Dumbbell, EllipsisVertical, MessageCircle, Pencil, Plus, Share2, Timer, Trash2 } from 'lucide-react';
-import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { AppColors } from '../../config/app_colors';
 import { TestKeys } from '../../config/test_keys';
-import { useHolder, useReadHolder } from '../../holder_scope';
+import { useHolder, useHolderValue, useReadHolder } from '../../holder_scope';
 import { GpsRecordingHolder, HeartRateHolder, PreferencesHolder, RoutineHolder, WorkoutHolder } from '../../holders';
 import type { Workout, WorkoutExercise } from '../../models/workout';
 import { useNavigator, useRoute } from '../../navigation/navigator';
@@ -74,6 +74,8 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
   const workout = provider.currentWorkout;
   const running = workout?.isActive ?? false;
   const exercises: readonly WorkoutExercise[] = workout?.workoutExercises ?? [];
+  // The same list while the exercises stay the same ones: a set tick leaves the list of cards alone.
+  const exerciseIds = useSameIds(exercises);
 
   const idOf = useCallback(() => live.current.provider.currentWorkout?.id ?? live.current.workoutId, []);
 
@@ -392,7 +394,7 @@ export function ActiveWorkoutScreen({ workoutId }: ActiveWorkoutScreenProps) {
           {running ? <HeartRateGraphPanel /> : null}
           <SetRowWarmUp value={warmUp}>
             <ExerciseList
-              exercises={exercises}
+              exerciseIds={exerciseIds}
               heartRateSamples={running ? null : (workout.heartRateSamples ?? null)}
               running={running}
               measurementSystem={preferences.measurementSystem}
@@ -519,8 +521,20 @@ const ElapsedChip = memo(function ElapsedChip({
   );
 });
 
+/** The exercises' ids, the same array as long as they are the same ids in the same order. */
+function useSameIds(exercises: readonly WorkoutExercise[]): readonly string[] {
+  // Ids never hold a line break.
+  const key = exercises.map((e) => e.id).join('\n');
+  return useMemo(() => (key === '' ? [] : key.split('\n')), [key]);
+}
+
+/** The exercise of the open workout with this id; the same object until that exercise changes. */
+export function exerciseOf(workout: Workout | null, exerciseId: string): WorkoutExercise | null {
+  return workout?.workoutExercises?.find((e) => e.id === exerciseId) ?? null;
+}
+
 interface ExerciseListProps extends ExerciseCardCallbacks {
-  exercises: readonly WorkoutExercise[];
+  exerciseIds: readonly string[];
   /** A finished workout's recorded heart rate, shown above the cards when there is any. */
   heartRateSamples: readonly number[] | null;
   running: boolean;
@@ -530,15 +544,15 @@ interface ExerciseListProps extends ExerciseCardCallbacks {
   onRefresh: () => Promise<void>;
 }
 
-const ExerciseList = memo(function ExerciseList({ exercises, heartRateSamples, running, measurementSystem, onAddExercise, onRefresh, onRecordGps, ...callbacks }: ExerciseListProps) {
+const ExerciseList = memo(function ExerciseList({ exerciseIds, heartRateSamples, running, measurementSystem, onAddExercise, onRefresh, onRecordGps, ...callbacks }: ExerciseListProps) {
   // Cards keep their state (and a field its focus) when the service renames an exercise.
-  const keys = useStableKeys(exercises.map((e) => e.id));
+  const keys = useStableKeys(exerciseIds);
   return (
     <div className="workout-screen__list">
       {/* Scrolls even when short, so the pull works on an empty workout too. */}
       <PullToRefresh onRefresh={onRefresh} testId="workout-exercise-list">
         <div className="workout-screen__list-content">
-          {exercises.length === 0 ? (
+          {exerciseIds.length === 0 ? (
             <div className="workout-screen__empty">
               <Dumbbell size={64} color={AppColors.textMuted} aria-hidden="true" />
               <p>No exercises yet</p>
@@ -547,12 +561,11 @@ const ExerciseList = memo(function ExerciseList({ exercises, heartRateSamples, r
           ) : (
             <>
               {heartRateSamples && heartRateSamples.length > 0 ? <HeartRateGraphPanel samples={heartRateSamples} showAnalysis /> : null}
-              {exercises.map((e, i) => (
-                <ExerciseCard
+              {exerciseIds.map((id, i) => (
+                <LiveExerciseCard
                   key={keys[i]}
-                  workoutExercise={e}
+                  exerciseId={id}
                   measurementSystem={measurementSystem}
-                  restTimerSeconds={restSecondsOf(e)}
                   index={i}
                   running={running}
                   onRecordGps={running ? onRecordGps : null}
@@ -566,6 +579,24 @@ const ExerciseList = memo(function ExerciseList({ exercises, heartRateSamples, r
       </PullToRefresh>
     </div>
   );
+});
+
+interface LiveExerciseCardProps extends ExerciseCardCallbacks {
+  exerciseId: string;
+  measurementSystem: MeasurementSystem;
+  index: number;
+  running: boolean;
+  onRecordGps: ((setId: string) => void) | null;
+}
+
+/**
+ * One card following its own exercise in the workout state: a tick in
+ * another exercise leaves it as it is (the list does not repaint either).
+ */
+const LiveExerciseCard = memo(function LiveExerciseCard({ exerciseId, ...rest }: LiveExerciseCardProps) {
+  const exercise = useHolderValue(WorkoutHolder, (w) => exerciseOf(w.currentWorkout, exerciseId));
+  if (!exercise) return null;
+  return <ExerciseCard workoutExercise={exercise} restTimerSeconds={restSecondsOf(exercise)} {...rest} />;
 });
 
 const AddExerciseButton = memo(function AddExerciseButton({ onTap, wide = false }: { onTap: () => void; wide?: boolean }) {
