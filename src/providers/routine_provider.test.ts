@@ -13,7 +13,7 @@ import { ApiClient, ApiService } from '../services/api_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import { SyncCoordinator } from '../services/sync_coordinator';
 import { exerciseMapsOfRoutine } from './pending_routine';
-import { KG_PER_LB, KM_PER_MILE, RoutineProvider, raiseRoutineExercise } from './routine_provider';
+import { KG_PER_LB, KM_PER_MILE, RoutineProvider, keepStoredIds, raiseRoutineExercise, routineExercisesFromMaps } from './routine_provider';
 
 vi.mock('../utils/log', () => ({ debugPrint: () => {}, setLogQuiet: () => {} }));
 
@@ -578,6 +578,26 @@ const done = (values: Json) => ({ completed: true, ...values });
 type Targets = [number | null, number | null, number | null, number | null, number | null, number | null];
 const targets = (e: RoutineExercise): Targets[] =>
   (e.sets ?? []).map((s) => [s.targetWeightLbs, s.targetWeightKg, s.targetReps, s.targetDurationSeconds, s.targetDistanceMiles, s.targetDistanceKm]);
+
+describe('the ids a save keeps', () => {
+  const stored = [
+    new RoutineExercise({ id: 'e-a', exerciseSkeletonId: 'sk-bench', order: 0, sets: [new RoutineExerciseSet({ id: 'a0', targetReps: 5 })] }),
+    new RoutineExercise({ id: 'e-b', exerciseSkeletonId: 'sk-bench', order: 1, sets: [new RoutineExerciseSet({ id: 'b0' }), new RoutineExerciseSet({ id: 'b1' })] }),
+  ];
+  const ids = (maps: Json[]) => keepStoredIds(routineExercisesFromMaps(maps, 'r'), maps, stored).map((e) => [e.id, (e.sets ?? []).map((x) => x.id)]);
+
+  it.each<[string, Json[], unknown[]]>([
+    ['the first of two cards of one exercise removed, named by id', [{ id: 'e-b', exerciseSkeletonId: 'sk-bench', routineExerciseSets: [{ id: 'b1' }] }], [['e-b', ['b1']]]],
+    ['maps without ids: the same definition in order, sets by position', [bench([{}, {}])], [['e-a', ['a0', expect.any(String)]]]],
+  ])('%s', (_name, maps, expected) => {
+    expect(ids(maps)).toEqual(expected);
+  });
+
+  it('a new exercise gets new ids', () => {
+    const [e] = keepStoredIds(routineExercisesFromMaps([run], 'r'), [run], stored);
+    expect(['e-a', 'e-b']).not.toContain(e.id);
+  });
+});
 
 describe('raising one exercise', () => {
   it.each<[string, Partial<RoutineExerciseSet>[], Partial<RoutineExercise>, Json[], Targets[]]>([

@@ -98,9 +98,12 @@ describe('RoutineEditorController: the exercise maps of a save', () => {
     await editor.save(saver);
     const [, name, description, maps] = saver.updateRoutineWithExercises.mock.calls[0] as unknown as [string, string, string, Record<string, unknown>[]];
     expect([name, description]).toEqual(['Legs 2', '']);
+    // Each stored exercise and set goes back under its own id, so the save changes those rows rather than making new ones.
+    const stored = storedRoutine().routineExercises!;
+    expect(maps.map((m) => m.id)).toEqual(stored.map((e) => e.id));
     expect(maps[0].routineExerciseSets).toEqual([
-      { targetWeightLbs: null, targetWeightKg: null, targetReps: null, targetDurationSeconds: 1500, targetDistanceMiles: 3, targetDistanceKm: 4.83 },
-      { targetWeightLbs: null, targetWeightKg: null, targetReps: null, targetDurationSeconds: 1000, targetDistanceMiles: 2, targetDistanceKm: 3.2 },
+      { id: stored[0].sets![0].id, targetWeightLbs: null, targetWeightKg: null, targetReps: null, targetDurationSeconds: 1500, targetDistanceMiles: 3, targetDistanceKm: 4.83 },
+      { id: stored[0].sets![1].id, targetWeightLbs: null, targetWeightKg: null, targetReps: null, targetDurationSeconds: 1000, targetDistanceMiles: 2, targetDistanceKm: 3.2 },
     ]);
     expect(maps[0]).toMatchObject({ restPeriodSeconds: 90, autoIncrementEnabled: true, autoIncrementDistanceMiles: 0.5, autoIncrementDistanceKm: 0.8 });
     expect(maps[1].exerciseSkeletonId).toBe('gone');

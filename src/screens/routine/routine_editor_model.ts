@@ -20,10 +20,19 @@ export function restPeriodOrNone(seconds: number | null | undefined): number | n
   return seconds === null || seconds === undefined || !Number.isFinite(seconds) || seconds < 0 ? null : Math.round(seconds);
 }
 
+// The stored ids of the working copies loaded from a routine. A save hands
+// them back, so the routine state keeps those rows' ids and the push sends
+// what changed of them, not a new routine; a copy added in the editor has none.
+const storedIds = new WeakMap<PendingRoutineExercise | PendingRoutineSet, string>();
+
 /** The working copy of a stored routine exercise; one without a definition gets a "Unknown Exercise" stand-in. */
 export function pendingFromRoutineExercise(exercise: RoutineExercise): PendingRoutineExercise {
   const pending = PendingRoutineExercise.fromRoutineExercise(exercise);
   pending.restPeriodSeconds = restPeriodOrNone(pending.restPeriodSeconds);
+  storedIds.set(pending, exercise.id);
+  (exercise.sets ?? []).forEach((s, i) => {
+    if (pending.sets[i]) storedIds.set(pending.sets[i], s.id);
+  });
   return pending;
 }
 
@@ -151,5 +160,15 @@ export function renumber(exercises: readonly PendingRoutineExercise[]): void {
 
 /** The exercise maps handed to the routine state on save: order is the list position. */
 export function buildExerciseMaps(exercises: readonly PendingRoutineExercise[]): JsonMap[] {
-  return exercises.map((e, i) => ({ ...e.toJson(), order: i }));
+  return exercises.map((e, i) => {
+    const map: JsonMap = { ...e.toJson(), order: i };
+    const id = storedIds.get(e);
+    if (id !== undefined) map.id = id;
+    map.routineExerciseSets = e.sets.map((set) => {
+      const json = set.toJson();
+      const setId = storedIds.get(set);
+      return setId === undefined ? json : { id: setId, ...json };
+    });
+    return map;
+  });
 }
