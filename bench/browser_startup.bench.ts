@@ -2,15 +2,22 @@
 // user whose local store holds five years of workouts:
 // - the first pull: navigation start of a first load until the store holds
 //   every workout and set (at full speed);
-// - navigation start to the dashboard's first routine card shown, and to
-//   the first task the page runs after that card's frame (it takes input),
-//   and the long-task time until then; these loads run in a Chromium driven
-//   without the test driver (bare_page.ts);
-//   cold (a new browser on a copy of the profile without HTTP cache, code
-//   cache or service worker; the store and the session kept) and warm (a
-//   second load in that browser);
-// - gzip size of the JavaScript the dashboard loads, from the page's resource timing,
-//   and of the build's entry chunk;
+// - navigation start to the dashboard's first routine card shown, and
+//   "responding": from when every key press until 3 s after the card was
+//   handled within 50 ms (Shift is pressed every 20 ms from navigation on);
+//   the long-task time until then; the busy time of the page's main thread
+//   and of the store worker before the card, from a trace. These loads run
+//   in a Chromium driven without the test driver (bare_page.ts), cold (a new
+//   browser on a copy of the profile without HTTP cache, code cache or
+//   service worker; the store and the session kept) and warm (a second load
+//   in that browser);
+// - cold loads with the store worker's thread held to a quarter of a core
+//   (slow_thread.ts), where the machine has a writable cpu cgroup: the
+//   debugging protocol slows only the page's main thread;
+// - a few cold loads through the test driver, paired with bare ones;
+// - the JavaScript the page fetched before the card, in bytes on the wire
+//   (its resource timing), and the store worker's JS and WASM as the service
+//   sends them to Chromium;
 // - whether the chat's and the share composer's modules stay out of what
 //   the dashboard loads.
 // The app is built into a temporary folder and served by the stand-in
@@ -557,6 +564,32 @@ export async function runBench(): Promise<void> {
     const isWorkerChunk = (path: string) => WORKER_CHUNK.test(path) || storeWorkerFiles(outDir).includes(path) || (sources.get(path) ?? []).some((s) => WORKER_SOURCES.test(s));
     t0 = performance.now();
     const cold: Timing[] = [];
+    const driven: { bare: number; driver: number }[] = [];
+    /** The card of one cold load through the test driver (its runtime agent on), for what the driver adds. */
+    const coldThroughDriver = async (profile: string): Promise<number> => {
+      coldProfile(seeded, profile);
+      const context = await launch(profile, base, user.session);
+      contexts.push(context);
+      try {
+        await context.addInitScript(PROBE);
+        const page = context.pages()[0] ?? (await context.newPage());
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+        await page.goto('/');
+        // Polled with plain expressions: the page's policy refuses the driver's string predicates.
+        const end = Date.now() + 60_000;
+        let visible = 0;
+        while (!(visible = await page.evaluate<number>('globalThis.__startup?.visible ?? 0'))) {
+          if (Date.now() > end) throw new Error('the dashboard showed no routine card within 60 s (test driver)');
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        return visible;
+      } finally {
+        await context.close();
+        contexts.pop();
+        rmSync(profile, { recursive: true, force: true });
+      }
+    };
     const warm: Timing[] = [];
     let loaded: LoadedScript[] = [];
     const workerFiles = storeWorkerFiles(outDir);
@@ -586,6 +619,8 @@ export async function runBench(): Promise<void> {
       await page.close();
       pages.pop();
       rmSync(profile, { recursive: true, force: true });
+      // Paired with this bare load, so both see the same machine: the same cold start through the test driver.
+      if (i < DRIVER_RUNS) driven.push({ bare: cold[i].visibleMs, driver: await coldThroughDriver(join(work, `profile-driven-${i}`)) });
     }
 
     console.log(`${RUNS} cold and warm loads in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
@@ -612,34 +647,6 @@ export async function runBench(): Promise<void> {
       }
     }
 
-    // A few cold loads through the test driver instead, for what it adds (the README's note).
-    const driven: number[] = [];
-    for (let i = 0; i < DRIVER_RUNS; i++) {
-      const profile = join(work, `profile-driven-${i}`);
-      coldProfile(seeded, profile);
-      const context = await launch(profile, base, user.session);
-      contexts.push(context);
-      try {
-        await context.addInitScript(PROBE);
-        const page = context.pages()[0] ?? (await context.newPage());
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-        await page.goto('/');
-        // Polled with plain expressions: the page's policy refuses the driver's string predicates.
-        const end = Date.now() + 60_000;
-        let visible = 0;
-        while (!(visible = await page.evaluate<number>('globalThis.__startup?.visible ?? 0'))) {
-          if (Date.now() > end) throw new Error('the dashboard showed no routine card within 60 s (test driver)');
-          await new Promise((r) => setTimeout(r, 100));
-        }
-        driven.push(visible);
-      } finally {
-        await context.close();
-        contexts.pop();
-        rmSync(profile, { recursive: true, force: true });
-      }
-    }
-
     // Sizes and what the dashboard's scripts hold.
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
     const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1] ?? '';
@@ -650,7 +657,7 @@ export async function runBench(): Promise<void> {
     const pageScript = (s: LoadedScript) => s.firstScreen && !isWorkerFile(s.path);
     const total = (list: LoadedScript[], key: 'gzipBytes' | 'wireBytes' | 'rawBytes') => list.reduce((sum, s) => sum + s[key], 0);
     const firstScreen = loaded.filter(pageScript);
-    const workerJs = loaded.filter((s) => isWorkerChunk(s.path));
+    const workerJs = loaded.filter((s) => isWorkerChunk(s.path) && !s.path.endsWith('.wasm'));
     const wasm = loaded.filter((s) => s.path.endsWith('.wasm'));
     const loadedSet = new Set(loaded.map((s) => s.path));
 
@@ -692,9 +699,10 @@ export async function runBench(): Promise<void> {
       recordSummary({ name: 'cold: first card, store worker at quarter speed', figure: '-', target: `< ${BUDGET_MS} ms`, verdict: `not measured: ${cannotSlow}` });
     }
     if (driven.length > 0) {
-      const bare = median(cold.map((r) => r.visibleMs));
-      const viaDriver = median(driven);
-      row('cold: first card under the test driver (for comparison)', `${viaDriver.toFixed(0)} ms`, '-', `${((viaDriver / bare - 1) * 100).toFixed(0)} % over the bare page`);
+      const viaDriver = median(driven.map((d) => d.driver));
+      const ratio = median(driven.map((d) => d.driver / d.bare));
+      row('cold: first card under the test driver (for comparison)', `${viaDriver.toFixed(0)} ms`, '-', `${((ratio - 1) * 100).toFixed(0)} % over the paired bare load (median)`);
+      console.log(`    pairs (bare / driver): ${driven.map((d) => `${d.bare.toFixed(0)}/${d.driver.toFixed(0)}`).join(', ')}`);
     }
     const wire = total(firstScreen, 'wireBytes');
     row('page JS before the first card, on the wire', `${kb(wire).toFixed(1)} KB`, `${BUDGET_WIRE_KB} KB`, verdict(kb(wire) <= BUDGET_WIRE_KB));
