@@ -12,7 +12,8 @@ import { FakeLocation } from '../platform/location/fake_location';
 import { FakeWakeLock } from '../platform/wake_lock/fake_wake_lock';
 import { setLogQuiet } from '../utils/log';
 import { decodePolyline } from '../utils/polyline';
-import { GpsRecordingProvider, RecordingState, type GpsBufferStore, type HeartRateSource } from './gps_recording_provider';
+import type { GpsBufferStore } from './gps/crash_copy';
+import { GpsRecordingProvider, RecordingState, type HeartRateSource } from './gps_recording_provider';
 
 beforeAll(() => setLogQuiet(true));
 
