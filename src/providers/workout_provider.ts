@@ -1488,6 +1488,7 @@ export class WorkoutProvider extends ChangeNotifier {
         distanceKm: set.distanceKm,
       };
       const response = await this._requests.post(epoch, path, body, { within });
+      if (!response.isSuccess) this._onItemGone(response, within);
       const serverId = response.isSuccess ? (response.data as JsonMap | undefined)?.id : undefined;
       // Also when the workout was closed meanwhile: its copy on the service is then removed.
       if (typeof serverId === 'string' && epoch === this._epoch) {
@@ -1585,6 +1586,7 @@ export class WorkoutProvider extends ChangeNotifier {
       // The service must know the workout before it takes an exercise of it.
       const path = apiPath`/api/workouts/${workoutId}/exercises`;
       const response = await this._requests.post(epoch, path, { exerciseSkeletonId, order }, { after: workoutId, within: workoutId });
+      if (!response.isSuccess) this._onItemGone(response, workoutId);
       if (!response.isSuccess || !response.data || epoch !== this._epoch) return;
       const data = response.data as JsonMap;
       const serverId = typeof data.id === 'string' ? data.id : null;
@@ -1673,10 +1675,11 @@ export class WorkoutProvider extends ChangeNotifier {
     }
     try {
       const path = apiPath`/api/workouts/exercises/${exerciseId}`;
-      const response = await this._requests.put(epoch, path, data, { within: this._writeKey() });
+      const within = this._writeKey();
+      const response = await this._requests.put(epoch, path, data, { within });
       if (response.isSuccess) log('Exercise update synced to server');
       else {
-        this._onItemGone(response);
+        this._onItemGone(response, within);
         log(`Failed to sync exercise update: ${response.errorMessage}`);
       }
     } catch (e) {
@@ -1978,12 +1981,13 @@ export class WorkoutProvider extends ChangeNotifier {
     log(`_syncUpdateSet exerciseId=${exerciseId} setId=${setId} data=${JSON.stringify(data)}`);
     try {
       const path = apiPath`/api/workouts/exercises/${exerciseId}/sets/${setId}`;
-      const response = await this._requests.put(epoch, path, data, { within: this._writeKey() });
+      const within = this._writeKey();
+      const response = await this._requests.put(epoch, path, data, { within });
       if (response.isSuccess) {
         log('Set update synced to server successfully');
         return true;
       }
-      this._onItemGone(response);
+      this._onItemGone(response, within);
       log(`Set update failed: ${response.errorMessage}`);
     } catch (e) {
       log(`Failed to sync set update: ${errorText(e)}`);
@@ -1996,9 +2000,9 @@ export class WorkoutProvider extends ChangeNotifier {
    * (the workout removed elsewhere, say): the edits made here win, so the
    * workout waits for the push, which sends it whole when the service lacks it.
    */
-  private _onItemGone(response: ApiResponse<unknown>): void {
+  private _onItemGone(response: ApiResponse<unknown>, workoutId: string): void {
     const open = this._currentWorkout;
-    if (!isGone(response) || open?.status !== 'active' || this._draft.isOn) return;
+    if (!isGone(response) || open?.id !== workoutId || open.status !== 'active' || this._draft.isOn) return;
     this._enqueueWrite(open.id, () => this._localWrites.markWorkoutWaiting(open.id)).catch((e: unknown) =>
       log(`Error marking workout ${open.id} for the push: ${errorText(e)}`),
     );
