@@ -132,6 +132,11 @@ export const MAX_PAGE = 1000;
 export const DEFAULT_PAGE = 500;
 /** Sets a page holds at most beyond its first tree; a page that would hold more ends early. */
 export const PAGE_SET_BUDGET = 50_000;
+/** Sets read in one go while a page is built. */
+const SLICE_SETS = 5_000;
+
+/** Lets the requests waiting meanwhile run (after pending I/O). */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 interface ListQuery {
   /** Only trees changed at or after this time (ms); null for all. */
@@ -165,6 +170,8 @@ export interface ListSource {
   table: 'api_workouts' | 'api_routines';
   /** The named trees that still exist, in the list's own order. */
   many(ids: readonly string[]): Doc[];
+  /** Trees read in slices, put in the list's own order. */
+  order(trees: Doc[]): Doc[];
   /** How many sets each named tree holds (a tree without any may be left out). */
   setCounts(ids: readonly string[]): Map<string, number>;
 }
@@ -179,7 +186,7 @@ export interface ListSource {
  * `serverTime` is the time to send as `updatedSince` next time: taken before
  * the rows are read, so a write during the answer shows in the next one.
  */
-export function listAnswer(c: Context, ctx: ServiceContext, userId: string, source: ListSource): Response {
+export async function listAnswer(c: Context, ctx: ServiceContext, userId: string, source: ListSource): Promise<Response> {
   const q = listQuery(c);
   const db = ctx.db;
   const serverTime = new Date((db.prepare(`SELECT ${NOW_MS} AS t`).get() as { t: number }).t).toISOString();
@@ -204,10 +211,21 @@ export function listAnswer(c: Context, ctx: ServiceContext, userId: string, sour
       break;
     }
   }
-  let data = source.many(ids);
-  if (q.limit !== null) {
+  // Read in slices of a few thousand sets with a turn of the event loop
+  // between them, so another user's request waits for one slice, not the page.
+  let data: Doc[] = [];
+  for (let from = 0; from < ids.length; ) {
+    let to = from + 1;
+    let slice = counts.get(ids[from]) ?? 0;
+    while (to < ids.length && slice + (counts.get(ids[to]) ?? 0) <= SLICE_SETS) slice += counts.get(ids[to++]) ?? 0;
+    if (from > 0) await nextTurn();
+    data = data.concat(source.many(ids.slice(from, to)));
+    from = to;
+  }
+  if (q.limit === null) data = source.order(data);
+  else {
     const at = new Map(ids.map((id, i) => [id, i]));
-    data = data.sort((x, y) => at.get(x.id as string)! - at.get(y.id as string)!);
+    data.sort((x, y) => at.get(x.id as string)! - at.get(y.id as string)!);
   }
   const answer: Doc = { data, serverTime };
   if (q.since !== null && q.cursor === null) {

@@ -58,6 +58,14 @@ export const ROUTINE_SET_SPEC: Spec = {
 
 const isObj = (v: unknown): v is Doc => !!v && typeof v === 'object' && !Array.isArray(v);
 
+// When each listed routine was made, the list's tie-break (not part of its JSON).
+const createdAt = new WeakMap<Doc, number>();
+
+/** Routines in the list's order: by their own order, then the first made first. */
+export function routineOrder(list: Doc[]): Doc[] {
+  return list.sort((a, b) => (a.order as number) - (b.order as number) || (createdAt.get(a) ?? 0) - (createdAt.get(b) ?? 0));
+}
+
 /** One user's routines; every statement is keyed by that user. */
 export class RoutineStore {
   constructor(
@@ -325,8 +333,8 @@ export class RoutineStore {
         });
       return { created: r.created_at, json: { id: r.id, userId: this.userId, ...data, routineExercises: exercises } as Doc };
     });
-    list.sort((a, b) => (a.json.order as number) - (b.json.order as number) || a.created - b.created);
-    return list.map((x) => x.json);
+    for (const x of list) createdAt.set(x.json, x.created);
+    return routineOrder(list.map((x) => x.json));
   }
 
   routineJson(id: string): Doc | undefined {
@@ -367,7 +375,7 @@ export function mountRoutines(app: Hono, ctx: ServiceContext, route: ApiRoute): 
     '/api/routines',
     route((c, userId) => {
       const s = store(userId);
-      return listAnswer(c, ctx, userId, { kind: 'routine', table: 'api_routines', many: (ids) => s.routinesJson(ids), setCounts: (ids) => s.setCounts(ids) });
+      return listAnswer(c, ctx, userId, { kind: 'routine', table: 'api_routines', many: (ids) => s.routinesJson(ids), order: routineOrder, setCounts: (ids) => s.setCounts(ids) });
     }),
   );
 

@@ -19,7 +19,7 @@ import {
   type Doc,
   type Spec,
 } from './fields';
-import { listAnswer, withTreeStamp } from './changes';
+import { listAnswer, nextTurn, withTreeStamp } from './changes';
 import { skeletonLookup } from './exercise_skeletons';
 import { gpsTracksBySet, readTrack, saveTrackForSet } from './gps_tracks';
 import type { ApiRoute } from './http';
@@ -102,8 +102,26 @@ function exerciseJsonOf(e: ExerciseRow, sets: SetRow[], tracks: Map<string, Doc>
   return out;
 }
 
+/** Whether every set key of `el` holds exactly the stored value (scalars only, as a set's are). */
+function sameValues(el: Doc, stored: Doc): boolean {
+  for (const key of SET_KEYS) {
+    if (!Object.hasOwn(el, key)) continue;
+    const v = el[key];
+    if ((v !== null && typeof v === 'object') || v !== (stored[key] ?? null)) return false;
+  }
+  return true;
+}
+
 const conflict = (details: string) => new ApiFailure(409, 'Conflict', details);
 const ids = (list: string[]) => JSON.stringify(list);
+
+// When each listed workout was made, the list's last tie-break (not part of its JSON).
+const createdAt = new WeakMap<Doc, number>();
+
+/** Workouts in the list's order: the latest started first, then the latest made. */
+export function workoutOrder(list: Doc[]): Doc[] {
+  return list.sort((a, b) => String(b.startedAt ?? '').localeCompare(String(a.startedAt ?? '')) || (createdAt.get(b) ?? 0) - (createdAt.get(a) ?? 0));
+}
 
 /** Reads and writes of one user's workout tree; every statement is keyed by that user. */
 export class WorkoutStore {
@@ -256,8 +274,8 @@ export class WorkoutStore {
           .map((x) => exerciseJson(x.e)),
       } as Doc,
     }));
-    list.sort((a, b) => String(b.json.startedAt ?? '').localeCompare(String(a.json.startedAt ?? '')) || b.created - a.created);
-    return list.map((x) => x.json);
+    for (const x of list) createdAt.set(x.json, x.created);
+    return workoutOrder(list.map((x) => x.json));
   }
 
   workoutJson(id: string): Doc | undefined {
@@ -357,14 +375,18 @@ export class WorkoutStore {
       keep.add(el.id);
       if (Object.hasOwn(el, 'sets')) WorkoutStore.setListIds(el.sets, listedSets);
     }
-    this.refuseForeign(workoutId, [...keep], [...listedSets]);
-
     const stored = new Map(
       (this.q('SELECT id, workout_id, position, data FROM api_workout_exercises WHERE user_id = ? AND workout_id = ?').all(this.userId, workoutId) as ExerciseRow[]).map(
         (r) => [r.id, r],
       ),
     );
     const sets = this.treeSets(workoutId);
+    // Only ids this tree does not hold yet can be another's.
+    this.refuseForeign(
+      workoutId,
+      [...keep].filter((id) => !stored.has(id)),
+      [...listedSets].filter((id) => !sets.has(id)),
+    );
     const setsOf = new Map<string, SetRow[]>();
     for (const r of sets.values()) pushTo(setsOf, r.exercise_id, r);
     let nextPosition = Math.max(-1, ...[...stored.values()].map((r) => r.position)) + 1;
@@ -448,11 +470,12 @@ export class WorkoutStore {
     items.forEach((el, i) => {
       const id = el.id as string;
       const existing = tree.get(id);
-      const data = mergeFields(SET_SPEC, existing ? parseDoc(existing.data) : { completed: false }, el, 'Set');
+      const base = existing ? parseDoc(existing.data) : { completed: false };
       // A route may travel inside its set (a push of a workout recorded offline).
       const track = isObj(el.gpsTrack) ? readTrack(el.gpsTrack) : null;
       const position = !merge ? i : existing && existing.exercise_id === exerciseId ? existing.position : nextPosition++;
-      const json = JSON.stringify(withAllKeys(SET_SPEC, data));
+      // A set sent again as stored (the usual re-send) is neither checked nor encoded again.
+      const json = existing && sameValues(el, base) ? existing.data : JSON.stringify(withAllKeys(SET_SPEC, mergeFields(SET_SPEC, base, el, 'Set')));
       if (!existing || existing.exercise_id !== exerciseId || existing.position !== position || existing.data !== json) {
         this.saveSetJson(id, exerciseId, position, json);
         tree.set(id, { id, exercise_id: exerciseId, position, data: json });
@@ -504,7 +527,7 @@ export function mountWorkouts(app: Hono, ctx: ServiceContext, route: ApiRoute): 
     '/api/workouts',
     route((c, userId) => {
       const s = store(userId);
-      return listAnswer(c, ctx, userId, { kind: 'workout', table: 'api_workouts', many: (ids) => s.workoutsJson(ids), setCounts: (ids) => s.setCounts(ids) });
+      return listAnswer(c, ctx, userId, { kind: 'workout', table: 'api_workouts', many: (ids) => s.workoutsJson(ids), order: workoutOrder, setCounts: (ids) => s.setCounts(ids) });
     }),
   );
 
@@ -559,7 +582,11 @@ export function mountWorkouts(app: Hono, ctx: ServiceContext, route: ApiRoute): 
         }
         return s.applyWorkout(id, body);
       });
-      return c.json({ data: s.workoutJson(id) }, created ? 201 : 200);
+      // The answer is read on a turn of its own: a large tree's write and its read are two waits for others, not one.
+      await nextTurn();
+      const answer = s.workoutJson(id);
+      if (!answer) throw notFound('Workout');
+      return c.json({ data: answer }, created ? 201 : 200);
     }),
   );
 
