@@ -51,6 +51,13 @@ describe('ShareTheme.toColorMatrix', () => {
     applyColorMatrix(bright, effect('clean').copyWith({ brightness: 0.5, contrast: 1, saturation: 1, warmth: 0, vignette: 0 }).toColorMatrix());
     expect(Array.from(bright)).toEqual([255, 255, 255, 128]);
   });
+
+  it('a matrix that reads or writes alpha still does so', () => {
+    const px = new Uint8ClampedArray([100, 50, 0, 200]);
+    // Red gains a quarter of alpha; alpha halves.
+    applyColorMatrix(px, [1, 0, 0, 0.25, 0, 0, 1, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0.5, 0]);
+    expect(Array.from(px)).toEqual([150, 50, 0, 100]);
+  });
 });
 
 describe('ShareTheme effects and copyWith', () => {

@@ -115,14 +115,29 @@ function buildEffects(): readonly ShareTheme[] {
 
 /** Applies a colour matrix to RGBA pixels in place (the canvas's own byte layout). */
 export function applyColorMatrix(data: Uint8ClampedArray, m: readonly number[]): void {
-  for (let i = 0; i < data.length; i += 4) {
+  // Every slider step runs this over the whole photo: the factors live in
+  // locals, and the looks (which never touch alpha) skip the alpha row.
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8, m9, m10, m11, m12, m13, m14, m15, m16, m17, m18, m19] = m;
+  const n = data.length;
+  if (m3 === 0 && m8 === 0 && m13 === 0 && m15 === 0 && m16 === 0 && m17 === 0 && m18 === 1 && m19 === 0) {
+    for (let i = 0; i < n; i += 4) {
+      const r = data[i];
+      const g = data[i + 1];
+      const b = data[i + 2];
+      data[i] = m0 * r + m1 * g + m2 * b + m4;
+      data[i + 1] = m5 * r + m6 * g + m7 * b + m9;
+      data[i + 2] = m10 * r + m11 * g + m12 * b + m14;
+    }
+    return;
+  }
+  for (let i = 0; i < n; i += 4) {
     const r = data[i];
     const g = data[i + 1];
     const b = data[i + 2];
     const a = data[i + 3];
-    data[i] = m[0] * r + m[1] * g + m[2] * b + m[3] * a + m[4];
-    data[i + 1] = m[5] * r + m[6] * g + m[7] * b + m[8] * a + m[9];
-    data[i + 2] = m[10] * r + m[11] * g + m[12] * b + m[13] * a + m[14];
-    data[i + 3] = m[15] * r + m[16] * g + m[17] * b + m[18] * a + m[19];
+    data[i] = m0 * r + m1 * g + m2 * b + m3 * a + m4;
+    data[i + 1] = m5 * r + m6 * g + m7 * b + m8 * a + m9;
+    data[i + 2] = m10 * r + m11 * g + m12 * b + m13 * a + m14;
+    data[i + 3] = m15 * r + m16 * g + m17 * b + m18 * a + m19;
   }
 }
