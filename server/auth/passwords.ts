@@ -15,7 +15,7 @@ const KEYLEN = 32;
 // making everyone behind it wait (each hash takes tens of milliseconds of a
 // pool thread), and one caller alone never fills the queue.
 export const MAX_QUEUED_HASHES = 16;
-export const MAX_QUEUED_HASHES_PER_CALLER = 4;
+export const MAX_QUEUED_HASHES_PER_CALLER = 8;
 let queued = 0;
 const queuedBy = new Map<string, number>();
 
