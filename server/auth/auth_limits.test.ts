@@ -356,6 +356,27 @@ describe('password sign-in limits', () => {
     expect((await signIn(user.email, user.password, caller)).status).toBe(200);
   }, 90_000);
 
+  /** Holds every hash that starts until released, the password it was for noted in order. */
+  async function holdHashes() {
+    await vi.waitFor(() => expect(queuedHashes()).toBe(0), { timeout: 15_000 });
+    const held: (() => void)[] = [];
+    const started: string[] = [];
+    const real = crypto.scrypt;
+    const spy = vi.spyOn(crypto, 'scrypt').mockImplementation(((...args: unknown[]) => {
+      started.push(String(args[0]));
+      held.push(() => (real as (...a: unknown[]) => void)(...args));
+    }) as typeof crypto.scrypt);
+    return {
+      started,
+      releaseOne: () => held.shift()?.(),
+      /** Lets every held hash and those after them run for real. */
+      releaseAll: () => {
+        spy.mockRestore();
+        held.splice(0).forEach((run) => run());
+      },
+    };
+  }
+
   // Held hashes stand for a queue that does not drain while the flood arrives.
   const queues: [string, number, (i: number) => string, number][] = [
     ['40 callers', 40, (i) => `127.0.3.${i + 1}`, MAX_QUEUED_HASHES],
@@ -363,29 +384,48 @@ describe('password sign-in limits', () => {
   ];
   for (const [name, count, from, hashed] of queues) {
     it(`answer 429 at once beyond a bounded queue of password hashes: ${name}`, async () => {
-      await vi.waitFor(() => expect(queuedHashes()).toBe(0), { timeout: 15_000 });
-      const held: (() => void)[] = [];
-      const real = crypto.scrypt;
-      const scrypt = vi.spyOn(crypto, 'scrypt').mockImplementation(((...args: unknown[]) => {
-        held.push(() => (real as (...a: unknown[]) => void)(...args));
-      }) as typeof crypto.scrypt);
+      const hold = await holdHashes();
+      const settled: number[] = [];
+      let tries: Promise<number>[] = [];
       try {
-        const settled: number[] = [];
-        const tries = Array.from({ length: count }, (_, i) => signIn(`flood-${i}-${freshEmail()}`, 'guess-pw', from(i)).then((r) => (settled.push(r.status), r.status)));
+        tries = Array.from({ length: count }, (_, i) => signIn(`flood-${i}-${freshEmail()}`, 'guess-pw', from(i)).then((r) => (settled.push(r.status), r.status)));
         await vi.waitFor(() => expect(settled).toHaveLength(count - hashed));
         expect(settled.every((s) => s === 429)).toBe(true);
-        expect(held).toHaveLength(hashed);
-        held.splice(0).forEach((run) => run());
-        const all = await Promise.all(tries);
-        expect(all.filter((s) => s === 400)).toHaveLength(hashed);
+        expect(queuedHashes()).toBe(hashed);
       } finally {
-        scrypt.mockRestore();
-        held.splice(0).forEach((run) => run());
+        hold.releaseAll();
       }
+      const all = await Promise.all(tries);
+      expect(all.filter((s) => s === 400)).toHaveLength(hashed);
       const user = await createConfirmedUser(svc.url);
       expect((await signIn(user.email, user.password, '127.0.3.200')).status).toBe(200);
     });
   }
+
+  it('hash a caller with no recent failure ahead of the failing ones waiting', async () => {
+    const user = await createConfirmedUser(svc.url);
+    const flooder = '127.0.3.150';
+    expect((await signIn(`made-up-${freshEmail()}`, 'guess-pw', flooder)).status).toBe(400);
+    const hold = await holdHashes();
+    let tries: Promise<unknown>[] = [];
+    let owner: Promise<{ status: number }> | undefined;
+    try {
+      tries = Array.from({ length: MAX_QUEUED_HASHES_PER_CALLER }, (_, i) => signIn(`made-up-${i}-${freshEmail()}`, 'flood-pw', flooder));
+      await vi.waitFor(() => expect(queuedHashes()).toBe(MAX_QUEUED_HASHES_PER_CALLER));
+      const running = hold.started.length;
+      expect(running).toBeLessThan(MAX_QUEUED_HASHES_PER_CALLER);
+      owner = signIn(user.email, user.password, '127.0.3.151');
+      await vi.waitFor(() => expect(queuedHashes()).toBe(MAX_QUEUED_HASHES_PER_CALLER + 1));
+      // One hash ends: the next to start is the owner's, not the next of the flood.
+      hold.releaseOne();
+      await vi.waitFor(() => expect(hold.started).toHaveLength(running + 1));
+      expect(hold.started[running]).toBe(user.password);
+    } finally {
+      hold.releaseAll();
+    }
+    expect((await owner!).status).toBe(200);
+    await Promise.all(tries);
+  });
 
   it('hashes off the event loop: a health check answers while sign-ins are hashed', async () => {
     let settled = 0;

@@ -10,14 +10,26 @@ const R = 8;
 const P = 1;
 const KEYLEN = 32;
 
-// Hashes queued on the thread pool at most, and per caller: a flood of
-// sign-ins or sign-ups is answered 429 at once beyond this, instead of
-// making everyone behind it wait (each hash takes tens of milliseconds of a
-// pool thread), and one caller alone never fills the queue.
+// Hashes waiting or running at most, and per caller: a flood of sign-ins or
+// sign-ups is answered 429 at once beyond this, instead of making everyone
+// behind it wait (each hash takes tens of milliseconds of a thread), and one
+// caller alone never fills the queue. Only as many run as the thread pool
+// has threads; the rest wait here, where a caller that has not been failing
+// goes ahead of those that have.
 export const MAX_QUEUED_HASHES = 16;
 export const MAX_QUEUED_HASHES_PER_CALLER = 8;
+const RUNNING_HASHES = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 let queued = 0;
+let running = 0;
 const queuedBy = new Map<string, number>();
+const waitingAhead: (() => void)[] = [];
+const waiting: (() => void)[] = [];
+
+/** Who a hash is for: `caller` (a network address) counts it against that caller's share; `ahead` lets it pass waiting ones. */
+export interface HashFor {
+  caller?: string;
+  ahead?: boolean;
+}
 
 /** Hashes waiting or running now. */
 export const queuedHashes = () => queued;
@@ -26,14 +38,39 @@ export const queuedHashes = () => queued;
 export const hashQueueFull = (caller?: string) =>
   queued >= MAX_QUEUED_HASHES || (caller !== undefined && (queuedBy.get(caller) ?? 0) >= MAX_QUEUED_HASHES_PER_CALLER);
 
-function scrypt(password: string, salt: Buffer, keylen: number, opts: crypto.ScryptOptions, caller?: string): Promise<Buffer> {
+function startNext(): void {
+  while (running < RUNNING_HASHES) {
+    const next = waitingAhead.shift() ?? waiting.shift();
+    if (!next) return;
+    next();
+  }
+}
+
+function scrypt(password: string, salt: Buffer, keylen: number, opts: crypto.ScryptOptions, who: HashFor = {}): Promise<Buffer> {
+  const { caller } = who;
   // Checked and taken before the first await, so callers can test
   // `hashQueueFull()` and then hash without another request slipping in.
   if (hashQueueFull(caller)) return Promise.reject(new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached'));
   queued++;
   if (caller !== undefined) queuedBy.set(caller, (queuedBy.get(caller) ?? 0) + 1);
   return new Promise<Buffer>((resolve, reject) => {
-    crypto.scrypt(password.normalize('NFKC'), salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)));
+    const run = () => {
+      running++;
+      const done = (err: Error | null, key?: Buffer) => {
+        running--;
+        startNext();
+        if (err) reject(err);
+        else resolve(key!);
+      };
+      try {
+        crypto.scrypt(password.normalize('NFKC'), salt, keylen, opts, done);
+      } catch (e) {
+        // Parameters it refuses outright (a damaged stored hash).
+        done(e as Error);
+      }
+    };
+    (who.ahead ? waitingAhead : waiting).push(run);
+    startNext();
   }).finally(() => {
     queued--;
     if (caller === undefined) return;
@@ -43,26 +80,25 @@ function scrypt(password: string, salt: Buffer, keylen: number, opts: crypto.Scr
   });
 }
 
-/** `caller` (a network address) counts the hash against that caller's share of the queue. */
-export async function hashPassword(password: string, caller?: string): Promise<string> {
+export async function hashPassword(password: string, who?: HashFor): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = await scrypt(password, salt, KEYLEN, { N, r: R, p: P }, caller);
+  const key = await scrypt(password, salt, KEYLEN, { N, r: R, p: P }, who);
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyPassword(password: string, stored: string | null, caller?: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string | null, who?: HashFor): Promise<boolean> {
   if (!stored) return false;
   const [kind, n, r, p, saltB64, keyB64] = stored.split('$');
   if (kind !== 'scrypt' || !keyB64) return false;
   const expected = Buffer.from(keyB64, 'base64');
-  const key = await scrypt(password, Buffer.from(saltB64, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) }, caller);
+  const key = await scrypt(password, Buffer.from(saltB64, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) }, who);
   return crypto.timingSafeEqual(key, expected);
 }
 
 /** Same cost as a real check, so a wrong e-mail and a wrong password take the same time. */
 const DUMMY_HASH = `scrypt$${N}$${R}$${P}$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(KEYLEN).toString('base64')}`;
-export async function burnPasswordCheck(password: string, caller?: string): Promise<void> {
-  await verifyPassword(password, DUMMY_HASH, caller);
+export async function burnPasswordCheck(password: string, who?: HashFor): Promise<void> {
+  await verifyPassword(password, DUMMY_HASH, who);
 }
 
 export const MIN_PASSWORD_LENGTH = 8;

@@ -154,12 +154,14 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
     if (signInFailures.isBlocked(key, now) || callerSignInFailures.isBlocked(caller, now)) throw tooManyRequests();
     if (signInFailures.count(key, now) > 0 && accountFailures.waitMs(email, now) > 0) throw tooManyRequests();
     if (hashQueueFull(caller)) throw tooManyRequests();
+    // A caller with no recent failure anywhere is hashed ahead of the failing ones.
+    const who = { caller, ahead: signInFailures.count(key, now) === 0 && callerSignInFailures.count(caller, now) === 0 };
     // Counted as failed before the check and forgiven after a right one, so
     // tries sent all at once cannot slip past the limits while it runs.
     signInFailures.record(key, now);
     callerSignInFailures.record(caller, now);
     accountFailures.fail(email, now);
-    const ok = stored ? await verifyPassword(password, stored, caller) : (await burnPasswordCheck(password, caller), false);
+    const ok = stored ? await verifyPassword(password, stored, who) : (await burnPasswordCheck(password, who), false);
     if (ok) {
       signInFailures.clear(key);
       callerSignInFailures.forgive(caller, now);
@@ -224,7 +226,7 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
       const password = checkPassword(body.password);
       const metadata = checkMetadata(asObject(body.data) ?? {});
       // Hashed whichever way this goes, so the answer's timing does not tell a registered address.
-      const passwordHash = await hashPassword(password, callerAddress(c));
+      const passwordHash = await hashPassword(password, { caller: callerAddress(c) });
       const existing = findUserByEmail(ctx, email);
       // A sign-up repeated within the resend pause answers as the first did.
       const keepPause = (e: unknown) => {
@@ -461,10 +463,10 @@ export function mountAuth(app: Hono, ctx: ServiceContext): void {
             throw new AuthFailure(400, 'reauthentication_not_valid', 'Current password is not correct');
           }
           if (current === password) throw new AuthFailure(422, 'same_password', 'New password should be different from the old password.');
-        } else if (stored && (await verifyPassword(password, stored, callerAddress(c)))) {
+        } else if (stored && (await verifyPassword(password, stored, { caller: callerAddress(c) }))) {
           throw new AuthFailure(422, 'same_password', 'New password should be different from the old password.');
         }
-        newHash = await hashPassword(password, callerAddress(c));
+        newHash = await hashPassword(password, { caller: callerAddress(c) });
       }
       // The hashing took a while: the session may have ended and the account
       // changed meanwhile, so both are read again and written in one go.
