@@ -404,18 +404,20 @@ describe('password sign-in limits', () => {
 
   it('hash a caller with no recent failure ahead of the failing ones waiting', async () => {
     const user = await createConfirmedUser(svc.url);
-    const flooder = '127.0.3.150';
-    expect((await signIn(`made-up-${freshEmail()}`, 'guess-pw', flooder)).status).toBe(400);
+    const flooders = ['127.0.3.150', '127.0.3.151'];
+    for (const from of flooders) expect((await signIn(`made-up-${freshEmail()}`, 'guess-pw', from)).status).toBe(400);
     const hold = await holdHashes();
     let tries: Promise<unknown>[] = [];
     let owner: Promise<{ status: number }> | undefined;
     try {
-      tries = Array.from({ length: MAX_QUEUED_HASHES_PER_CALLER }, (_, i) => signIn(`made-up-${i}-${freshEmail()}`, 'flood-pw', flooder));
-      await vi.waitFor(() => expect(queuedHashes()).toBe(MAX_QUEUED_HASHES_PER_CALLER));
+      // The queue one short of full, some of it waiting behind the running hashes.
+      const flood = MAX_QUEUED_HASHES - 1;
+      tries = Array.from({ length: flood }, (_, i) => signIn(`made-up-${i}-${freshEmail()}`, 'flood-pw', flooders[i % 2]));
+      await vi.waitFor(() => expect(queuedHashes()).toBe(flood));
       const running = hold.started.length;
-      expect(running).toBeLessThan(MAX_QUEUED_HASHES_PER_CALLER);
-      owner = signIn(user.email, user.password, '127.0.3.151');
-      await vi.waitFor(() => expect(queuedHashes()).toBe(MAX_QUEUED_HASHES_PER_CALLER + 1));
+      expect(running).toBeLessThan(flood);
+      owner = signIn(user.email, user.password, '127.0.3.152');
+      await vi.waitFor(() => expect(queuedHashes()).toBe(MAX_QUEUED_HASHES));
       // One hash ends: the next to start is the owner's, not the next of the flood.
       hold.releaseOne();
       await vi.waitFor(() => expect(hold.started).toHaveLength(running + 1));

@@ -13,12 +13,13 @@ const KEYLEN = 32;
 // Hashes waiting or running at most, and per caller: a flood of sign-ins or
 // sign-ups is answered 429 at once beyond this, instead of making everyone
 // behind it wait (each hash takes tens of milliseconds of a thread), and one
-// caller alone never fills the queue. Only as many run as the thread pool
-// has threads; the rest wait here, where a caller that has not been failing
+// caller alone never fills the queue. Twice as many as the thread pool has
+// threads are handed to it (so it never idles while this thread is busy
+// answering); the rest wait here, where a caller that has not been failing
 // goes ahead of those that have.
 export const MAX_QUEUED_HASHES = 16;
 export const MAX_QUEUED_HASHES_PER_CALLER = 8;
-const RUNNING_HASHES = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+const RUNNING_HASHES = 2 * (Number(process.env.UV_THREADPOOL_SIZE) || 4);
 let queued = 0;
 let running = 0;
 const queuedBy = new Map<string, number>();
