@@ -39,12 +39,11 @@ export const queuedHashes = () => queued;
 export const hashQueueFull = (caller?: string) =>
   queued >= MAX_QUEUED_HASHES || (caller !== undefined && (queuedBy.get(caller) ?? 0) >= MAX_QUEUED_HASHES_PER_CALLER);
 
+/** The next waiting hash, if one may start now (starting it counts it as running). */
+const nextToStart = () => (running < RUNNING_HASHES ? (waitingAhead.shift() ?? waiting.shift()) : undefined);
+
 function startNext(): void {
-  while (running < RUNNING_HASHES) {
-    const next = waitingAhead.shift() ?? waiting.shift();
-    if (!next) return;
-    next();
-  }
+  for (let next = nextToStart(); next; next = nextToStart()) next();
 }
 
 function scrypt(password: string, salt: Buffer, keylen: number, opts: crypto.ScryptOptions, who: HashFor = {}): Promise<Buffer> {
