@@ -103,8 +103,11 @@ function runInIdleSlices(steps: (() => unknown)[]): void {
   let result: unknown;
   try {
     result = step();
-  } catch {
-    result = undefined;
+  } catch (e) {
+    // Reported as it was before the work was sliced, without stopping the steps after it.
+    setTimeout(() => {
+      throw e;
+    }, 0);
   }
   void Promise.resolve(result)
     .catch(() => {})
