@@ -39,7 +39,6 @@ import { recordSummary, verdict as summaryVerdict } from './summary';
 
 const SLOWDOWN = 4;
 const BUDGET_MS = 1000;
-const BUDGET_GZIP_KB = 150;
 const BUDGET_BLOCKED_MS = 200;
 const BUDGET_RESPONDING_MS = 1200;
 const BUDGET_WIRE_KB = 150;
@@ -713,8 +712,9 @@ export async function runBench(): Promise<void> {
     for (const s of loaded) console.log(`    ${s.path.padEnd(52)} ${kb(s.rawBytes).toFixed(1).padStart(6)} KB ${kb(s.wireBytes).toFixed(1).padStart(6)} KB${note(s)}`);
     row('store worker JS on the wire (counted apart)', `${kb(total(workerJs, 'wireBytes')).toFixed(1)} KB`, '-', '');
     row('store WASM on the wire', `${kb(total(wasm, 'wireBytes')).toFixed(1)} KB`, '-', '');
-    row('entry chunk (gzip)', `${kb(entryGzip).toFixed(1)} KB`, `${BUDGET_GZIP_KB} KB`, verdict(kb(entryGzip) <= BUDGET_GZIP_KB));
-    row('entry chunk with its static imports (gzip)', `${kb(staticGzip).toFixed(1)} KB`, `${BUDGET_GZIP_KB} KB`, verdict(kb(staticGzip) <= BUDGET_GZIP_KB));
+    // The budget is on the wire (above); gzip sizes stay for comparison with earlier runs.
+    row('entry chunk (gzip)', `${kb(entryGzip).toFixed(1)} KB`, '-', '');
+    row('entry chunk with its static imports (gzip)', `${kb(staticGzip).toFixed(1)} KB`, '-', '');
     for (const { name, screens, eager } of ON_DEMAND) {
       const holding = [...sources].filter(([, src]) => src.some((s) => screens.test(s)));
       const onDashboard = holding.filter(([chunk]) => loadedSet.has(chunk));
