@@ -5,7 +5,7 @@
 // exercises go whole. Sent instead of the whole tree, so what another device
 // added in the meantime is not replaced.
 
-import type { JsonMap } from '../models/json_read';
+import type { JsonMap } from '../../models/json_read';
 
 const ROUTINE_FIELDS = ['name', 'description', 'order', 'isDraft'] as const;
 
