@@ -9,7 +9,10 @@ import type { Workout } from '../../models/workout';
 import { errorText, stackText } from '../../repositories/base_repository';
 import { calculateWorkoutTotals, exercisePayload, type WorkoutRepository } from '../../repositories/workout_repository';
 import { apiPath } from '../../services/api_service';
-import { isoToEpochMs, toUtcIso } from '../../utils/time';
+import { isoToEpochMs, nowUtcIso, toUtcIso } from '../../utils/time';
+import type { CollectedEdits } from './collected_edits';
+import { log, type WorkoutContext } from './workout_context';
+import type { WorkoutHistory } from './workout_history';
 import type { WorkoutRequests } from './workout_requests';
 
 /**
@@ -170,4 +173,65 @@ export class WorkoutFinish {
       h.log(`Background sync exception: ${errorText(e)}`);
     }
   }
+}
+
+/** The finish of the workout state's open workout, with memory closed by `closeFinished`. */
+export function workoutFinishFor(
+  c: WorkoutContext,
+  parts: { collected: CollectedEdits; history: WorkoutHistory; loadWorkouts: () => Promise<void> },
+  waitMs: number,
+): WorkoutFinish {
+  const { collected, history } = parts;
+  return new WorkoutFinish({
+    currentWorkout: () => c.currentWorkout,
+    userId: () => c.userId,
+    requests: c.requests,
+    repository: c.workoutRepository,
+    db: c.db,
+    waitMs,
+    log,
+    flushLocalSetWrites: async () => {
+      if (!collected.hasLocalWrites) return;
+      log('Flushing pending SQLite updates before finishing');
+      await collected.writeLocalNow();
+    },
+    enqueueWrite: (id, task) => c.enqueueWrite(id, task),
+    closeFinished: (workoutId, finishTime) => closeFinished(c, collected, workoutId, finishTime),
+    reloadCompleted: () => history.refreshCompletedWorkouts(),
+    inBackground: (work) => c.inBackground(work),
+    onSent: () => c.inBackground(parts.loadWorkouts()),
+    seenRunningSince: (workoutId) => c.seenRunningSince(workoutId),
+  });
+}
+
+/** The list shows the workout finished before the store's next delivery. */
+export function markWorkoutFinishedOptimistic(c: WorkoutContext, workoutId: string): void {
+  markCompleted(c, workoutId, nowUtcIso());
+  log(`Marked workout ${workoutId} as finished (optimistic)`);
+  c.notify();
+}
+
+function markCompleted(c: WorkoutContext, workoutId: string, completedAt: string): void {
+  const i = c.workouts.findIndex((w) => w.id === workoutId);
+  if (i >= 0) {
+    const next = [...c.workouts];
+    next[i] = next[i].copyWith({ status: 'completed', completedAt });
+    c.workouts = next;
+  }
+}
+
+function closeFinished(c: WorkoutContext, collected: CollectedEdits, workoutId: string, finishTime: string): void {
+  markCompleted(c, workoutId, finishTime);
+  if (c.currentWorkout?.id === workoutId) c.currentWorkout = null;
+  c.isCreatingWorkout = false;
+  c.forgetSeenRunning(workoutId);
+  // Every set travels in the finish request, so nothing collected for the
+  // server is needed any more.
+  collected.cancelServerFlush();
+  c.localOnlySetIds.clear();
+  c.localOnlyExerciseIds.clear();
+  c.draft.clearSets();
+  log('SQLite updated, trusting stream to update _workouts');
+  log('Notifying listeners for _currentWorkout=null change');
+  c.notify();
 }
