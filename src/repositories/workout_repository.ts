@@ -9,14 +9,14 @@ import { WorkoutLocalWrites, insertWorkoutExercise, insertWorkoutExerciseSet, ty
 import { WorkoutPull, type PullResult } from './workout/workout_pull';
 import { WorkoutPush } from './workout/workout_push';
 import { WorkoutPushRemovals, type RefusableAnswer, type RemovalMark } from './workout/workout_push_removals';
-import { WorkoutReader } from './workout/workout_reading';
+import { WorkoutReader } from './workout/workout_reads';
 
 export { rankByStart } from './workout/single_active_repair';
 export type { SetUpdate } from './workout/workout_local_writes';
 export { exercisePayload, gpsTrackPayload, setPayload, setValueFields } from './workout/workout_payloads';
 export { PULL_PAGE, workoutsPulledAtKey, type PullResult } from './workout/workout_pull';
 export { removalConfirmed, type RemovalMark } from './workout/workout_push_removals';
-export { calculateWorkoutTotals, workoutDurationSeconds, type WorkoutTotals } from './workout/workout_reading';
+export { calculateWorkoutTotals, workoutDurationSeconds, type WorkoutTotals } from './workout/workout_reads';
 
 /**
  * Workouts between the local store and the server. The work lives in the

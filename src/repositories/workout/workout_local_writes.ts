@@ -5,7 +5,7 @@ import type { Workout, WorkoutExercise, WorkoutExerciseSet } from '../../models/
 import { debugPrint } from '../../utils/log';
 import { uuidV4 } from '../../utils/uuid';
 import { setValueFields } from './workout_payloads';
-import type { WorkoutReader } from './workout_reading';
+import type { WorkoutReader } from './workout_reads';
 
 /** The changes `updateSet` may write; a value left out is not written. */
 export interface SetUpdate {

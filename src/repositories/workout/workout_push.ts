@@ -9,7 +9,7 @@ import { debugPrint } from '../../utils/log';
 import { errorText } from '../base_repository';
 import { exerciseFields, exercisePayload, gpsTrackPayload, setPayload, setValueFields } from './workout_payloads';
 import type { WorkoutPushRemovals } from './workout_push_removals';
-import { assembleWorkout, exerciseFromRow, gpsTrackFromRow, setFromRow, type WorkoutReader } from './workout_reading';
+import { assembleWorkout, exerciseFromRow, gpsTrackFromRow, setFromRow, type WorkoutReader } from './workout_reads';
 
 // The workouts a push sends: a changed row, or a finished workout with a
 // changed child (a child write leaves the workout row as it was). Children of
