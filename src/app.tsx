@@ -1,11 +1,11 @@
 import { useEffect, useMemo } from 'react';
-import { appRoutes } from './config/app_router';
+import { appRoutes } from './app_router';
 import { AppTheme, applyTheme } from './config/app_theme';
 import { TestKeys } from './config/test_keys';
 import { PageStackView, useDocumentTitle } from './navigation/navigator';
 import { setOverlayHost } from './navigation/overlays';
 import type { PageStack } from './navigation/page_stack';
-import type { ChangeNotifier } from './providers/change_notifier';
+import type { ChangeNotifier } from './state/change_notifier';
 import { HolderScope, HolderScopeProvider, type HolderSpec } from './holder_scope';
 import { GpsRecordingScreenLayer } from './screens/gps/gps_screen_layer';
 import { NotFoundScreen } from './screens/not_found/not_found_screen';

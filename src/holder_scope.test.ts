@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defineHolder, HolderScope, type AuthLike } from './holder_scope';
-import { ChangeNotifier } from './providers/change_notifier';
+import { ChangeNotifier } from './state/change_notifier';
 import { setLogQuiet } from './utils/log';
 
 setLogQuiet(true);

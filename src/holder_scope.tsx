@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { ChangeNotifier, useNotifier } from './providers/change_notifier';
+import { ChangeNotifier, useNotifier } from './state/change_notifier';
 import { debugPrint } from './utils/log';
 
 // ---------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The app's state holders, in the root's order (see holder_scope.tsx).
 // Each later holder adds its token here and one entry to `HOLDERS`.
 import { defineHolder, userIdOf, type HolderSpec } from './holder_scope';
-import { ChangeNotifier } from './providers/change_notifier';
+import { ChangeNotifier } from './state/change_notifier';
 import { AuthProvider } from './providers/auth_provider';
 import type { ChatProvider } from './providers/chat_provider';
 import type { GpsRecordingProvider } from './providers/gps_recording_provider';

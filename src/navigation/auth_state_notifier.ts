@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../state/change_notifier';
 
 /** The part of the hosted-auth client the router listens to. */
 export interface AuthEventSource {

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
-import { useNotifier } from '../providers/change_notifier';
+import { useNotifier } from '../state/change_notifier';
 import type { PageEntry, PageStack } from './page_stack';
 import { findRoute, type AppRoute, type RouteMatch } from './routes';
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../state/change_notifier';
 import { debugPrint } from '../utils/log';
 import type { HistoryPort } from './history_port';
 import { parseLocation } from './location';

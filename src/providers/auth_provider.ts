@@ -3,7 +3,7 @@ import { settings } from '../config/settings';
 import { hostedAuth, type HostedAuthClient } from '../services/auth_client';
 import { isAuthError, isAuthRetryableFetchError } from '../services/auth_errors';
 import { debugPrint } from '../utils/log';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../state/change_notifier';
 
 export const UNEXPECTED_ERROR = 'An unexpected error occurred';
 

@@ -8,7 +8,7 @@ import { ChatActionError, type ChatService, type ChatStreamEvent, type ChatStrea
 import { connectivityService } from '../services/globals';
 import { debugPrint } from '../utils/log';
 import { uuidV4 } from '../utils/uuid';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../state/change_notifier';
 
 export const OFFLINE_TEXT = 'No internet connection. Tavrin requires an active connection.';
 export const CUT_OFF_TEXT = "Tavrin's answer was cut off. Please try again.";

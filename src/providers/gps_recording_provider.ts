@@ -7,7 +7,7 @@ import { browserLocation, type LocationPlatform, type LocationSettings, type Pos
 import { browserWakeLock, type WakeLockPlatform } from '../platform/wake_lock';
 import { databaseCell } from '../services/globals';
 import { debugPrint } from '../utils/log';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../state/change_notifier';
 import { CrashCopy, type GpsBufferStore } from './gps/crash_copy';
 import { errorText } from './gps/error_text';
 import { accurateEnough } from './gps/fix_gates';

@@ -1,5 +1,5 @@
 import { keyValueStore, type KeyValueStore } from '../platform/key_value_store';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../state/change_notifier';
 
 export enum MeasurementSystem {
   imperial = 'imperial',

@@ -1,9 +1,9 @@
-import { startUpWorkMayRun } from '../config/first_screen';
+import { startUpWorkMayRun } from '../state/start_up_gate';
 import { settings } from '../config/settings';
 import { appInfo as defaultAppInfo, type AppInfoPlatform, type AppLifecycleState } from '../platform/app_info';
 import { keyValueStore, type KeyValueStore } from '../platform/key_value_store';
 import { debugPrint } from '../utils/log';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../state/change_notifier';
 
 export const DISMISSED_VERSION_KEY = 'dismissed_version';
 export const VERSION_CHECK_INTERVAL_MS = 300_000;

@@ -8,7 +8,7 @@
 // workout/, which share this holder's state through one context.
 
 import type { AppDatabase } from '../database/app_database';
-import { startUpWorkMayRun } from '../config/first_screen';
+import { startUpWorkMayRun } from '../state/start_up_gate';
 import type { ExerciseSkeleton } from '../models/exercise_skeleton';
 import type { GpsTrackData } from '../models/gps_track';
 import type { JsonMap } from '../models/json_read';
@@ -16,7 +16,7 @@ import type { Workout } from '../models/workout';
 import { hostedAuth } from '../services/auth_client';
 import { databaseCell } from '../services/globals';
 import { AuthChangeHandler, type AuthChangeType, type AuthUserSource } from './auth_provider';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../state/change_notifier';
 import { CollectedEdits } from './workout/collected_edits';
 import { DraftMode } from './workout/draft_mode';
 import type { FieldMap } from './workout/draft_recorder';

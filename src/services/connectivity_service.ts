@@ -1,5 +1,5 @@
 import { BrowserConnectivitySource, type ConnectionKind, type ConnectivitySource } from '../platform/connectivity';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../state/change_notifier';
 import { debugPrint } from '../utils/log';
 
 const ONLINE_KINDS: ReadonlySet<ConnectionKind> = new Set(['mobile', 'wifi', 'ethernet', 'vpn']);

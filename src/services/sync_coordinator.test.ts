@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { holdStartUpWork, markFirstScreenShown } from '../config/first_screen';
+import { holdStartUpWork, markFirstScreenShown } from '../state/start_up_gate';
 import { FakeConnectivitySource } from '../platform/connectivity';
 import { ConnectivityService } from './connectivity_service';
 import { SYNC_INTERVAL_MS, SyncCoordinator, type PushResult, type PushingRepository } from './sync_coordinator';

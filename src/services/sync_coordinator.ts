@@ -1,5 +1,5 @@
-import { startUpWorkMayRun } from '../config/first_screen';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { startUpWorkMayRun } from '../state/start_up_gate';
+import { ChangeNotifier } from '../state/change_notifier';
 import { debugPrint } from '../utils/log';
 import type { ConnectivityService } from './connectivity_service';
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { trackOverlay } from '../navigation/overlays';
-import { ChangeNotifier, useNotifier } from '../providers/change_notifier';
+import { ChangeNotifier, useNotifier } from '../state/change_notifier';
 
 /** Handed to a sheet's content builder. */
 export interface SheetHandle<T = unknown> {

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { ChangeNotifier, useNotifier } from '../providers/change_notifier';
+import { ChangeNotifier, useNotifier } from '../state/change_notifier';
 
 export interface SnackBarOptions {
   /** Shows the message as a failure (red). */

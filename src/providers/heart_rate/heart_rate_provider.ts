@@ -7,7 +7,7 @@ import { polarSdk } from '../../platform/polar_sdk';
 import type { PolarSdk } from '../../platform/polar_sdk/polar_sdk';
 import type { BluetoothPermissions } from '../../platform/bluetooth/permissions';
 import { debugPrint } from '../../utils/log';
-import { ChangeNotifier } from '../change_notifier';
+import { ChangeNotifier } from '../../state/change_notifier';
 import { BleHeartRateProvider } from './ble_heart_rate_provider';
 import { storedValue } from './hr_backend';
 import { PolarHeartRateProvider } from './polar_heart_rate_provider';

@@ -2,7 +2,7 @@ import type { BluetoothPermissions } from '../../platform/bluetooth/permissions'
 import { BluetoothPermissionRefusedError, BluetoothUnavailableError, printError } from '../../platform/bluetooth/timeout';
 import type { KeyValueStore } from '../../platform/key_value_store/key_value_store';
 import { debugPrint } from '../../utils/log';
-import { ChangeNotifier } from '../change_notifier';
+import { ChangeNotifier } from '../../state/change_notifier';
 import { roundHalfAwayFromZero } from './types';
 
 export const NO_BLUETOOTH_TEXT = 'This browser cannot connect to Bluetooth sensors. Use Chrome or Edge on Android or a computer.';

@@ -2,7 +2,7 @@
 import { ArrowLeft, Eye, EyeOff, Lock, Mail, RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { AppColors } from '../../config/app_colors';
-import { useNotifier, type ChangeNotifier } from '../../providers/change_notifier';
+import { useNotifier, type ChangeNotifier } from '../../state/change_notifier';
 import { BackgroundScaffold, type BackgroundType } from '../../widgets/background_scaffold';
 import { FrostedGlassButton } from '../../widgets/frosted_glass_button';
 import { FrostedGlassTextField, type FrostedGlassTextFieldProps } from '../../widgets/frosted_glass_text_field';

@@ -1,6 +1,6 @@
 // The six one-digit boxes of an e-mailed code, as data: what a change of one
 // box does to the six texts and where the focus goes next.
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../state/change_notifier';
 
 export const CODE_LENGTH = 6;
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../state/change_notifier';
 import { CodeEntry } from './code_entry';
 import { ResendCooldown } from './resend_cooldown';
 

@@ -1,7 +1,7 @@
 import { KeyRound, Send } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../navigation/navigator';
-import { useNotifier } from '../../providers/change_notifier';
+import { useNotifier } from '../../state/change_notifier';
 import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';
 import { validateEmail } from './auth_forms';
 import { AuthAppBar, CodeStepForm, EmailField, ErrorNotice, Gap, LinkRow, PrimaryButton, useScreenController } from './auth_widgets';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../state/change_notifier';
 
 export const RESEND_COOLDOWN_SECONDS = 60;
 

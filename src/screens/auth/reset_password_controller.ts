@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../state/change_notifier';
 import { debugPrint } from '../../utils/log';
 import { confirmationValidator, formIsValid, serviceMessage, validateNewPassword } from './auth_forms';
 import type { RecoveryPort } from './recovery_client';

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { useReadHolder } from '../../holder_scope';
 import { AuthHolder } from '../../holders';
 import { useNavigator } from '../../navigation/navigator';
-import { useNotifier } from '../../providers/change_notifier';
+import { useNotifier } from '../../state/change_notifier';
 import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';
 import { AuthAppBar, CodeStepForm, Gap, useScreenController } from './auth_widgets';
 import { VerifyEmailController } from './verify_email_controller';

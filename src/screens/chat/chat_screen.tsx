@@ -2,7 +2,7 @@ import { ArrowLeft, Bot, Check, CircleAlert, History, MessageCircle, MessageSqua
 import { memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type KeyboardEvent, type Ref, type RefObject } from 'react';
 import { ChatHolder, RoutineHolder } from '../../holders';
 import { useReadHolder } from '../../holder_scope';
-import { useNotifier } from '../../providers/change_notifier';
+import { useNotifier } from '../../state/change_notifier';
 import { ActionStatus, ChatMessage, ChatRole } from '../../models/chat';
 import { useNavigator } from '../../navigation/navigator';
 import { UNRUNNABLE_ACTION_TEXT, type ChatProvider } from '../../providers/chat_provider';

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useHolder, useHolderScope, useHolderValue, useReadHolder } from '../../holder_scope';
 import { GpsRecordingHolder, HeartRateHolder, heartRateMaker, RoutineHolder, WorkoutHolder } from '../../holders';
 import type { Routine } from '../../models/routine';
-import { firstScreenShown, onDemand } from '../../config/lazy_screens';
+import { firstScreenShown, onDemand } from '../../widgets/on_demand';
 import { useNavigator, useRoute } from '../../navigation/navigator';
 import { ActiveWorkoutBar } from '../../widgets/active_workout_bar';
 import { GpsRecordingBar } from '../gps/gps_recording_bar';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProgressRows, ProgressWorkoutRow } from '../../database/daos/workout_dao';
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../state/change_notifier';
 import { LogbookState, withoutWorkouts, type LogbookHead, type LogbookStore } from './logbook_state';
 import { windowRange } from './windowed_list';
 

@@ -6,7 +6,7 @@
 import type { AppDatabase } from '../../database/app_database';
 import type { ProgressRows, ProgressWorkoutRow } from '../../database/daos/workout_dao';
 import { Workout } from '../../models/workout';
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../state/change_notifier';
 import { WorkoutRepository, workoutDurationSeconds } from '../../repositories/workout_repository';
 import { databaseCell } from '../../services/globals';
 import { debugPrint } from '../../utils/log';

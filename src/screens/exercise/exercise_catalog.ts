@@ -1,5 +1,5 @@
 import type { ExerciseSkeleton } from '../../models/exercise_skeleton';
-import type { ChangeNotifier } from '../../providers/change_notifier';
+import type { ChangeNotifier } from '../../state/change_notifier';
 
 /** How the workout state holder's error text begins when no definitions could be loaded. */
 export const EXERCISE_LOAD_FAILURE = 'Failed to load exercises';

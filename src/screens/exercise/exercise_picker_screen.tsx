@@ -5,7 +5,7 @@ import { AppColors, withOpacity } from '../../config/app_colors';
 import { TestKeys } from '../../config/test_keys';
 import type { ExerciseSkeleton } from '../../models/exercise_skeleton';
 import { useNavigator } from '../../navigation/navigator';
-import { useNotifier } from '../../providers/change_notifier';
+import { useNotifier } from '../../state/change_notifier';
 import { debugPrint } from '../../utils/log';
 import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';
 import { showCreateCustomExerciseForm } from './create_custom_exercise_form';

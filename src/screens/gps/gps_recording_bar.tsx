@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { useHolder, useReadHolder } from '../../holder_scope';
 import { GpsRecordingHolder, gpsRecordingMaker, PreferencesHolder } from '../../holders';
 import { useNavigator } from '../../navigation/navigator';
-import { useNotifier } from '../../providers/change_notifier';
+import { useNotifier } from '../../state/change_notifier';
 import { MeasurementSystem } from '../../providers/preferences_provider';
 import { distanceText, formatBarClock } from './gps_recording_format';
 import { reopenGpsRecordingScreen } from './gps_set_recording';

@@ -5,7 +5,7 @@ import { GpsRecordingHolder, PreferencesHolder } from '../../holders';
 // Registers how the GPS recorder and the heart-rate state are made before this reads them.
 import '../../providers/device_holder_factory';
 import type { GpsTrackData } from '../../models/gps_track';
-import type { ChangeNotifier } from '../../providers/change_notifier';
+import type { ChangeNotifier } from '../../state/change_notifier';
 import { RecordingState, type HeartRateSource } from '../../providers/gps_recording_provider';
 import { MeasurementSystem } from '../../providers/preferences_provider';
 import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';

@@ -2,10 +2,10 @@
 // of its own: it has no address to reload into, and the browser's back
 // gesture must ask before discarding rather than leave it.
 import { useEffect, type ComponentType } from 'react';
-import { onDemand } from '../../config/lazy_screens';
+import { onDemand } from '../../widgets/on_demand';
 import { useNavigator } from '../../navigation/navigator';
 import type { PageStack } from '../../navigation/page_stack';
-import { ChangeNotifier, useNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier, useNotifier } from '../../state/change_notifier';
 import type { GpsRecordingScreenProps } from './gps_recording_screen';
 
 // Its code (and the recorder's) comes with the workout screen's, which

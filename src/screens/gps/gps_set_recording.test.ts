@@ -12,7 +12,7 @@ import { GpsRecordingProvider } from '../../providers/gps_recording_provider';
 import { MeasurementSystem } from '../../providers/preferences_provider';
 import { setLogQuiet } from '../../utils/log';
 import { snackBar } from '../../widgets/snack_bar';
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../state/change_notifier';
 import { followSetId, gpsSetCompletion, type GpsSetWorkout } from './gps_set_recording';
 
 beforeAll(() => setLogQuiet(true));

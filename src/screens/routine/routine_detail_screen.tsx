@@ -9,7 +9,7 @@ import { useReadHolder } from '../../holder_scope';
 import { ExerciseSkeleton } from '../../models/exercise_skeleton';
 import { isJsonMap } from '../../models/json_read';
 import { useNavigator, useRoute } from '../../navigation/navigator';
-import { useNotifier } from '../../providers/change_notifier';
+import { useNotifier } from '../../state/change_notifier';
 import { showActionSheet, type ActionSheetItem } from '../../utils/action_sheet';
 import { debugPrint } from '../../utils/log';
 import { RoutineExerciseCard } from '../../widgets/routine_exercise_card';

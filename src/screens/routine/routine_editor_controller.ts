@@ -5,7 +5,7 @@
 import type { ExerciseSkeleton } from '../../models/exercise_skeleton';
 import type { JsonMap } from '../../models/json_read';
 import type { Routine } from '../../models/routine';
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../state/change_notifier';
 import type { PendingRoutineExercise } from '../../providers/pending_routine';
 import {
   addSetTo,

@@ -1,7 +1,7 @@
 import { Bot, ChevronRight, LinkOff, MessageSquare, Server, TriangleExclamationPoint } from 'lucide-react';
 import { Fragment } from 'react';
 import { AppColors } from '../../config/app_colors';
-import { useNotifier } from '../../providers/change_notifier';
+import { useNotifier } from '../../state/change_notifier';
 import { showAppBottomSheet } from '../../widgets/app_bottom_sheet';
 import type { DiscordGuild } from './discord_guild';
 import { _SettingsCard, _SettingsRow, SettingsSwitch } from './settings_rows';

@@ -5,7 +5,7 @@ import { settings } from '../../config/settings';
 import { useHolder } from '../../holder_scope';
 import { AuthHolder, PreferencesHolder } from '../../holders';
 import { useNavigator } from '../../navigation/navigator';
-import { ChangeNotifier, useNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier, useNotifier } from '../../state/change_notifier';
 import { MeasurementSystem } from '../../providers/preferences_provider';
 import { appInfo } from '../../platform/app_info';
 import { urlLauncher } from '../../platform/url_launcher';

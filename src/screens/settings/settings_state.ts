@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../state/change_notifier';
 import type { AppInfoPlatform } from '../../platform/app_info';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import type { ApiResponse } from '../../services/api_response';

@@ -6,7 +6,7 @@ import { useReadHolder } from '../../holder_scope';
 import { HeartRateHolder } from '../../holders';
 // Registers how the GPS recorder and the heart-rate state are made before this reads them.
 import '../../providers/device_holder_factory';
-import { useNotifier } from '../../providers/change_notifier';
+import { useNotifier } from '../../state/change_notifier';
 import type { HeartRateProvider } from '../../providers/heart_rate/heart_rate_provider';
 import { HrConnectionState, HrProviderType } from '../../providers/heart_rate/types';
 import { showAppBottomSheet } from '../app_bottom_sheet';

@@ -10,7 +10,7 @@
 // module fetch for the page's lifetime, so trying again reloads the page
 // (the stack and every logged value come back from history and the store).
 import { Component, createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { markFirstScreenShown } from './first_screen';
+import { markFirstScreenShown } from '../state/start_up_gate';
 
 function Loading() {
   return createElement(
@@ -162,15 +162,3 @@ export function firstScreenShown(): void {
   if (prefetchState === 'idle') shownEarly = true;
   else schedulePrefetch(PREFETCH_AFTER_SHOWN_MS);
 }
-
-// The GPS recording screen opens from the workout screen: its code comes along.
-export const LazyActiveWorkoutScreen = onDemand(() =>
-  Promise.all([import('../screens/workout/active_workout_screen'), import('../screens/gps/gps_recording_screen')]).then(([m]) => m.ActiveWorkoutScreen),
-);
-export const LazyRoutineDetailScreen = onDemand(() => import('../screens/routine/routine_detail_screen').then((m) => m.RoutineDetailScreen));
-export const LazyExercisePickerRoute = onDemand(() => import('../screens/exercise/exercise_picker_route').then((m) => m.ExercisePickerRoute));
-export const LazySettingsScreen = onDemand(() => import('../screens/settings/settings_screen').then((m) => m.SettingsScreen));
-export const LazyLoginScreen = onDemand(() => import('../screens/auth/login_screen').then((m) => m.LoginScreen));
-export const LazyRegisterScreen = onDemand(() => import('../screens/auth/register_screen').then((m) => m.RegisterScreen));
-export const LazyForgotPasswordScreen = onDemand(() => import('../screens/auth/forgot_password_screen').then((m) => m.ForgotPasswordScreen));
-export const LazyResetPasswordScreen = onDemand(() => import('../screens/auth/reset_password_screen').then((m) => m.ResetPasswordScreen));

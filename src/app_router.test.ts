@@ -1,10 +1,10 @@
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { AuthStateNotifier, type AuthEventSource } from '../navigation/auth_state_notifier';
-import { MemoryHistory } from '../navigation/history_port';
-import { parseLocation } from '../navigation/location';
-import { acceptsExtraFor, findRoute } from '../navigation/routes';
-import { Workout } from '../models/workout';
+import { AuthStateNotifier, type AuthEventSource } from './navigation/auth_state_notifier';
+import { MemoryHistory } from './navigation/history_port';
+import { parseLocation } from './navigation/location';
+import { acceptsExtraFor, findRoute } from './navigation/routes';
+import { Workout } from './models/workout';
 import { appRoutes, createAppRouter, exercisePickerArgs } from './app_router';
 
 /** The screen element a location builds, with the props it got. */

@@ -6,17 +6,17 @@
 // a signed-out start has no store data to wait for, and the chunk comes from
 // the app's cache.
 import { createElement } from 'react';
-import type { AuthStateNotifier } from '../navigation/auth_state_notifier';
-import { browserHistoryPort, type HistoryPort } from '../navigation/history_port';
-import { PageStack } from '../navigation/page_stack';
-import { redirectFor } from '../navigation/redirect';
-import { acceptsExtraFor, type AppRoute, type RouteMatch } from '../navigation/routes';
-import { LazyChatHistoryScreen, LazyChatScreen } from '../screens/chat/lazy_chat';
-import { LazyShareComposerScreen } from '../screens/share/lazy_share';
-import { Workout } from '../models/workout';
-import { DashboardScreen } from '../screens/dashboard/dashboard_screen';
+import type { AuthStateNotifier } from './navigation/auth_state_notifier';
+import { browserHistoryPort, type HistoryPort } from './navigation/history_port';
+import { PageStack } from './navigation/page_stack';
+import { redirectFor } from './navigation/redirect';
+import { acceptsExtraFor, type AppRoute, type RouteMatch } from './navigation/routes';
+import { LazyChatHistoryScreen, LazyChatScreen } from './screens/chat/lazy_chat';
+import { LazyShareComposerScreen } from './screens/share/lazy_share';
+import { Workout } from './models/workout';
+import { DashboardScreen } from './screens/dashboard/dashboard_screen';
 // Small, and reached straight from sign-in: loading it on demand is not worth a spinner.
-import { VerifyEmailScreen } from '../screens/auth/verify_email_screen';
+import { VerifyEmailScreen } from './screens/auth/verify_email_screen';
 import {
   LazyActiveWorkoutScreen as ActiveWorkoutScreen,
   LazyExercisePickerRoute as ExercisePickerRoute,
@@ -26,7 +26,7 @@ import {
   LazyResetPasswordScreen as ResetPasswordScreen,
   LazyRoutineDetailScreen as RoutineDetailScreen,
   LazySettingsScreen as SettingsScreen,
-} from './lazy_screens';
+} from './on_demand_screens';
 
 /** The extra of "/exercises", read leniently: a missing key takes its default. */
 export interface ExercisePickerArgs {

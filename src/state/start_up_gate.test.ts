@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../providers/change_notifier';
-import { firstStoreReads } from './first_screen';
+import { ChangeNotifier } from './change_notifier';
+import { firstStoreReads } from './start_up_gate';
 
 /** Whether `p` has settled once the timers due now have run. */
 async function settled(p: Promise<void>): Promise<boolean> {
@@ -15,7 +15,7 @@ async function settled(p: Promise<void>): Promise<boolean> {
 describe('startUpWorkMayRun', () => {
   async function freshGate() {
     vi.resetModules();
-    return import('./first_screen');
+    return import('./start_up_gate');
   }
 
   beforeEach(() => {

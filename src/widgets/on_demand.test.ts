@@ -1,16 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The app's own screens load as steps too; empty stand-ins keep their imports instant.
-vi.mock('../screens/auth/forgot_password_screen', () => ({}));
-vi.mock('../screens/auth/login_screen', () => ({}));
-vi.mock('../screens/auth/register_screen', () => ({}));
-vi.mock('../screens/auth/reset_password_screen', () => ({}));
-vi.mock('../screens/exercise/exercise_picker_route', () => ({}));
-vi.mock('../screens/gps/gps_recording_screen', () => ({}));
-vi.mock('../screens/routine/routine_detail_screen', () => ({}));
-vi.mock('../screens/settings/settings_screen', () => ({}));
-vi.mock('../screens/workout/active_workout_screen', () => ({}));
-
 // The background fetch of the on-demand screens must not compete with the
 // first screen: it starts a moment after that screen shows its content, or
 // a few seconds after start when no screen says so.
@@ -19,7 +8,7 @@ describe('prefetchOnDemandScreens', () => {
 
   async function freshModule() {
     vi.resetModules();
-    const mod = await import('./lazy_screens');
+    const mod = await import('./on_demand');
     load = vi.fn(() => Promise.resolve(() => null));
     mod.onDemand(load as never);
     return mod;
