@@ -10,7 +10,7 @@ import { startPreload } from './scripts/start_preload.ts';
 import { startSlices } from './scripts/start_slices.ts';
 
 // The modules the entry loads in turn, one chunk each (see src/main.tsx).
-const slices = startSlices(['src/database/store_start.ts', 'src/holders.ts', 'src/start_app.tsx']);
+const slices = startSlices(['src/database/store_start.ts', 'src/providers/holders.ts', 'src/start_app.tsx']);
 
 // The app is served by the stand-in service on the same origin, so the dev
 // server proxies the service's paths to it.

@@ -6,7 +6,7 @@ import { PageStackView, useDocumentTitle } from './navigation/navigator';
 import { setOverlayHost } from './navigation/overlays';
 import type { PageStack } from './navigation/page_stack';
 import type { ChangeNotifier } from './state/change_notifier';
-import { HolderScope, HolderScopeProvider, type HolderSpec } from './holder_scope';
+import { HolderScope, HolderScopeProvider, type HolderSpec } from './providers/holder_scope';
 import { GpsRecordingScreenLayer } from './screens/gps/gps_screen_layer';
 import { NotFoundScreen } from './screens/not_found/not_found_screen';
 import { SheetHost, sheetStore } from './widgets/app_bottom_sheet';

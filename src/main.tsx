@@ -24,7 +24,7 @@ async function boot(): Promise<void> {
   // The store starts opening once its code has run, beside the slices after it.
   const store = (await import('./database/store_start')).startStore();
   await nextTask();
-  await import('./holders');
+  await import('./providers/holders');
   await nextTask();
   const { startApp } = await import('./start_app');
   await startApp(store);

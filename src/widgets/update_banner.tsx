@@ -1,8 +1,8 @@
 import { CircleArrowUp, X } from 'lucide-react';
 import { useState } from 'react';
 import { AppColors, withOpacity } from '../config/app_colors';
-import { useHolder } from '../holder_scope';
-import { VersionHolder } from '../holders';
+import { useHolder } from '../providers/holder_scope';
+import { VersionHolder } from '../providers/holders';
 import { appUpdater, type AppUpdater } from '../platform/app_update';
 import { urlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import { debugPrint } from '../utils/log';

@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { TestKeys } from '../../config/test_keys';
-import { useHolder } from '../../holder_scope';
-import { AuthHolder } from '../../holders';
+import { useHolder } from '../../providers/holder_scope';
+import { AuthHolder } from '../../providers/holders';
 import { useNavigator } from '../../navigation/navigator';
 import { BackgroundType } from '../../widgets/background_scaffold';
 import { formIsValid, validateEmail, validateSignInPassword } from './auth_forms';

@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
-import { useHolder } from '../../holder_scope';
-import { AuthHolder } from '../../holders';
+import { useHolder } from '../../providers/holder_scope';
+import { AuthHolder } from '../../providers/holders';
 import { useNavigator } from '../../navigation/navigator';
 import { BackgroundType } from '../../widgets/background_scaffold';
 import { confirmationValidator, formIsValid, validateEmail, validateNewPassword } from './auth_forms';

@@ -1,7 +1,7 @@
 import { Check, Mail } from 'lucide-react';
 import { useEffect } from 'react';
-import { useReadHolder } from '../../holder_scope';
-import { AuthHolder } from '../../holders';
+import { useReadHolder } from '../../providers/holder_scope';
+import { AuthHolder } from '../../providers/holders';
 import { useNavigator } from '../../navigation/navigator';
 import { useNotifier } from '../../state/change_notifier';
 import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';

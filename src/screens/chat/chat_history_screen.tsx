@@ -1,7 +1,7 @@
 import { ArrowLeft, Bot, CircleAlert, MessageSquarePlus, MessagesSquare, RotateCw, Trash2 } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type MouseEvent as ReactMouseEvent } from 'react';
-import { ChatHolder } from '../../holders';
-import { useHolder } from '../../holder_scope';
+import { ChatHolder } from '../../providers/holders';
+import { useHolder } from '../../providers/holder_scope';
 import type { ChatConversation } from '../../models/chat';
 import { useNavigator } from '../../navigation/navigator';
 import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';

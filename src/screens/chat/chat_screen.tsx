@@ -1,7 +1,7 @@
 import { ArrowLeft, Bot, Check, CircleAlert, History, MessageCircle, MessageSquarePlus, Send, User, X } from 'lucide-react';
 import { memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type KeyboardEvent, type Ref, type RefObject } from 'react';
-import { ChatHolder, RoutineHolder } from '../../holders';
-import { useReadHolder } from '../../holder_scope';
+import { ChatHolder, RoutineHolder } from '../../providers/holders';
+import { useReadHolder } from '../../providers/holder_scope';
 import { useNotifier } from '../../state/change_notifier';
 import { ActionStatus, ChatMessage, ChatRole } from '../../models/chat';
 import { useNavigator } from '../../navigation/navigator';

@@ -1,7 +1,7 @@
 import { BookOpen, ClipboardList, Dumbbell, MessageCircle, Play, Plus, Settings } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useHolder, useHolderScope, useHolderValue, useReadHolder } from '../../holder_scope';
-import { GpsRecordingHolder, HeartRateHolder, heartRateMaker, RoutineHolder, WorkoutHolder } from '../../holders';
+import { useHolder, useHolderScope, useHolderValue, useReadHolder } from '../../providers/holder_scope';
+import { GpsRecordingHolder, HeartRateHolder, heartRateMaker, RoutineHolder, WorkoutHolder } from '../../providers/holders';
 import type { Routine } from '../../models/routine';
 import { firstScreenShown, onDemand } from '../../widgets/on_demand';
 import { useNavigator, useRoute } from '../../navigation/navigator';

@@ -1,7 +1,7 @@
 import { History } from 'lucide-react';
 import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
-import { useHolder, useReadHolder } from '../../holder_scope';
-import { HeartRateHolder, PreferencesHolder, RoutineHolder, WorkoutHolder } from '../../holders';
+import { useHolder, useReadHolder } from '../../providers/holder_scope';
+import { HeartRateHolder, PreferencesHolder, RoutineHolder, WorkoutHolder } from '../../providers/holders';
 // Registers how the GPS recorder and the heart-rate state are made before this reads them.
 import '../../providers/device_holder_factory';
 import type { Workout } from '../../models/workout';

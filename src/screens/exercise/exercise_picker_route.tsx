@@ -1,5 +1,5 @@
-import { useReadHolder } from '../../holder_scope';
-import { WorkoutHolder } from '../../holders';
+import { useReadHolder } from '../../providers/holder_scope';
+import { WorkoutHolder } from '../../providers/holders';
 import type { ExerciseCatalog } from './exercise_catalog';
 import { ExercisePickerScreen, type ExercisePickerScreenProps } from './exercise_picker_screen';
 

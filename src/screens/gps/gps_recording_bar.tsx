@@ -1,7 +1,7 @@
 import { ChevronRight } from 'lucide-react';
 import { memo } from 'react';
-import { useHolder, useReadHolder } from '../../holder_scope';
-import { GpsRecordingHolder, gpsRecordingMaker, PreferencesHolder } from '../../holders';
+import { useHolder, useReadHolder } from '../../providers/holder_scope';
+import { GpsRecordingHolder, gpsRecordingMaker, PreferencesHolder } from '../../providers/holders';
 import { useNavigator } from '../../navigation/navigator';
 import { useNotifier } from '../../state/change_notifier';
 import { MeasurementSystem } from '../../providers/preferences_provider';

@@ -1,7 +1,7 @@
 import { Heart, MapPin, Pause, Play, Square, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { useHolder } from '../../holder_scope';
-import { GpsRecordingHolder, PreferencesHolder } from '../../holders';
+import { useHolder } from '../../providers/holder_scope';
+import { GpsRecordingHolder, PreferencesHolder } from '../../providers/holders';
 // Registers how the GPS recorder and the heart-rate state are made before this reads them.
 import '../../providers/device_holder_factory';
 import type { GpsTrackData } from '../../models/gps_track';

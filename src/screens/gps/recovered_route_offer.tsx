@@ -3,8 +3,8 @@
 // app died), the offer to keep or discard its crash copy. Starting over is
 // not offered until the user has chosen: a new recording would overwrite it.
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { useReadHolder } from '../../holder_scope';
-import { GpsRecordingHolder, WorkoutHolder } from '../../holders';
+import { useReadHolder } from '../../providers/holder_scope';
+import { GpsRecordingHolder, WorkoutHolder } from '../../providers/holders';
 // Registers how the GPS recorder and the heart-rate state are made before this reads them.
 import '../../providers/device_holder_factory';
 import { formatDuration, METERS_PER_KM, METERS_PER_MILE } from '../../models/gps_track';

@@ -4,8 +4,8 @@
 import { AlertCircle, ArrowLeft, Dumbbell, EllipsisVertical, Plus, RefreshCw, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { TestKeys } from '../../config/test_keys';
-import { RoutineHolder } from '../../holders';
-import { useReadHolder } from '../../holder_scope';
+import { RoutineHolder } from '../../providers/holders';
+import { useReadHolder } from '../../providers/holder_scope';
 import { ExerciseSkeleton } from '../../models/exercise_skeleton';
 import { isJsonMap } from '../../models/json_read';
 import { useNavigator, useRoute } from '../../navigation/navigator';

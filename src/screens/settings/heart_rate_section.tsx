@@ -1,8 +1,8 @@
 import { Activity, Bluetooth, BluetoothOff, BluetoothSearching, CheckCircle2, Circle, Heart, HeartPulse, Loader2, Trash2, Watch } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppColors, withOpacity } from '../../config/app_colors';
-import { useHolder } from '../../holder_scope';
-import { HeartRateHolder } from '../../holders';
+import { useHolder } from '../../providers/holder_scope';
+import { HeartRateHolder } from '../../providers/holders';
 // Registers how the GPS recorder and the heart-rate state are made before this reads them.
 import '../../providers/device_holder_factory';
 import { useNotifier } from '../../state/change_notifier';

@@ -2,16 +2,15 @@ import { ArrowLeft, Bug, Cloud, CloudCheck, CloudOff, CloudUpload, Clock, Info, 
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppColors } from '../../config/app_colors';
 import { settings } from '../../config/settings';
-import { useHolder } from '../../holder_scope';
-import { AuthHolder, PreferencesHolder } from '../../holders';
+import { useHolder } from '../../providers/holder_scope';
+import { AuthHolder, PreferencesHolder, useConnectivity, useSyncCoordinator } from '../../providers/holders';
 import { useNavigator } from '../../navigation/navigator';
-import { ChangeNotifier, useNotifier } from '../../state/change_notifier';
+import { useNotifier } from '../../state/change_notifier';
 import { MeasurementSystem } from '../../providers/preferences_provider';
 import { appInfo } from '../../platform/app_info';
 import { urlLauncher } from '../../platform/url_launcher';
 import { ApiService } from '../../services/api_service';
 import type { ConnectivityService } from '../../services/connectivity_service';
-import { connectivityService, syncCoordinatorCell } from '../../services/globals';
 import type { SyncCoordinator } from '../../services/sync_coordinator';
 import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';
 import { showSnackBar } from '../../widgets/snack_bar';
@@ -46,16 +45,6 @@ function appEnvironment(): SettingsEnvironment {
     readAsset,
     discordClientId: settings.discordClientId,
   };
-}
-
-// A stand-in for a process-wide holder that start-up has not set (a build
-// without the store): it never notifies.
-const silent = new ChangeNotifier();
-
-function useOptionalNotifier<T extends ChangeNotifier>(cell: { isSet: boolean; value: T }): T | null {
-  const holder = cell.isSet ? cell.value : null;
-  useNotifier(holder ?? silent);
-  return holder;
 }
 
 const STATUS_LOOK: Record<SyncStatusKind, { color: string; icon: ReactNode }> = {
@@ -115,8 +104,8 @@ export function SettingsScreen() {
   const navigator = useNavigator();
   const auth = useHolder(AuthHolder);
   const preferences = useHolder(PreferencesHolder);
-  const coordinator = useOptionalNotifier(syncCoordinatorCell<SyncCoordinator>());
-  const connectivity = useOptionalNotifier(connectivityService);
+  const coordinator = useSyncCoordinator();
+  const connectivity = useConnectivity();
   const [state] = useState(() => new _SettingsScreenState(appEnvironment()));
   useNotifier(state);
   useEffect(() => {

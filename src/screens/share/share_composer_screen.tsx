@@ -1,7 +1,7 @@
 import { Layers, Loader2, SlidersHorizontal, Sparkles, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { useHolder } from '../../holder_scope';
-import { PreferencesHolder } from '../../holders';
+import { useHolder } from '../../providers/holder_scope';
+import { PreferencesHolder } from '../../providers/holders';
 import { useNavigator } from '../../navigation/navigator';
 import { MeasurementSystem } from '../../providers/preferences_provider';
 import { CanvasElement, type CanvasOffset } from '../../models/share_canvas_element';

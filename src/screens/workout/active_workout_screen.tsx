@@ -2,8 +2,8 @@ import { ArrowLeft, Bluetooth, BluetoothOff, CircleAlert, Dumbbell, EllipsisVert
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { AppColors } from '../../config/app_colors';
 import { TestKeys } from '../../config/test_keys';
-import { useHolder, useHolderValue, useReadHolder } from '../../holder_scope';
-import { GpsRecordingHolder, HeartRateHolder, PreferencesHolder, RoutineHolder, WorkoutHolder } from '../../holders';
+import { useHolder, useHolderValue, useReadHolder } from '../../providers/holder_scope';
+import { GpsRecordingHolder, HeartRateHolder, PreferencesHolder, RoutineHolder, WorkoutHolder } from '../../providers/holders';
 import type { Workout, WorkoutExercise } from '../../models/workout';
 import { useNavigator, useRoute } from '../../navigation/navigator';
 import type { MeasurementSystem } from '../../providers/preferences_provider';

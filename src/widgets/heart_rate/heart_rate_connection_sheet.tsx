@@ -2,8 +2,8 @@ import { Bluetooth, BluetoothSearching, ChevronRight, Heart, RefreshCw } from 'l
 import { useEffect } from 'react';
 import { AppButtonStyles } from '../../config/app_button_styles';
 import { AppColors, withOpacity } from '../../config/app_colors';
-import { useReadHolder } from '../../holder_scope';
-import { HeartRateHolder } from '../../holders';
+import { useReadHolder } from '../../providers/holder_scope';
+import { HeartRateHolder } from '../../providers/holders';
 // Registers how the GPS recorder and the heart-rate state are made before this reads them.
 import '../../providers/device_holder_factory';
 import { useNotifier } from '../../state/change_notifier';

@@ -1,8 +1,8 @@
 import { ChevronDown, ChevronUp, Heart } from 'lucide-react';
 import { memo, useState } from 'react';
 import { AppColors, withOpacity } from '../../config/app_colors';
-import { useHolder } from '../../holder_scope';
-import { HeartRateHolder } from '../../holders';
+import { useHolder } from '../../providers/holder_scope';
+import { HeartRateHolder } from '../../providers/holders';
 // Registers how the GPS recorder and the heart-rate state are made before this reads them.
 import '../../providers/device_holder_factory';
 import { HrConnectionState } from '../../providers/heart_rate/types';

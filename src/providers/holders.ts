@@ -1,15 +1,18 @@
 // The app's state holders, in the root's order (see holder_scope.tsx).
 // Each later holder adds its token here and one entry to `HOLDERS`.
 import { defineHolder, userIdOf, type HolderSpec } from './holder_scope';
-import { ChangeNotifier } from './state/change_notifier';
-import { AuthProvider } from './providers/auth_provider';
-import type { ChatProvider } from './providers/chat_provider';
-import type { GpsRecordingProvider } from './providers/gps_recording_provider';
-import type { HeartRateProvider } from './providers/heart_rate/heart_rate_provider';
-import { PreferencesProvider } from './providers/preferences_provider';
-import { RoutineProvider } from './providers/routine_provider';
-import { VersionProvider } from './providers/version_provider';
-import { WorkoutProvider } from './providers/workout_provider';
+import { ChangeNotifier, useNotifier } from '../state/change_notifier';
+import type { ConnectivityService } from '../services/connectivity_service';
+import { connectivityService, syncCoordinatorCell } from '../services/globals';
+import type { SyncCoordinator } from '../services/sync_coordinator';
+import { AuthProvider } from './auth_provider';
+import type { ChatProvider } from './chat_provider';
+import type { GpsRecordingProvider } from './gps_recording_provider';
+import type { HeartRateProvider } from './heart_rate/heart_rate_provider';
+import { PreferencesProvider } from './preferences_provider';
+import { RoutineProvider } from './routine_provider';
+import { VersionProvider } from './version_provider';
+import { WorkoutProvider } from './workout_provider';
 
 export const AuthHolder = defineHolder({ name: 'AuthProvider', isAuth: true, create: () => new AuthProvider() });
 export const PreferencesHolder = defineHolder({ name: 'PreferencesProvider', create: () => new PreferencesProvider() });
@@ -89,3 +92,23 @@ export const HOLDERS: readonly HolderSpec<ChangeNotifier>[] = [AuthHolder, Prefe
 
 /** Built with the first frame: the root listens to both. */
 export const EAGER_HOLDERS: readonly HolderSpec<ChangeNotifier>[] = [AuthHolder, PreferencesHolder];
+
+// A stand-in for a process-wide holder that start-up has not set (a build
+// without the store): it never notifies.
+const silent = new ChangeNotifier();
+
+function useProcessHolder<T extends ChangeNotifier>(cell: { isSet: boolean; value: T }): T | null {
+  const holder = cell.isSet ? cell.value : null;
+  useNotifier(holder ?? silent);
+  return holder;
+}
+
+/** The sync coordinator start-up made, followed by the screens that show its runs; null before start-up sets it. */
+export function useSyncCoordinator(): SyncCoordinator | null {
+  return useProcessHolder(syncCoordinatorCell<SyncCoordinator>());
+}
+
+/** The connectivity monitor start-up made; null before start-up sets it. */
+export function useConnectivity(): ConnectivityService | null {
+  return useProcessHolder(connectivityService);
+}

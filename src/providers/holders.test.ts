@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from './state/change_notifier';
+import { ChangeNotifier } from '../state/change_notifier';
 import { DeferredMaker } from './holders';
 
 // A holder whose code loads with its screens: read before that code is

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defineHolder, HolderScope, type AuthLike } from './holder_scope';
-import { ChangeNotifier } from './state/change_notifier';
-import { setLogQuiet } from './utils/log';
+import { ChangeNotifier } from '../state/change_notifier';
+import { setLogQuiet } from '../utils/log';
 
 setLogQuiet(true);
 

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { ChangeNotifier, useNotifier } from './state/change_notifier';
-import { debugPrint } from './utils/log';
+import { ChangeNotifier, useNotifier } from '../state/change_notifier';
+import { debugPrint } from '../utils/log';
 
 // ---------------------------------------------------------------------------
 // State holders
