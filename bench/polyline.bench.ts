@@ -4,7 +4,7 @@
 // may take at most as long as the reference.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { decodePolyline, encodePolyline } from '../src/utils/polyline';
+import { decodePolyline, encodePolyline } from '../src/models/polyline';
 import { recordSummary, verdict } from './summary';
 
 // Node is given the package's UMD build, which names no ES exports.

@@ -11,7 +11,7 @@ import { BrowserLocation } from '../platform/location/browser_location';
 import { FakeLocation } from '../platform/location/fake_location';
 import { FakeWakeLock } from '../platform/wake_lock/fake_wake_lock';
 import { setLogQuiet } from '../utils/log';
-import { decodePolyline } from '../utils/polyline';
+import { decodePolyline } from '../models/polyline';
 import type { GpsBufferStore } from './gps/crash_copy';
 import { GpsRecordingProvider, RecordingState, type HeartRateSource } from './gps_recording_provider';
 

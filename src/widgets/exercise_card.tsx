@@ -3,7 +3,7 @@ import { memo, useState } from 'react';
 import { TestKeys } from '../config/test_keys';
 import type { WorkoutExercise } from '../models/workout';
 import type { MeasurementSystem } from '../providers/preferences_provider';
-import { showActionSheet } from '../utils/action_sheet';
+import { showActionSheet } from './action_sheet';
 import { formatRestTime } from './duration_picker';
 import { SetRow } from './set_row';
 import { setColumnLabel, setColumnsFor, type SetValueMap } from './set_values';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BoundingBox } from '../models/gps_track';
-import { encodePolyline } from '../utils/polyline';
+import { encodePolyline } from '../models/polyline';
 import { layoutRoute } from './gps_route_view';
 
 const ll = (lat: number, lng: number) => ({ lat, lng });

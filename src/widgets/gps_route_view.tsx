@@ -2,7 +2,7 @@
 // reachable, and a route's shape is what the user looks for.
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { BoundingBox, type GpsPoint, type LatLng } from '../models/gps_track';
-import { decodePolyline } from '../utils/polyline';
+import { decodePolyline } from '../models/polyline';
 
 export const ROUTE_START_COLOR = '#4CAF50';
 export const ROUTE_END_COLOR = '#F44336';

@@ -1,7 +1,7 @@
 import { ArrowUpDown, Copy, EllipsisVertical, Pencil, Play, Trash2 } from 'lucide-react';
 import { TestKeys } from '../config/test_keys';
 import type { Routine } from '../models/routine';
-import { showActionSheet, type ActionSheetItem } from '../utils/action_sheet';
+import { showActionSheet, type ActionSheetItem } from './action_sheet';
 import './routine_card.css';
 
 export interface RoutineCardProps {

@@ -7,7 +7,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { TestKeys } from '../config/test_keys';
 import { MeasurementSystem } from '../providers/preferences_provider';
 import type { PendingRoutineExercise, PendingRoutineSet } from '../providers/pending_routine';
-import { showActionSheet, type ActionSheetItem } from '../utils/action_sheet';
+import { showActionSheet, type ActionSheetItem } from './action_sheet';
 import { formatDurationMMSS, formatRestTime, showDurationPickerDialog } from './duration_picker';
 import { readSetField, setColumnLabel, setColumnsFor, type SetColumn } from './set_values';
 import './routine_exercise_card.css';

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { TestKeys } from '../config/test_keys';
 import type { Workout } from '../models/workout';
 import { MeasurementSystem } from '../providers/preferences_provider';
-import { showActionSheet, type ActionSheetItem } from '../utils/action_sheet';
+import { showActionSheet, type ActionSheetItem } from './action_sheet';
 import { parseIsoTime } from '../utils/time';
 import './workout_card.css';
 

@@ -3,7 +3,7 @@
 import { BoundingBox, GpsPoint, GpsTrackData, haversineDistance, splitsOverStretches, METERS_PER_KM, METERS_PER_MILE } from '../../models/gps_track';
 import { GpsKalmanFilter } from '../../utils/kalman_filter';
 import { debugPrint } from '../../utils/log';
-import { encodePolyline } from '../../utils/polyline';
+import { encodePolyline } from '../../models/polyline';
 import { derivedSpeed, SPEED_WINDOWS_MS } from './derived_speed';
 import { agrees, GAP_AGREEING_FIXES, GAP_MAX_SPEED_MPS, MAX_JUMP_METERS, MAX_SPEED_DT_SECONDS, MAX_SPEED_STEP_METERS, MIN_SPEED_MPS, type Arrival, type RawFix } from './fix_gates';
 

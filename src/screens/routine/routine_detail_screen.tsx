@@ -10,7 +10,7 @@ import { ExerciseSkeleton } from '../../models/exercise_skeleton';
 import { isJsonMap } from '../../models/json_read';
 import { useNavigator, useRoute } from '../../navigation/navigator';
 import { useNotifier } from '../../state/change_notifier';
-import { showActionSheet, type ActionSheetItem } from '../../utils/action_sheet';
+import { showActionSheet, type ActionSheetItem } from '../../widgets/action_sheet';
 import { debugPrint } from '../../utils/log';
 import { RoutineExerciseCard } from '../../widgets/routine_exercise_card';
 import { showSnackBar } from '../../widgets/snack_bar';

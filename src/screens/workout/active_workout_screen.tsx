@@ -8,7 +8,7 @@ import type { Workout, WorkoutExercise } from '../../models/workout';
 import { useNavigator, useRoute } from '../../navigation/navigator';
 import type { MeasurementSystem } from '../../providers/preferences_provider';
 import type { WorkoutProvider } from '../../providers/workout_provider';
-import { showActionSheet } from '../../utils/action_sheet';
+import { showActionSheet } from '../../widgets/action_sheet';
 import { debugPrint } from '../../utils/log';
 import { BackgroundScaffold, BackgroundType } from '../../widgets/background_scaffold';
 import { PullToRefresh } from '../dashboard/pull_to_refresh';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { openModalSheet, SheetHandleBar } from '../widgets/app_bottom_sheet';
+import { openModalSheet, SheetHandleBar } from './app_bottom_sheet';
 
 export interface ActionSheetItem {
   label: string;

@@ -1,8 +1,8 @@
 // The encoded polyline text stored and sent with every route: precision 1e-5
 // degree, latitude before longitude, deltas from the previous point.
-import type { GpsPoint, LatLng } from '../models/gps_track';
+import type { GpsPoint, LatLng } from './gps_track';
 
-export type { LatLng } from '../models/gps_track';
+export type { LatLng } from './gps_track';
 
 const PRECISION = 1e5;
 

@@ -1,6 +1,6 @@
 import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sheetStore, showAppBottomSheet } from '../widgets/app_bottom_sheet';
+import { sheetStore, showAppBottomSheet } from './app_bottom_sheet';
 import { showActionSheet, type ActionSheetItem } from './action_sheet';
 
 type Props = { children?: ReactNode; className?: string; onClick?: () => void };
