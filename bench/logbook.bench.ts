@@ -167,6 +167,8 @@ export interface LogbookBrowserResult {
   /** Cards in the page after the scroll, and how far it went. */
   cardsInPage: number;
   scrolledPx: number;
+  /** Runs that ended without the Logbook showing, and why. */
+  failures: string[];
 }
 
 // In-page code goes as text: the bench runner's transform would wrap named
@@ -248,45 +250,62 @@ export async function runLogbookBrowserBench(): Promise<LogbookBrowserResult> {
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    if (process.env.BENCH_DEBUG) page.on('console', (m) => { if (/Logbook|error|Error|lock/i.test(m.text())) console.log('page:', m.text().slice(0, 200)); });
     const firstCard: number[] = [];
     const statistics: number[] = [];
     const deltas: number[] = [];
     let longestTaskMs = 0;
+    const failures: string[] = [];
     let cardsInPage = 0;
     let scrolledPx = 0;
     for (let run = 0; run < TAPS; run++) {
-      await page.goto('/');
-      await page.getByRole('tab', { name: 'Logbook' }).waitFor();
-      // The start's own work settles first: the tap is measured, not the start.
-      await page.waitForTimeout(3000);
-      await page.evaluate(INSTRUMENT);
-      await tapAt(page, cdp, '[role="tab"]:has-text("Logbook")');
-      await page.evaluate(`new Promise((resolve) => {
-        const check = () => (globalThis.__logbook.card > 0 && globalThis.__logbook.stats > 0 ? resolve(true) : setTimeout(check, 50));
-        check();
-      })`);
-      await page.waitForTimeout(1000);
-      const lb = await page.evaluate<{ t0: number; card: number; stats: number; tasks: [number, number][] }>('globalThis.__logbook');
-      if (process.env.BENCH_DEBUG) console.log(`tap ${lb.t0.toFixed(0)} card ${lb.card.toFixed(0)} statistics ${lb.stats.toFixed(0)} long tasks ${JSON.stringify(lb.tasks.map(([s, d]) => [Math.round(s), Math.round(d)]))}`);
-      firstCard.push(lb.card - lb.t0);
-      statistics.push(lb.stats - lb.t0);
-      for (const [start, duration] of lb.tasks) if (start + duration >= lb.t0 && start <= lb.stats + 1000) longestTaskMs = Math.max(longestTaskMs, duration);
+      try {
+        await page.goto('/');
+        await page.getByRole('tab', { name: 'Logbook' }).waitFor();
+        // The store has answered the dashboard (its running workout's bar), and
+        // the start's own work settles: the tap is measured, not the start.
+        await page.getByTestId('active-workout-bar').waitFor({ timeout: 120_000 });
+        await page.waitForTimeout(3000);
+        await page.evaluate(INSTRUMENT);
+        await tapAt(page, cdp, '[role="tab"]:has-text("Logbook")');
+        await page.evaluate(`new Promise((resolve, reject) => {
+          const until = performance.now() + 120000;
+          const check = () => {
+            if (globalThis.__logbook.card > 0 && globalThis.__logbook.stats > 0) resolve(true);
+            else if (performance.now() > until) {
+              const seen = ['workout-history', 'progress-stats', 'progress-stats-placeholder', 'one-rep-max-chart', 'logbook-failed', 'logbook-tab'].filter((id) => document.querySelector('[data-testid="' + id + '"]'));
+              reject(new Error('no card and statistics within 2 minutes of the tap; in the page: ' + seen.join(', ') + '; ' + JSON.stringify(globalThis.__logbook)));
+            }
+            else setTimeout(check, 50);
+          };
+          check();
+        })`);
+        await page.waitForTimeout(1000);
+        const lb = await page.evaluate<{ t0: number; card: number; stats: number; tasks: [number, number][] }>('globalThis.__logbook');
+        if (process.env.BENCH_DEBUG) console.log(`tap ${lb.t0.toFixed(0)} card ${lb.card.toFixed(0)} statistics ${lb.stats.toFixed(0)} long tasks ${JSON.stringify(lb.tasks.map(([s, d]) => [Math.round(s), Math.round(d)]))}`);
+        firstCard.push(lb.card - lb.t0);
+        statistics.push(lb.stats - lb.t0);
+        for (const [start, duration] of lb.tasks) if (start + duration >= lb.t0 && start <= lb.stats + 1000) longestTaskMs = Math.max(longestTaskMs, duration);
 
-      // Flings down through the history and one back, by a finger's touches.
-      await page.evaluate(FRAMES);
-      const list = await page.getByTestId('logbook-tab').boundingBox();
-      if (!list) throw new Error('no logbook list');
-      const x = list.x + list.width / 2;
-      for (const up of [true, true, true, true, true, false]) {
-        await drag(cdp, x, list.y + list.height * (up ? 0.85 : 0.25), list.y + list.height * (up ? 0.25 : 0.85));
-        // The fling runs out.
-        await page.waitForTimeout(600);
+        // Flings down through the history and one back, by a finger's touches.
+        await page.evaluate(FRAMES);
+        const list = await page.getByTestId('logbook-tab').boundingBox();
+        if (!list) throw new Error('no logbook list');
+        const x = list.x + list.width / 2;
+        for (const up of [true, true, true, true, true, false]) {
+          await drag(cdp, x, list.y + list.height * (up ? 0.85 : 0.25), list.y + list.height * (up ? 0.25 : 0.85));
+          // The fling runs out.
+          await page.waitForTimeout(600);
+        }
+        const f = await page.evaluate<{ deltas: number[] }>('(() => { globalThis.__frames.run = false; return globalThis.__frames; })()');
+        // The first interval may span the start of the gesture.
+        deltas.push(...f.deltas.slice(1));
+        cardsInPage = await page.locator('article[data-testid^="workout-card-"]').count();
+        scrolledPx = await page.getByTestId('logbook-tab').evaluate((el) => el.scrollTop);
+      } catch (e) {
+        // Reported, not hidden: a run whose Logbook never showed counts against the figures.
+        failures.push(`run ${run + 1}: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
       }
-      const f = await page.evaluate<{ deltas: number[] }>('(() => { globalThis.__frames.run = false; return globalThis.__frames; })()');
-      // The first interval may span the start of the gesture.
-      deltas.push(...f.deltas.slice(1));
-      cardsInPage = await page.locator('article[data-testid^="workout-card-"]').count();
-      scrolledPx = await page.getByTestId('logbook-tab').evaluate((el) => el.scrollTop);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return {
@@ -296,6 +315,7 @@ export async function runLogbookBrowserBench(): Promise<LogbookBrowserResult> {
       frames: summary('frame interval during the scroll', deltas),
       cardsInPage,
       scrolledPx,
+      failures,
     };
   });
 }
@@ -307,8 +327,10 @@ export function printLogbookBrowserBench(r: LogbookBrowserResult): void {
   }
   console.log(`  longest task from the tap to 1 s after the statistics: ${r.longestTaskMs.toFixed(0)} ms`);
   console.log(`  after the scroll: ${r.cardsInPage} cards in the page, ${r.scrolledPx.toFixed(0)} px down`);
-  recordSummary({ name: 'logbook: tap to first card', figure: `${r.firstCard.medianMs.toFixed(0)} ms (median of ${TAPS})`, target: `< ${FIRST_CARD_MS} ms`, verdict: verdict(r.firstCard.medianMs < FIRST_CARD_MS) });
-  recordSummary({ name: 'logbook: tap to statistics', figure: `${r.statistics.medianMs.toFixed(0)} ms (median of ${TAPS})`, target: `< ${STATISTICS_MS} ms`, verdict: verdict(r.statistics.medianMs < STATISTICS_MS) });
+  for (const f of r.failures) console.log(`  FAILED ${f}`);
+  const failed = r.failures.length > 0 ? ` (${r.failures.length} of ${TAPS} runs failed)` : '';
+  recordSummary({ name: 'logbook: tap to first card', figure: `${r.firstCard.medianMs.toFixed(0)} ms (median of ${TAPS})`, target: `< ${FIRST_CARD_MS} ms`, verdict: verdict(r.failures.length === 0 && r.firstCard.medianMs < FIRST_CARD_MS) + failed });
+  recordSummary({ name: 'logbook: tap to statistics', figure: `${r.statistics.medianMs.toFixed(0)} ms (median of ${TAPS})`, target: `< ${STATISTICS_MS} ms`, verdict: verdict(r.failures.length === 0 && r.statistics.medianMs < STATISTICS_MS) + failed });
   recordSummary({ name: 'logbook: longest task', figure: `${r.longestTaskMs.toFixed(0)} ms (max of ${TAPS})`, target: `<= ${LONG_TASK_MS} ms`, verdict: verdict(r.longestTaskMs <= LONG_TASK_MS) });
   recordSummary({ name: 'logbook: scroll frame p95', figure: `${r.frames.p95Ms.toFixed(1)} ms`, target: `< ${FRAME_P95_MS} ms`, verdict: verdict(r.frames.p95Ms < FRAME_P95_MS) });
 }

@@ -112,6 +112,13 @@ test.describe('logbook with a long history', () => {
     await expect(page.getByTestId('workout-history')).toHaveAttribute('data-count', '31');
     await expect(cards(page).first()).toHaveAttribute('data-testid', `workout-card-${elsewhere}`);
     await expect(page.getByTestId('refresh-indicator')).toHaveAttribute('data-state', 'idle');
+
+    // Loaded again (the service worker now serves the code): the Logbook reads again.
+    for (let i = 0; i < 2; i++) {
+      await openLogbook(page);
+      await expect(page.getByTestId('stat-total-workouts')).toContainText('31');
+      await expect(cards(page).first()).toHaveAttribute('data-testid', `workout-card-${elsewhere}`);
+    }
   });
 
   test('after a finish the tiles and the list agree at every frame, and the first card never moves under the statistics', async ({ page }) => {
