@@ -84,14 +84,14 @@ export class WorkoutContext {
   private readonly _background = new Set<Promise<unknown>>();
   private readonly _seenRunning = new Map<string, number>();
   private readonly _connectivityOption: OnlineSource | undefined;
-  readonly userIdOf: () => string | null;
+  private readonly _userIdOf: () => string | null;
   readonly notify: () => void;
   readonly disposed: () => boolean;
 
   constructor(options: WorkoutContextOptions) {
     this.db = options.db;
     this._connectivityOption = options.connectivity;
-    this.userIdOf = options.userId;
+    this._userIdOf = options.userId;
     this.notify = options.notify;
     this.disposed = options.disposed;
     const currentUserId = () => this.userId;
@@ -102,7 +102,7 @@ export class WorkoutContext {
   }
 
   get userId(): string | null {
-    return this.userIdOf();
+    return this._userIdOf();
   }
 
   // Work begun for an earlier user changes no state.
