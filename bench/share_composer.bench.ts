@@ -10,27 +10,15 @@ import { summary, type BenchResult } from './bench_stats';
 import { withPhonePage } from './phone_browser';
 import { recordSummary, verdict as verdictOf } from './summary';
 
+type FilePayload = { name: string; mimeType: string; buffer: Buffer };
+
 const FRAME_MS = 16;
 const SLOWDOWN = 4;
 const MOVES = 40;
 
 
-/** A 1920 x 1920 PNG with colour everywhere, made by the page. */
-async function bigPhoto(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(`(() => {
-    const c = document.createElement('canvas');
-    c.width = 1920; c.height = 1920;
-    const ctx = c.getContext('2d');
-    const g = ctx.createLinearGradient(0, 0, 1920, 1920);
-    g.addColorStop(0, '#d04020'); g.addColorStop(0.5, '#20a060'); g.addColorStop(1, '#3050d0');
-    ctx.fillStyle = g; ctx.fillRect(0, 0, 1920, 1920);
-    return c.toDataURL('image/png').split(',')[1];
-  })()`);
-  return Buffer.from(data as string, 'base64');
-}
-
-/** A photo of `width` x `height` with colour everywhere, made by the page. */
-async function photo(page: Page, width: number, height: number): Promise<Buffer> {
+/** A photo of `width` x `height` with colour everywhere, made by the page, as a file to choose. */
+async function photo(page: Page, width: number, height: number, type: 'png' | 'jpeg'): Promise<FilePayload> {
   const data = await page.evaluate(`(() => {
     const c = document.createElement('canvas');
     c.width = ${width}; c.height = ${height};
@@ -38,9 +26,10 @@ async function photo(page: Page, width: number, height: number): Promise<Buffer>
     const g = ctx.createLinearGradient(0, 0, ${width}, ${height});
     g.addColorStop(0, '#d04020'); g.addColorStop(0.5, '#20a060'); g.addColorStop(1, '#3050d0');
     ctx.fillStyle = g; ctx.fillRect(0, 0, ${width}, ${height});
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+    return c.toDataURL(${type === 'png' ? "'image/png'" : "'image/jpeg', 0.9"}).split(',')[1];
   })()`);
-  return Buffer.from(data as string, 'base64');
+  const buffer = Buffer.from(data as string, 'base64');
+  return type === 'png' ? { name: 'photo.png', mimeType: 'image/png', buffer } : { name: 'photo.jpg', mimeType: 'image/jpeg', buffer };
 }
 
 /** Steps of the saturation slider, each timed in the page to the canvas repainted. */
@@ -68,7 +57,7 @@ async function saturationSteps(page: Page): Promise<number[]> {
 }
 
 /** Opens the composer for a finished workout and puts `picture` in as the photo. */
-async function openComposer(page: Page, token: string, picture: (page: Page) => Promise<Buffer>): Promise<void> {
+async function openComposer(page: Page, token: string, picture: (page: Page) => Promise<FilePayload>): Promise<void> {
   const id = randomUUID();
   const put = await page.request.put(`/api/workouts/${id}`, {
     headers: { Authorization: `Bearer ${token}` },
@@ -82,14 +71,14 @@ async function openComposer(page: Page, token: string, picture: (page: Page) => 
   await page.getByText('Share Workout').waitFor({ timeout: 30_000 });
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('share-placeholder').click();
-  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await picture(page) });
+  await (await chooser).setFiles(await picture(page));
   await page.getByTestId('share-canvas').locator('canvas[data-filtered="false"]').waitFor();
 }
 
 /** A 4000 x 3000 photo at pixel ratio 3: each saturation step to the canvas repainted. */
 export async function runSaturationBench(): Promise<BenchResult> {
   return withPhonePage({ folderPrefix: 'quorvel-bench-share-sat-', deviceScaleFactor: 3 }, async ({ page, context, user }) => {
-    await openComposer(page, user.session.access_token, (p) => photo(p, 4000, 3000));
+    await openComposer(page, user.session.access_token, (p) => photo(p, 4000, 3000, 'jpeg'));
     await page.getByRole('button', { name: 'Adjustments' }).click();
     await page.getByTestId('adjustments-sheet').waitFor();
     const cdp = await context.newCDPSession(page);
@@ -138,23 +127,7 @@ async function dragSteps(page: Page): Promise<number[]> {
 export async function runShareComposerBench(): Promise<BenchResult[]> {
   return withPhonePage({ folderPrefix: 'quorvel-bench-share-' }, async ({ page, context, user }) => {
     const results: BenchResult[] = [];
-    const headers = { Authorization: `Bearer ${user.session.access_token}` };
-    const id = randomUUID();
-    const put = await page.request.put(`/api/workouts/${id}`, {
-      headers,
-      data: { name: 'Bench', status: 'completed', startedAt: '2025-03-04T02:00:00.000Z', completedAt: '2025-03-04T03:00:00.000Z', durationSeconds: 3600, totalSets: 0, totalVolume: 0, totalVolumeKg: 0, workoutExercises: [] },
-    });
-    if (!put.ok()) throw new Error(`seeding the workout failed: ${put.status()} ${await put.text()}`);
-
-    await page.goto('/');
-    await page.getByRole('tab', { name: 'Logbook' }).click();
-    await page.getByTestId(`workout-card-${id}`).click();
-    await page.getByRole('button', { name: 'Share workout' }).click();
-    await page.getByText('Share Workout').waitFor({ timeout: 30_000 });
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('share-placeholder').click();
-    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await bigPhoto(page) });
-    await page.getByTestId('share-canvas').locator('canvas[data-filtered="false"]').waitFor();
+    await openComposer(page, user.session.access_token, (p) => photo(p, 1920, 1920, 'png'));
     await page.getByTestId('share-elements').click();
     await page.getByTestId('elements-sheet').getByTestId('elements-tab-stats').click();
     await page.getByTestId('elements-sheet').getByTestId('preset-stats-minimal').click();
