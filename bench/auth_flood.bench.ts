@@ -6,13 +6,13 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { AccountThrottle } from '../server/auth/rate_limit';
 import { DEFAULT_ANON_KEY } from '../server/config';
 import { createConfirmedUser } from '../server/testing';
+import { freePort } from './free_port';
 
 const BUDGETS = { bystanderMs: 500, throttleFailUs: 50 };
 
@@ -52,17 +52,6 @@ interface FloodResult {
   bystanderTries: number;
   floodMs: number;
   statuses: Record<number, number>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** The service in its own process, so the flood's client work does not share its event loop. */

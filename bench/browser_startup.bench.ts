@@ -26,7 +26,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -34,6 +33,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, devices, type BrowserContext } from '@playwright/test';
 import { DEFAULT_EXERCISES } from '../server/api/catalogue';
 import { BarePage } from './bare_page';
+import { freePort } from './free_port';
 import { slowThreads, slowThreadsUnavailable } from './slow_thread';
 import { recordSummary, verdict as summaryVerdict } from './summary';
 
@@ -142,17 +142,6 @@ function chromiumPath(): string {
     }
   }
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 async function waitForService(url: string, ms: number): Promise<void> {
