@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { createUser, pathOf, storeSession, type TestUser } from './support/auth';
+import { pullDown } from './support/gestures';
 
 // The dashboard against the stand-in service: routines are made through the
 // service's API with the user's own token, then the app loads them.
@@ -384,14 +385,3 @@ test.describe('workouts from the dashboard', () => {
     await expect.poll(() => pathOf(page)).toBe('/settings');
   });
 });
-
-/** A finger dragged down from the top of a list and let go. */
-async function pullDown(page: Page, list: Locator): Promise<void> {
-  const box = (await list.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}

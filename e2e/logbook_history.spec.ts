@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { createUser, pathOf, storeSession, type TestUser } from './support/auth';
+import { pullDown } from './support/gestures';
 
 // A long history in the Logbook: only the cards near the screen are in the
 // page, the rest is space of their height. Workouts go to the stand-in
@@ -55,17 +56,6 @@ async function openLogbook(page: Page): Promise<void> {
 const cards = (page: Page) => page.getByTestId('workout-history').locator('article');
 const list = (page: Page) => page.getByTestId('logbook-tab');
 
-/** A finger dragged down from the top of the list and let go. */
-async function pullDown(page: Page): Promise<void> {
-  const box = (await list(page).boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 test.describe('logbook with a long history', () => {
   test('only nearby cards are in the page; scrolling far reaches the oldest, a tap opens it, and back keeps the place', async ({ page }) => {
     const user = await createUser(page.request);
@@ -107,7 +97,7 @@ test.describe('logbook with a long history', () => {
     await expect(page.getByTestId('stat-total-workouts')).toContainText('30');
 
     const [elsewhere] = await seedSessions(page.request, user, 1, 31);
-    await pullDown(page);
+    await pullDown(page, list(page));
     await expect(page.getByTestId('stat-total-workouts')).toContainText('31');
     await expect(page.getByTestId('workout-history')).toHaveAttribute('data-count', '31');
     await expect(cards(page).first()).toHaveAttribute('data-testid', `workout-card-${elsewhere}`);
