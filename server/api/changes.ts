@@ -172,8 +172,17 @@ export interface ListSource {
   many(ids: readonly string[]): Doc[];
   /** Trees read in slices, put in the list's own order. */
   order(trees: Doc[]): Doc[];
-  /** How many sets each named tree holds (a tree without any may be left out). */
-  setCounts(ids: readonly string[]): Map<string, number>;
+}
+
+/** How many sets each named tree of `userId` holds, what reading it costs (a tree without any is left out). */
+function setCounts(ctx: ServiceContext, kind: ListSource['kind'], userId: string, ids: readonly string[]): Map<string, number> {
+  const rows = stmt(
+    ctx.db,
+    `SELECT e.${kind}_id AS id, COUNT(s.id) AS n FROM api_${kind}_exercises e
+       LEFT JOIN api_${kind}_sets s ON s.user_id = e.user_id AND s.exercise_id = e.id
+       WHERE e.user_id = ? AND e.${kind}_id IN (SELECT value FROM json_each(?)) GROUP BY e.${kind}_id`,
+  ).all(userId, JSON.stringify(ids)) as { id: string; n: number }[];
+  return new Map(rows.map((r) => [r.id, r.n]));
 }
 
 /**
@@ -201,7 +210,7 @@ export async function listAnswer(c: Context, ctx: ServiceContext, userId: string
           .all(userId, source.kind, q.since, after, limit)) as { id: string }[]
   ).map((r) => r.id);
   let more = ids.length === limit;
-  const counts = source.setCounts(ids);
+  const counts = setCounts(ctx, source.kind, userId, ids);
   let sets = 0;
   for (let i = 0; i < ids.length; i++) {
     sets += counts.get(ids[i]) ?? 0;

@@ -340,16 +340,6 @@ export class RoutineStore {
   routineJson(id: string): Doc | undefined {
     return this.routinesJson([id])[0];
   }
-
-  /** How many planned sets each named routine holds. */
-  setCounts(routineIds: readonly string[]): Map<string, number> {
-    const rows = this.q(
-      `SELECT e.routine_id AS id, COUNT(s.id) AS n FROM api_routine_exercises e
-       LEFT JOIN api_routine_sets s ON s.user_id = e.user_id AND s.exercise_id = e.id
-       WHERE e.user_id = ? AND e.routine_id IN (SELECT value FROM json_each(?)) GROUP BY e.routine_id`,
-    ).all(this.userId, JSON.stringify(routineIds)) as { id: string; n: number }[];
-    return new Map(rows.map((r) => [r.id, r.n]));
-  }
 }
 
 function idList(value: unknown, what: string): string[] {
@@ -375,7 +365,7 @@ export function mountRoutines(app: Hono, ctx: ServiceContext, route: ApiRoute): 
     '/api/routines',
     route((c, userId) => {
       const s = store(userId);
-      return listAnswer(c, ctx, userId, { kind: 'routine', table: 'api_routines', many: (ids) => s.routinesJson(ids), order: routineOrder, setCounts: (ids) => s.setCounts(ids) });
+      return listAnswer(c, ctx, userId, { kind: 'routine', table: 'api_routines', many: (ids) => s.routinesJson(ids), order: routineOrder });
     }),
   );
 

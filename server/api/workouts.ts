@@ -282,16 +282,6 @@ export class WorkoutStore {
     return this.workoutsJson([id])[0];
   }
 
-  /** How many sets each of the named workouts holds: what reading it costs. */
-  setCounts(workoutIds: readonly string[]): Map<string, number> {
-    const rows = this.q(
-      `SELECT e.workout_id AS id, COUNT(s.id) AS n FROM api_workout_exercises e
-       LEFT JOIN api_workout_sets s ON s.user_id = e.user_id AND s.exercise_id = e.id
-       WHERE e.user_id = ? AND e.workout_id IN (SELECT value FROM json_each(?)) GROUP BY e.workout_id`,
-    ).all(this.userId, ids([...workoutIds])) as { id: string; n: number }[];
-    return new Map(rows.map((r) => [r.id, r.n]));
-  }
-
   /** One exercise with its sets, read on its own (not through its whole workout). */
   exerciseJson(exerciseId: string): Doc | undefined {
     const u = this.userId;
@@ -527,7 +517,7 @@ export function mountWorkouts(app: Hono, ctx: ServiceContext, route: ApiRoute): 
     '/api/workouts',
     route((c, userId) => {
       const s = store(userId);
-      return listAnswer(c, ctx, userId, { kind: 'workout', table: 'api_workouts', many: (ids) => s.workoutsJson(ids), order: workoutOrder, setCounts: (ids) => s.setCounts(ids) });
+      return listAnswer(c, ctx, userId, { kind: 'workout', table: 'api_workouts', many: (ids) => s.workoutsJson(ids), order: workoutOrder });
     }),
   );
 
