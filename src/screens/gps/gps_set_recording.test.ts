@@ -30,17 +30,20 @@ const track = (meters: number, seconds: number) =>
     splitsMiles: [],
   });
 
-function recordingWorkout() {
+/** A workout stand-in that logs its calls; the route write is logged and stored unless `saveGpsTrack` is given. */
+function recordingWorkout(saveGpsTrack?: GpsSetWorkout['saveGpsTrack']) {
   const calls: unknown[][] = [];
   const workout: GpsSetWorkout = {
     currentWorkout: null,
     addListener: () => () => {},
     updateSet: async (...a) => void calls.push(['updateSet', ...a]),
     completeSet: async (...a) => void calls.push(['completeSet', ...a]),
-    saveGpsTrack: async (...a) => {
-      calls.push(['saveGpsTrack', ...a]);
-      return true;
-    },
+    saveGpsTrack:
+      saveGpsTrack ??
+      (async (...a) => {
+        calls.push(['saveGpsTrack', ...a]);
+        return true;
+      }),
   };
   return { workout, calls };
 }
@@ -128,14 +131,7 @@ describe('finishing into a store that refuses the route', () => {
 
   /** A recording of 12 fixes over 11 s, its crash copy written, finished into a workout stand-in whose route write `answer` settles. */
   async function finish(answer: (onStored?: () => void) => Promise<boolean>) {
-    const calls: unknown[][] = [];
-    const workout: GpsSetWorkout = {
-      currentWorkout: null,
-      addListener: () => () => {},
-      updateSet: async (...a) => void calls.push(['updateSet', ...a]),
-      completeSet: async (...a) => void calls.push(['completeSet', ...a]),
-      saveGpsTrack: async (_id, _track, options) => answer(options?.onStored),
-    };
+    const { workout, calls } = recordingWorkout(async (_id, _track, options) => answer(options?.onStored));
     const location = new FakeLocation();
     const recorder = new GpsRecordingProvider({ location, wakeLock: new FakeWakeLock(), backgroundService: new FakeBackgroundService(), store: () => db });
     const done = gpsSetCompletion({ workout, recorder, measurementSystem: MeasurementSystem.metric, exerciseName: 'Outdoor Run', setId: 'set-1', isShown: () => true });
