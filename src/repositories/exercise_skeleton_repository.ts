@@ -1,4 +1,5 @@
-import type { ExerciseSkeletonRow } from '../database/tables';
+import type { AppDatabase } from '../database/app_database';
+import type { ExerciseSkeletonRow, ExerciseSkeletonsCompanion } from '../database/tables';
 import { ExerciseSkeleton } from '../models/exercise_skeleton';
 import { ApiService } from '../services/api_service';
 import { debugPrint } from '../utils/log';
@@ -27,7 +28,7 @@ export class ExerciseSkeletonRepository extends BaseRepository {
         return { message: response.errorMessage ?? 'the service did not answer', offline: response.isNetworkFailure };
       }
       const definitions = response.data.map((json) => ExerciseSkeleton.fromJson(json));
-      await this.db.exerciseSkeletonDao.bulkInsertExerciseSkeletons(definitions.map((d) => this._companion(d)));
+      await this.db.exerciseSkeletonDao.bulkInsertExerciseSkeletons(definitions.map((d) => exerciseSkeletonCompanion(this.db, d, { withTags: true })));
       debugPrint(`ExerciseSkeletonRepository: Synced ${definitions.length} exercise skeletons from server`);
       return null;
     } catch (e) {
@@ -62,28 +63,13 @@ export class ExerciseSkeletonRepository extends BaseRepository {
         return null;
       }
       const created = ExerciseSkeleton.fromJson(response.data);
-      await this.db.exerciseSkeletonDao.bulkInsertExerciseSkeletons([this._companion(created)]);
+      await this.db.exerciseSkeletonDao.bulkInsertExerciseSkeletons([exerciseSkeletonCompanion(this.db, created, { withTags: true })]);
       debugPrint(`ExerciseSkeletonRepository: Created custom exercise "${created.name}" with id ${created.id}`);
       return created;
     } catch (e) {
       debugPrint(`ExerciseSkeletonRepository: Error creating custom exercise: ${errorText(e)}\n${stackText(e)}`);
       return null;
     }
-  }
-
-  private _companion(d: ExerciseSkeleton) {
-    return this.db.exerciseSkeletons.insertCompanion({
-      id: d.id,
-      userId: d.userId,
-      name: d.name,
-      exerciseType: d.exerciseType,
-      equipment: d.equipment,
-      primaryMuscleGroup: d.primaryMuscleGroup,
-      otherMuscleGroups: joinCommaList(d.otherMuscleGroups),
-      tags: joinCommaList(d.tags),
-      isDefault: d.isDefault,
-      synchronized: true,
-    });
   }
 
   private _skeletonFromRow(row: ExerciseSkeletonRow): ExerciseSkeleton {
@@ -99,4 +85,23 @@ export class ExerciseSkeletonRepository extends BaseRepository {
       isDefault: row.isDefault,
     });
   }
+}
+
+/**
+ * The stored row of a definition the service sent, marked in step. A definition
+ * embedded in a routine carries no tags, so without `withTags` the stored ones stay.
+ */
+export function exerciseSkeletonCompanion(db: AppDatabase, d: ExerciseSkeleton, options: { withTags: boolean }): ExerciseSkeletonsCompanion {
+  return db.exerciseSkeletons.insertCompanion({
+    id: d.id,
+    userId: d.userId,
+    name: d.name,
+    exerciseType: d.exerciseType,
+    equipment: d.equipment,
+    primaryMuscleGroup: d.primaryMuscleGroup,
+    otherMuscleGroups: joinCommaList(d.otherMuscleGroups),
+    ...(options.withTags ? { tags: joinCommaList(d.tags) } : {}),
+    isDefault: d.isDefault,
+    synchronized: true,
+  }) as ExerciseSkeletonsCompanion;
 }

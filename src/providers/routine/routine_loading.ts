@@ -1,10 +1,10 @@
 // Loading: the watch of the user's routines in the store, the pulls of the
 // list and of one routine, and the load of one routine for the editor.
 import type { ExerciseSkeletonsCompanion } from '../../database/tables';
-import type { ExerciseSkeleton } from '../../models/exercise_skeleton';
 import { isJsonMap } from '../../models/json_read';
 import { Routine } from '../../models/routine';
-import { errorText, joinCommaList, stackText } from '../../repositories/base_repository';
+import { errorText, stackText } from '../../repositories/base_repository';
+import { exerciseSkeletonCompanion } from '../../repositories/exercise_skeleton_repository';
 import { listPath, readListAnswer, readWholeList } from '../../repositories/list_answer';
 import { routinesPulledAtKey } from '../../repositories/routine_repository';
 import { ApiService, apiPath } from '../../services/api_service';
@@ -128,7 +128,7 @@ export class RoutineLoading {
         const definitions: ExerciseSkeletonsCompanion[] = [];
         for (const r of routines) {
           for (const e of r.routineExercises ?? []) {
-            if (e.exerciseSkeleton) definitions.push(this._definitionCompanion(e.exerciseSkeleton));
+            if (e.exerciseSkeleton) definitions.push(exerciseSkeletonCompanion(ctx.db, e.exerciseSkeleton, { withTags: false }));
           }
         }
         if (definitions.length > 0) {
@@ -155,20 +155,6 @@ export class RoutineLoading {
     } catch (e) {
       debugPrint(`RoutineProvider: Error syncing from server: ${errorText(e)}`);
     }
-  }
-
-  private _definitionCompanion(d: ExerciseSkeleton): ExerciseSkeletonsCompanion {
-    return this._ctx.db.exerciseSkeletons.insertCompanion({
-      id: d.id,
-      userId: d.userId,
-      name: d.name,
-      exerciseType: d.exerciseType,
-      equipment: d.equipment,
-      primaryMuscleGroup: d.primaryMuscleGroup,
-      otherMuscleGroups: joinCommaList(d.otherMuscleGroups),
-      isDefault: d.isDefault,
-      synchronized: true,
-    }) as ExerciseSkeletonsCompanion;
   }
 
   async loadRoutine(routineId: string): Promise<Routine | null> {
