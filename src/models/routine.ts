@@ -15,6 +15,28 @@ export interface RoutineExerciseSetInit {
   targetDistanceKm?: number | null;
 }
 
+/** What a planned set aims at, in both units. */
+export interface SetTargets {
+  targetWeightLbs: number | null;
+  targetWeightKg: number | null;
+  targetReps: number | null;
+  targetDurationSeconds: number | null;
+  targetDistanceMiles: number | null;
+  targetDistanceKm: number | null;
+}
+
+/** The targets of a planned set, from the model or a stored row. */
+export function setTargets(s: SetTargets): SetTargets {
+  return {
+    targetWeightLbs: s.targetWeightLbs,
+    targetWeightKg: s.targetWeightKg,
+    targetReps: s.targetReps,
+    targetDurationSeconds: s.targetDurationSeconds,
+    targetDistanceMiles: s.targetDistanceMiles,
+    targetDistanceKm: s.targetDistanceKm,
+  };
+}
+
 /** One planned set of a routine exercise. */
 export class RoutineExerciseSet {
   readonly id: string;
@@ -84,6 +106,30 @@ export interface RoutineExerciseInit {
   autoIncrementDurationSecs?: number | null;
   autoIncrementDistanceMiles?: number | null;
   autoIncrementDistanceKm?: number | null;
+}
+
+/** How a routine exercise's targets are raised after a workout that met them. */
+export interface OverloadSettings {
+  autoIncrementEnabled: boolean;
+  autoIncrementWeightLbs: number | null;
+  autoIncrementWeightKg: number | null;
+  autoIncrementReps: number | null;
+  autoIncrementDurationSecs: number | null;
+  autoIncrementDistanceMiles: number | null;
+  autoIncrementDistanceKm: number | null;
+}
+
+/** The overload settings of a routine exercise, from the model or a stored row. */
+export function overloadSettings(e: OverloadSettings): OverloadSettings {
+  return {
+    autoIncrementEnabled: e.autoIncrementEnabled,
+    autoIncrementWeightLbs: e.autoIncrementWeightLbs,
+    autoIncrementWeightKg: e.autoIncrementWeightKg,
+    autoIncrementReps: e.autoIncrementReps,
+    autoIncrementDurationSecs: e.autoIncrementDurationSecs,
+    autoIncrementDistanceMiles: e.autoIncrementDistanceMiles,
+    autoIncrementDistanceKm: e.autoIncrementDistanceKm,
+  };
 }
 
 /** One exercise of a routine, with its targets and progressive-overload settings. */

@@ -3,7 +3,7 @@
 
 import { ExerciseSkeleton } from '../models/exercise_skeleton';
 import type { JsonMap } from '../models/json_read';
-import type { RoutineExercise, RoutineExerciseSet } from '../models/routine';
+import { overloadSettings, type RoutineExercise, type RoutineExerciseSet } from '../models/routine';
 import { uuidV4 } from '../utils/uuid';
 
 export interface PendingRoutineSetInit {
@@ -114,13 +114,7 @@ export class PendingRoutineExercise {
       order: exercise.order,
       sets: (exercise.sets ?? []).map((s) => PendingRoutineSet.fromRoutineExerciseSet(s)),
       restPeriodSeconds: exercise.restPeriodSeconds,
-      autoIncrementEnabled: exercise.autoIncrementEnabled,
-      autoIncrementWeightLbs: exercise.autoIncrementWeightLbs,
-      autoIncrementWeightKg: exercise.autoIncrementWeightKg,
-      autoIncrementReps: exercise.autoIncrementReps,
-      autoIncrementDurationSecs: exercise.autoIncrementDurationSecs,
-      autoIncrementDistanceMiles: exercise.autoIncrementDistanceMiles,
-      autoIncrementDistanceKm: exercise.autoIncrementDistanceKm,
+      ...overloadSettings(exercise),
     });
   }
 

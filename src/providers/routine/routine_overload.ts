@@ -1,7 +1,7 @@
 // Progressive overload: after a workout, the planned sets of each switched-on
 // exercise whose sets were all completed are raised, stored and pushed.
 import { isJsonMap, type JsonMap } from '../../models/json_read';
-import { RoutineExercise, RoutineExerciseSet } from '../../models/routine';
+import { RoutineExercise, RoutineExerciseSet, setTargets } from '../../models/routine';
 import { errorText, stackText } from '../../repositories/base_repository';
 import { debugPrint } from '../../utils/log';
 import { uuidV4 } from '../../utils/uuid';
@@ -153,12 +153,7 @@ export class RoutineOverload {
               S.insertCompanion({
                 id: s.id,
                 routineExerciseId: s.routineExerciseId ?? e.id,
-                targetWeightLbs: s.targetWeightLbs,
-                targetWeightKg: s.targetWeightKg,
-                targetReps: s.targetReps,
-                targetDurationSeconds: s.targetDurationSeconds,
-                targetDistanceMiles: s.targetDistanceMiles,
-                targetDistanceKm: s.targetDistanceKm,
+                ...setTargets(s),
               }),
             );
           }

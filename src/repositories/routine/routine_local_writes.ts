@@ -2,7 +2,7 @@
 // for the push.
 import type { AppDatabase } from '../../database/app_database';
 import type { QueryEngine } from '../../database/engine/types';
-import type { Routine, RoutineExercise, RoutineExerciseSet } from '../../models/routine';
+import { overloadSettings, setTargets, type Routine, type RoutineExercise, type RoutineExerciseSet } from '../../models/routine';
 import { markSyncedIfUnchanged, setBase } from './routine_base';
 import { getRoutineById, readForPush } from './routine_reads';
 
@@ -143,13 +143,7 @@ export async function insertRoutineExercise(
       targetWeightNotes: exercise.targetWeightNotes,
       restPeriodSeconds: exercise.restPeriodSeconds,
       notes: exercise.notes,
-      autoIncrementEnabled: exercise.autoIncrementEnabled,
-      autoIncrementWeightLbs: exercise.autoIncrementWeightLbs,
-      autoIncrementWeightKg: exercise.autoIncrementWeightKg,
-      autoIncrementReps: exercise.autoIncrementReps,
-      autoIncrementDurationSecs: exercise.autoIncrementDurationSecs,
-      autoIncrementDistanceMiles: exercise.autoIncrementDistanceMiles,
-      autoIncrementDistanceKm: exercise.autoIncrementDistanceKm,
+      ...overloadSettings(exercise),
       synchronized: options.synced ?? false,
     }),
   );
@@ -167,12 +161,7 @@ export async function insertRoutineExerciseSet(
     S.insertCompanion({
       id: set.id,
       routineExerciseId,
-      targetWeightLbs: set.targetWeightLbs,
-      targetWeightKg: set.targetWeightKg,
-      targetReps: set.targetReps,
-      targetDurationSeconds: set.targetDurationSeconds,
-      targetDistanceMiles: set.targetDistanceMiles,
-      targetDistanceKm: set.targetDistanceKm,
+      ...setTargets(set),
     }),
   );
 }

@@ -3,7 +3,7 @@ import type { AppDatabase } from '../../database/app_database';
 import type { RoutineListRows, RoutineWithDetails } from '../../database/daos/routine_dao';
 import type { QueryEngine, Watch } from '../../database/engine/types';
 import type { ExerciseSkeletonRow, RoutineExerciseRow, RoutineExerciseSetRow, RoutineRow } from '../../database/tables';
-import { Routine, RoutineExercise, RoutineExerciseSet } from '../../models/routine';
+import { Routine, RoutineExercise, RoutineExerciseSet, overloadSettings, setTargets } from '../../models/routine';
 import { embeddedDefinition } from '../base_repository';
 
 export async function getRoutineById(db: AppDatabase, routineId: string): Promise<Routine | null> {
@@ -161,21 +161,10 @@ function routineExerciseFromRow(
         new RoutineExerciseSet({
           id: s.id,
           routineExerciseId: s.routineExerciseId,
-          targetWeightLbs: s.targetWeightLbs,
-          targetWeightKg: s.targetWeightKg,
-          targetReps: s.targetReps,
-          targetDurationSeconds: s.targetDurationSeconds,
-          targetDistanceMiles: s.targetDistanceMiles,
-          targetDistanceKm: s.targetDistanceKm,
+          ...setTargets(s),
         }),
     ),
-    autoIncrementEnabled: row.autoIncrementEnabled,
-    autoIncrementWeightLbs: row.autoIncrementWeightLbs,
-    autoIncrementWeightKg: row.autoIncrementWeightKg,
-    autoIncrementReps: row.autoIncrementReps,
-    autoIncrementDurationSecs: row.autoIncrementDurationSecs,
-    autoIncrementDistanceMiles: row.autoIncrementDistanceMiles,
-    autoIncrementDistanceKm: row.autoIncrementDistanceKm,
+    ...overloadSettings(row),
   });
 }
 
