@@ -174,6 +174,47 @@ export interface ListSource {
   order(trees: Doc[]): Doc[];
 }
 
+/** What a tree's rows hold: the root's, each exercise's (under `<kind>_id`) and each set's. */
+export interface TreeRows<E> {
+  roots: { id: string; data: string; created_at: number }[];
+  exercises: E[];
+  sets: { id: string; exercise_id: string; position: number; data: string }[];
+  /** The ids asked for as JSON ('' for every tree). */
+  asked: string;
+}
+
+/**
+ * Every tree of `kind` of the user, or the ones named by `onlyIds`, read with
+ * one query per table; absent when there is none (no further table is read).
+ */
+export function readTrees<E>(ctx: ServiceContext, kind: ListSource['kind'], userId: string, onlyIds?: readonly string[]): TreeRows<E> | undefined {
+  const q = (sql: string) => stmt(ctx.db, sql);
+  const some = onlyIds !== undefined;
+  if (some && onlyIds.length === 0) return undefined;
+  const asked = some ? JSON.stringify(onlyIds) : '';
+  const roots = (
+    some
+      ? q(`SELECT id, data, created_at FROM api_${kind}s WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))`).all(userId, asked)
+      : q(`SELECT id, data, created_at FROM api_${kind}s WHERE user_id = ?`).all(userId)
+  ) as TreeRows<E>['roots'];
+  if (roots.length === 0) return undefined;
+  const exercises = (
+    some
+      ? q(`SELECT id, ${kind}_id, position, data FROM api_${kind}_exercises WHERE user_id = ? AND ${kind}_id IN (SELECT value FROM json_each(?))`).all(userId, asked)
+      : q(`SELECT id, ${kind}_id, position, data FROM api_${kind}_exercises WHERE user_id = ?`).all(userId)
+  ) as E[];
+  const sets = (
+    some
+      ? q(
+          `SELECT s.id, s.exercise_id, s.position, s.data FROM api_${kind}_exercises e
+             JOIN api_${kind}_sets s ON s.user_id = e.user_id AND s.exercise_id = e.id
+             WHERE e.user_id = ? AND e.${kind}_id IN (SELECT value FROM json_each(?))`,
+        ).all(userId, asked)
+      : q(`SELECT id, exercise_id, position, data FROM api_${kind}_sets WHERE user_id = ?`).all(userId)
+  ) as TreeRows<E>['sets'];
+  return { roots, exercises, sets, asked };
+}
+
 /** How many sets each named tree of `userId` holds, what reading it costs (a tree without any is left out). */
 function setCounts(ctx: ServiceContext, kind: ListSource['kind'], userId: string, ids: readonly string[]): Map<string, number> {
   const rows = stmt(

@@ -19,7 +19,7 @@ import {
   type Doc,
   type Spec,
 } from './fields';
-import { listAnswer, withTreeStamp } from './changes';
+import { listAnswer, readTrees, withTreeStamp } from './changes';
 import { skeletonLookup } from './exercise_skeletons';
 import type { ApiRoute } from './http';
 
@@ -287,30 +287,9 @@ export class RoutineStore {
 
   /** Every routine of the user, or the ones asked for, with one query per table. */
   routinesJson(onlyIds?: readonly string[]): Doc[] {
-    const u = this.userId;
-    const some = onlyIds !== undefined;
-    if (some && onlyIds.length === 0) return [];
-    const asked = some ? JSON.stringify(onlyIds) : '';
-    const rows = (
-      some
-        ? this.q('SELECT id, data, created_at FROM api_routines WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))').all(u, asked)
-        : this.q('SELECT id, data, created_at FROM api_routines WHERE user_id = ?').all(u)
-    ) as { id: string; data: string; created_at: number }[];
-    if (rows.length === 0) return [];
-    const exRows = (
-      some
-        ? this.q('SELECT id, routine_id, position, data FROM api_routine_exercises WHERE user_id = ? AND routine_id IN (SELECT value FROM json_each(?))').all(u, asked)
-        : this.q('SELECT id, routine_id, position, data FROM api_routine_exercises WHERE user_id = ?').all(u)
-    ) as { id: string; routine_id: string; position: number; data: string }[];
-    const setRows = (
-      some
-        ? this.q(
-            `SELECT s.id, s.exercise_id, s.position, s.data FROM api_routine_exercises e
-             JOIN api_routine_sets s ON s.user_id = e.user_id AND s.exercise_id = e.id
-             WHERE e.user_id = ? AND e.routine_id IN (SELECT value FROM json_each(?))`,
-          ).all(u, asked)
-        : this.q('SELECT id, exercise_id, position, data FROM api_routine_sets WHERE user_id = ?').all(u)
-    ) as { id: string; exercise_id: string; position: number; data: string }[];
+    const read = readTrees<{ id: string; routine_id: string; position: number; data: string }>(this.ctx, 'routine', this.userId, onlyIds);
+    if (!read) return [];
+    const { roots: rows, exercises: exRows, sets: setRows } = read;
     const skeleton = skeletonLookup(this.ctx, this.userId);
     const setsBy = new Map<string, typeof setRows>();
     for (const s of setRows) pushTo(setsBy, s.exercise_id, s);

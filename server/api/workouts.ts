@@ -19,7 +19,7 @@ import {
   type Doc,
   type Spec,
 } from './fields';
-import { listAnswer, nextTurn, withTreeStamp } from './changes';
+import { listAnswer, nextTurn, readTrees, withTreeStamp } from './changes';
 import { skeletonLookup } from './exercise_skeletons';
 import { gpsTracksBySet, readTrack, saveTrackForSet } from './gps_tracks';
 import type { ApiRoute } from './http';
@@ -230,30 +230,10 @@ export class WorkoutStore {
    */
   workoutsJson(onlyIds?: readonly string[]): Doc[] {
     const u = this.userId;
-    const some = onlyIds !== undefined;
-    if (some && onlyIds.length === 0) return [];
-    const asked = some ? ids([...onlyIds]) : '';
-    const rows = (
-      some
-        ? this.q('SELECT id, data, created_at FROM api_workouts WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))').all(u, asked)
-        : this.q('SELECT id, data, created_at FROM api_workouts WHERE user_id = ?').all(u)
-    ) as (Row & { created_at: number })[];
-    if (rows.length === 0) return [];
-    const exRows = (
-      some
-        ? this.q('SELECT id, workout_id, position, data FROM api_workout_exercises WHERE user_id = ? AND workout_id IN (SELECT value FROM json_each(?))').all(u, asked)
-        : this.q('SELECT id, workout_id, position, data FROM api_workout_exercises WHERE user_id = ?').all(u)
-    ) as ExerciseRow[];
-    const setRows = (
-      some
-        ? this.q(
-            `SELECT s.id, s.exercise_id, s.position, s.data FROM api_workout_exercises e
-             JOIN api_workout_sets s ON s.user_id = e.user_id AND s.exercise_id = e.id
-             WHERE e.user_id = ? AND e.workout_id IN (SELECT value FROM json_each(?))`,
-          ).all(u, asked)
-        : this.q('SELECT id, exercise_id, position, data FROM api_workout_sets WHERE user_id = ?').all(u)
-    ) as SetRow[];
-    const tracks = gpsTracksBySet(this.ctx, u, some ? { workoutIds: asked } : {});
+    const read = readTrees<ExerciseRow>(this.ctx, 'workout', u, onlyIds);
+    if (!read) return [];
+    const { roots: rows, exercises: exRows, sets: setRows, asked } = read;
+    const tracks = gpsTracksBySet(this.ctx, u, onlyIds !== undefined ? { workoutIds: asked } : {});
     const skeleton = skeletonLookup(this.ctx, u);
 
     const setsByExercise = new Map<string, SetRow[]>();
