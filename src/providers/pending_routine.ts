@@ -3,7 +3,7 @@
 
 import { ExerciseSkeleton } from '../models/exercise_skeleton';
 import type { JsonMap } from '../models/json_read';
-import { overloadSettings, type RoutineExercise, type RoutineExerciseSet } from '../models/routine';
+import { overloadSettings, type OverloadSettings, type RoutineExercise, type RoutineExerciseSet } from '../models/routine';
 import { uuidV4 } from '../utils/uuid';
 
 export interface PendingRoutineSetInit {
@@ -60,18 +60,11 @@ export class PendingRoutineSet {
   }
 }
 
-export interface PendingRoutineExerciseInit {
+export interface PendingRoutineExerciseInit extends Partial<OverloadSettings> {
   exerciseSkeleton: ExerciseSkeleton;
   order: number;
   sets: PendingRoutineSet[];
   restPeriodSeconds?: number | null;
-  autoIncrementEnabled?: boolean;
-  autoIncrementWeightLbs?: number | null;
-  autoIncrementWeightKg?: number | null;
-  autoIncrementReps?: number | null;
-  autoIncrementDurationSecs?: number | null;
-  autoIncrementDistanceMiles?: number | null;
-  autoIncrementDistanceKm?: number | null;
 }
 
 /** One routine exercise being edited. */
