@@ -273,7 +273,7 @@ export async function runLogbookBrowserBench(): Promise<LogbookBrowserResult> {
           const check = () => {
             if (globalThis.__logbook.card > 0 && globalThis.__logbook.stats > 0) resolve(true);
             else if (performance.now() > until) {
-              const seen = ['workout-history', 'progress-stats', 'progress-stats-placeholder', 'one-rep-max-chart', 'logbook-failed', 'logbook-tab'].filter((id) => document.querySelector('[data-testid="' + id + '"]'));
+              const seen = ['workout-history', 'progress-stats', 'progress-stats-placeholder', 'one-rep-max-chart', 'logbook-failed', 'logbook-empty', 'logbook-tab'].filter((id) => document.querySelector('[data-testid="' + id + '"]'));
               reject(new Error('no card and statistics within 2 minutes of the tap; in the page: ' + seen.join(', ') + '; ' + JSON.stringify(globalThis.__logbook)));
             }
             else setTimeout(check, 50);
