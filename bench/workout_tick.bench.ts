@@ -10,6 +10,7 @@
 //   call to the notification (memory first, what the screen repaints from)
 //   and to the committed local write. Requests go to a closed port and fail
 //   in the background, as they would offline.
+import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { AppDatabase } from '../src/database/app_database';
 import { openNodeDriver } from '../src/database/engine/node_driver';
@@ -164,6 +165,18 @@ export async function runWorkoutTickBrowserBench(): Promise<TickBrowserResult> {
     // The start's own work and the rows' warm-up settle first.
     await page.waitForTimeout(3000);
     await page.evaluate(OBSERVE);
+    // BENCH_TICK_TRACE=<file>: the taps' timeline written out for a closer look.
+    const traceFile = process.env.BENCH_TICK_TRACE;
+    const traceEvents: unknown[] = [];
+    const traceDone = new Promise<void>((resolve) => {
+      if (!traceFile) return resolve();
+      cdp.on('Tracing.dataCollected', (p) => traceEvents.push(...p.value));
+      cdp.on('Tracing.tracingComplete', () => resolve());
+    });
+    if (traceFile) {
+      const categories = ['toplevel', 'devtools.timeline', 'blink.user_timing', 'v8.execute', '__metadata', 'disabled-by-default-devtools.timeline'];
+      await cdp.send('Tracing.start', { traceConfig: { includedCategories: categories }, transferMode: 'ReportEvents' });
+    }
     for (let i = 0; i < BROWSER_TICKS; i++) {
       // Cards all down the workout, each circle on and later off again.
       const card = (i * 7) % EXERCISES;
@@ -173,6 +186,11 @@ export async function runWorkoutTickBrowserBench(): Promise<TickBrowserResult> {
       await page.waitForTimeout(250);
     }
     await page.waitForTimeout(500);
+    if (traceFile) {
+      await cdp.send('Tracing.end');
+      await traceDone;
+      writeFileSync(traceFile, JSON.stringify({ traceEvents }));
+    }
     const t = await page.evaluate<{ checks: { at: number; frame: number }[]; entries: [string, number, number, number][] }>('globalThis.__ticks');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     // One figure per tap on a circle: the longest Event Timing entry of its
