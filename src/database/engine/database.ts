@@ -30,6 +30,10 @@ class Core implements EngineCore {
     return this.driverInstance;
   }
 
+  get readyDriver(): SqlDriver | null {
+    return this.opened && !this.closed ? this.driverInstance : null;
+  }
+
   driver(): Promise<SqlDriver> {
     if (this.closed) return Promise.reject(new StoreError(StoreErrorCode.closed, 'The database is closed'));
     if (this.opened) return Promise.resolve(this.driverInstance!);
@@ -66,9 +70,20 @@ class Core implements EngineCore {
       }
       throw error;
     };
+    const sync = driver.executeSync;
     return {
       ready: () => driver.ready(),
       execute: (sql, params) => driver.execute(sql, params).catch(report),
+      executeSync:
+        sync === undefined
+          ? undefined
+          : (sql, params, checked) => {
+              try {
+                return sync.call(driver, sql, params, checked);
+              } catch (e) {
+                return report(e);
+              }
+            },
       select: (sql, params) => driver.select(sql, params).catch(report),
       batch: (statements, unit) => driver.batch(statements, unit).catch(report),
       close: () => driver.close(),

@@ -7,8 +7,8 @@
 import Database from 'better-sqlite3';
 import { runUnit } from './batch_unit';
 import { StoreError, toStoreErrorInfo } from './errors';
-import { bindValues } from './values';
-import { StoreErrorCode, type BatchUnit, type BindValue, type ResultRow, type RunResult, type SqlDriver, type SqlStatement } from './types';
+import { bindValuesNow } from './values';
+import { StoreErrorCode, type BatchUnit, type BindValue, type ResultRow, type RunResult, type SqlDriver, type SqlStatement, type SqlValue } from './types';
 
 export interface NodeDriverOptions {
   /** Yield to the event loop (a macrotask) before each statement. */
@@ -37,7 +37,17 @@ class NodeDriver implements SqlDriver {
   constructor(
     private readonly path: string,
     private readonly options: NodeDriverOptions,
-  ) {}
+  ) {
+    this.executeSync = options.yieldBetweenStatements
+      ? undefined
+      : (sql, params, checked) => {
+          try {
+            return checked === true && params !== undefined ? this.runBound(sql, params as readonly SqlValue[]) : this.runSync(sql, params);
+          } catch (e) {
+            throw wrapError(e);
+          }
+        };
+  }
 
   async ready(): Promise<void> {
     this.connection();
@@ -65,16 +75,21 @@ class NodeDriver implements SqlDriver {
     return stmt;
   }
 
-  private runSync = (sql: string, params: readonly BindValue[] | undefined): RunResult => {
-    const values = bindValues(params);
+  private runBound(sql: string, values: readonly SqlValue[]): RunResult {
     const stmt = this.prepare(sql);
     if (stmt.reader) {
       stmt.all(...values);
       return { changes: 0, lastInsertRowid: 0 };
     }
     const r = stmt.run(...values);
-    return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
-  };
+    // better-sqlite3 answers a fresh object; only a bigint rowid needs a copy.
+    return typeof r.lastInsertRowid === 'number' ? (r as RunResult) : { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+  }
+
+  private readonly runSync = (sql: string, params: readonly BindValue[] | undefined): RunResult => this.runBound(sql, bindValuesNow(params));
+
+  /** Offered only when statements run at the call, i.e. not yielding first. */
+  readonly executeSync: ((sql: string, params?: readonly BindValue[], checked?: boolean) => RunResult) | undefined;
 
   private async turn(): Promise<void> {
     if (this.options.yieldBetweenStatements) await macrotask();
@@ -93,7 +108,7 @@ class NodeDriver implements SqlDriver {
   async select(sql: string, params?: readonly BindValue[]): Promise<ResultRow[]> {
     await this.turn();
     try {
-      const values = bindValues(params);
+      const values = bindValuesNow(params);
       const stmt = this.prepare(sql);
       if (!stmt.reader) {
         stmt.run(...values);
@@ -109,12 +124,16 @@ class NodeDriver implements SqlDriver {
     await this.turn();
     try {
       // Bind everything first: a bad value must fail the unit before any SQL runs.
-      for (const s of statements) bindValues(s.params);
-      return runUnit(this.runSync, statements, unit);
+      const bound = statements.map((s) => ({ sql: s.sql, params: bindValuesNow(s.params) }));
+      return runUnit(this.runBoundUnit, bound, unit);
     } catch (e) {
       throw wrapError(e);
     }
   }
+
+  // The unit's own statements (BEGIN, COMMIT, ...) come without params.
+  private readonly runBoundUnit = (sql: string, params: readonly BindValue[] | undefined): RunResult =>
+    this.runBound(sql, (params ?? []) as readonly SqlValue[]);
 
   async close(): Promise<void> {
     this.closed = true;

@@ -33,3 +33,50 @@ describe('a statement stuck behind an open transaction', () => {
     await db.close();
   });
 });
+
+// The Node driver answers writes at once; these hold the engine to call order around them.
+describe('writes answered at once by the driver', () => {
+  const workout = (id: string) => WorkoutsCompanion.insert({ id, userId: 'u', name: 'n' });
+
+  it('keep call order with root statements issued before them', async () => {
+    const db = new TestDatabase(openNodeDriver());
+    await db.ensureOpen();
+    const before = db.select(db.workouts).get();
+    const insert = db.into(db.workouts).insert(workout('a'));
+    expect(await before).toEqual([]);
+    await insert;
+    expect((await db.select(db.workouts).get()).map((w) => w.id)).toEqual(['a']);
+    await db.close();
+  });
+
+  it('never land inside a transaction begun before them, and survive its rollback', async () => {
+    const db = new TestDatabase(openNodeDriver());
+    await db.ensureOpen();
+    const seen: string[][] = [];
+    const tx = db.transaction(async (t) => {
+      await t.into(db.workouts).insert(workout('in'));
+      seen.push((await t.select(db.workouts).get()).map((w) => w.id));
+      throw new Error('roll back');
+    });
+    const outside = db.into(db.workouts).insert(workout('out'));
+    await expect(tx).rejects.toThrow('roll back');
+    await outside;
+    expect(seen).toEqual([['in']]);
+    expect((await db.select(db.workouts).get()).map((w) => w.id)).toEqual(['out']);
+    await db.close();
+  });
+});
+
+describe('companions built with their members in changing orders', () => {
+  it('map each member to its column, and still refuse a misspelt one', () => {
+    const a = WorkoutsCompanion.insert({ id: 'a', userId: 'u', name: 'n' });
+    const b = WorkoutsCompanion.insert({ name: 'm', id: 'b', userId: 'v' });
+    const c = WorkoutsCompanion.insert({ id: 'c', name: 'o', userId: 'w' });
+    expect([a, b, c].map((x) => [x.id.value, x.userId.value, x.name.value])).toEqual([
+      ['a', 'u', 'n'],
+      ['b', 'v', 'm'],
+      ['c', 'w', 'o'],
+    ]);
+    expect(() => WorkoutsCompanion.insert({ id: 'd', userId: 'u', nmae: 'typo' } as never)).toThrow(/no member nmae/);
+  });
+});

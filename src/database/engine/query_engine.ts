@@ -48,6 +48,8 @@ export interface EngineCore {
   driver(): Promise<SqlDriver>;
   /** The driver once open (only valid while holding the mutex). */
   readonly openDriver: SqlDriver;
+  /** The driver when opened and not closed, else null (no waiting). */
+  readonly readyDriver: SqlDriver | null;
   openTransactions: number;
   savepointCounter: number;
   readonly database: unknown;
@@ -59,6 +61,9 @@ function ignore(): void {}
 class Scope {
   closing = false;
   readonly pending = new Set<string>();
+  // The last set added whole: a transaction's thousands of writes to one
+  // table then cost no set operations (the sets passed are never changed).
+  private lastAdded: ReadonlySet<string> | null = null;
   /** Held by a savepoint of this scope while it runs. */
   readonly mutex = new Mutex();
   private last: Promise<unknown> = Promise.resolve();
@@ -73,6 +78,13 @@ class Scope {
     const p = this.mutex.isHeld ? this.mutex.lock(op) : op();
     this.last = p;
     return p;
+  }
+
+  /** Notes tables to announce at the outermost commit. */
+  note(tables: ReadonlySet<string>): void {
+    if (tables === this.lastAdded) return;
+    for (const t of tables) this.pending.add(t);
+    this.lastAdded = tables;
   }
 
   /** Waits for every statement issued so far and any savepoint. */
@@ -109,6 +121,8 @@ function notSingle(count: number): StoreError {
 interface Built {
   sql: string;
   params: BindValue[];
+  /** Every param is a string, number or null already: the driver need not check them again. */
+  checked?: boolean;
 }
 
 const MODE_INDEX: Record<InsertMode, number> = { insert: 0, insertOrReplace: 1, insertOrIgnore: 2 };
@@ -122,39 +136,54 @@ const INSERT_VERB: Record<InsertMode, string> = {
 function buildInsert<T extends AnyTable>(table: T, record: Insertable, mode: InsertMode, upsert: UpsertOptions<T> | null): Built {
   const meta = metaOf(table);
   const fields = fieldsOf(meta, record);
-  const n = meta.columns.length;
+  const columns = meta.columns;
+  const n = columns.length;
   const params: BindValue[] = [];
-  // One pass: collect the present values, note the statement's shape, and
-  // check what validation checks; on a failure, let it write the message.
+  // One pass: collect the present values and note the statement's shape
+  // and the nulls; validation is then two mask tests, and on a failure it
+  // writes the message.
   let shape = 0;
-  let invalid = false;
+  let nulls = 0;
+  let checked = true;
   for (let i = 0; i < n; i++) {
-    const v = fields[i];
+    let v = fields[i];
     if (v !== ABSENT) {
-      if (v === null && !meta.columns[i].nullable) invalid = true;
+      if (v === null) nulls |= 1 << i;
+      // 1/0 as bindValues would make them; anything but a string or number is left to the driver's check.
+      else if (typeof v === 'boolean') v = v ? 1 : 0;
+      else if (typeof v !== 'string' && typeof v !== 'number') checked = false;
       params.push(v as BindValue);
       shape |= 1 << i;
-    } else if (meta.columns[i].requiredOnInsert) invalid = true;
+    }
   }
-  if (invalid) throw invalidData(record, validationFailures(meta, fields, true));
-  const rowid = fields[n];
-  if (rowid !== ABSENT) params.push(rowid as BindValue);
+  if ((nulls & meta.notNullMask) !== 0 || (meta.requiredMask & ~shape) !== 0) throw invalidData(record, validationFailures(meta, fields, true));
+  const rowid = rowidField(fields, n);
+  if (rowid !== ABSENT) {
+    if (typeof rowid !== 'number') checked = false;
+    params.push(rowid as BindValue);
+  }
   const custom = upsert !== null && (upsert.target !== undefined || upsert.update !== undefined || upsert.where !== undefined);
   // A number key: fresh strings would cost a hash per statement.
   const key = shape * 16 + MODE_INDEX[mode] * 4 + (rowid !== ABSENT ? 2 : 0) + (upsert === null ? 0 : 1);
   let sql = custom ? undefined : meta.sqlCache.get(key);
-  const extra: BindValue[] = [];
   if (sql === undefined) {
+    const extra: BindValue[] = [];
     const cols: string[] = [];
-    for (let i = 0; i < n; i++) if (fields[i] !== ABSENT) cols.push(quoteIdent(meta.columns[i].sqlName));
+    for (let i = 0; i < n; i++) if (fields[i] !== ABSENT) cols.push(quoteIdent(columns[i].sqlName));
     if (rowid !== ABSENT) cols.push('"rowid"');
     const head = `${INSERT_VERB[mode]} INTO ${quoteIdent(meta.sqlName)}`;
     sql = cols.length === 0 ? `${head} DEFAULT VALUES` : `${head} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
     if (upsert !== null && cols.length > 0) sql += upsertClause(table, meta, cols, upsert, extra);
     if (!custom) meta.sqlCache.set(key, sql);
+    if (extra.length > 0) checked = false;
+    for (const v of extra) params.push(v);
   }
-  if (extra.length > 0) params.push(...extra);
-  return { sql, params };
+  return { sql, params, checked };
+}
+
+// A companion of a table without rowid has no field for it.
+function rowidField(fields: readonly unknown[], n: number): unknown {
+  return fields.length > n ? fields[n] : ABSENT;
 }
 
 function upsertClause<T extends AnyTable>(table: T, meta: TableMeta, cols: string[], opts: UpsertOptions<T>, params: BindValue[]): string {
@@ -202,9 +231,10 @@ function buildUpdate(table: AnyTable, record: Insertable, where: Condition | nul
     sets.push(`${quoteIdent(meta.columns[i].sqlName)} = ?`);
     params.push(fields[i] as BindValue);
   }
-  if (fields[n] !== ABSENT) {
+  const rowid = rowidField(fields, n);
+  if (rowid !== ABSENT) {
     sets.push('"rowid" = ?');
-    params.push(fields[n] as BindValue);
+    params.push(rowid as BindValue);
   }
   if (sets.length === 0) return null;
   let sql = `UPDATE ${quoteIdent(meta.sqlName)} SET ${sets.join(', ')}`;
@@ -380,16 +410,28 @@ class Update<T extends AnyTable> implements UpdateStatement<T> {
     return new Update(this.engine, this.table, [...this.wheres, filter(this.table)]);
   }
 
-  async write(record: CompanionOfTable<T> | Insertable): Promise<number> {
-    const built = buildUpdate(this.table, record as Insertable, andAll(this.wheres));
-    if (built === null) return 0;
-    const r = await this.engine.rawExecute(built.sql, built.params, one(this.table.actualTableName), true);
-    return r.changes;
+  write(record: CompanionOfTable<T> | Insertable): Promise<number> {
+    let built: Built | null;
+    try {
+      built = buildUpdate(this.table, record as Insertable, andAll(this.wheres));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (built === null) return Promise.resolve(0);
+    return answer(this.engine.write(built.sql, built.params, one(this.table.actualTableName), true), changesOf);
   }
 }
 
 function rowidOf(r: RunResult): number {
   return r.lastInsertRowid;
+}
+
+function changesOf(r: RunResult): number {
+  return r.changes;
+}
+
+function answer(r: RunResult | Promise<RunResult>, pick: (r: RunResult) => number): Promise<number> {
+  return r instanceof Promise ? r.then(pick) : Promise.resolve(pick(r));
 }
 
 class Insert<T extends AnyTable> implements InsertStatement<T> {
@@ -405,7 +447,7 @@ class Insert<T extends AnyTable> implements InsertStatement<T> {
     } catch (e) {
       return Promise.reject(e);
     }
-    return this.engine.rawExecute(b.sql, b.params, one(this.table.actualTableName), true).then(rowidOf);
+    return answer(this.engine.write(b.sql, b.params, metaOf(this.table).updates, true, b.checked), rowidOf);
   }
 
   insertOnConflictUpdate(record: CompanionOfTable<T> | Insertable, options?: UpsertOptions<T>): Promise<number> {
@@ -415,7 +457,7 @@ class Insert<T extends AnyTable> implements InsertStatement<T> {
     } catch (e) {
       return Promise.reject(e);
     }
-    return this.engine.rawExecute(b.sql, b.params, one(this.table.actualTableName), true).then(rowidOf);
+    return answer(this.engine.write(b.sql, b.params, metaOf(this.table).updates, true, b.checked), rowidOf);
   }
 }
 
@@ -430,10 +472,14 @@ class Delete<T extends AnyTable> implements DeleteStatement<T> {
     return new Delete(this.engine, this.table, [...this.wheres, filter(this.table)]);
   }
 
-  async go(): Promise<number> {
-    const built = buildDelete(this.table, andAll(this.wheres));
-    const r = await this.engine.rawExecute(built.sql, built.params, one(this.table.actualTableName), true);
-    return r.changes;
+  go(): Promise<number> {
+    let built: Built;
+    try {
+      built = buildDelete(this.table, andAll(this.wheres));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return answer(this.engine.write(built.sql, built.params, one(this.table.actualTableName), true), changesOf);
   }
 }
 
@@ -512,19 +558,23 @@ export class QueryEngineImpl implements QueryEngine {
     if (tables === null) return scope.run(() => op(driver));
     return scope.run(() =>
       op(driver).then((r) => {
-        if (!onlyIfChanged || (r as RunResult).changes > 0) for (const t of tables) scope.pending.add(t);
+        if (!onlyIfChanged || (r as RunResult).changes > 0) scope.note(tables);
         return r;
       }),
     );
   }
 
-  private async onRoot<T>(op: (d: SqlDriver) => Promise<T>, tables: ReadonlySet<string> | null, onlyIfChanged: boolean): Promise<T> {
-    const d = await this.core.driver();
-    return this.lockRoot(async () => {
-      const r = await op(d);
-      if (tables !== null && (!onlyIfChanged || (r as RunResult).changes > 0)) this.core.bus.announce(tables);
-      return r;
-    });
+  private onRoot<T>(op: (d: SqlDriver) => Promise<T>, tables: ReadonlySet<string> | null, onlyIfChanged: boolean): Promise<T> {
+    const run = (d: SqlDriver): Promise<T> =>
+      this.lockRoot(async () => {
+        const r = await op(d);
+        if (tables !== null && (!onlyIfChanged || (r as RunResult).changes > 0)) this.core.bus.announce(tables);
+        return r;
+      });
+    // Once open, the mutex is taken (or queued for) at the call, so root
+    // statements keep their call order, also against ones run at once.
+    const ready = this.core.readyDriver;
+    return ready !== null ? run(ready) : this.core.driver().then(run);
   }
 
   private lockRoot<T>(fn: () => Promise<T>): Promise<T> {
@@ -547,14 +597,47 @@ export class QueryEngineImpl implements QueryEngine {
 
   /** @internal */
   rawExecute(sql: string, params: readonly BindValue[], tables: ReadonlySet<string> | null, onlyIfChanged: boolean): Promise<RunResult> {
+    const r = this.write(sql, params, tables, onlyIfChanged);
+    return r instanceof Promise ? r : Promise.resolve(r);
+  }
+
+  /**
+   * @internal The write path of every statement: the result itself when the
+   * driver ran it at once (nothing else on the connection was waiting),
+   * else a promise of it. Never throws.
+   */
+  write(sql: string, params: readonly BindValue[], tables: ReadonlySet<string> | null, onlyIfChanged: boolean, checked = false): RunResult | Promise<RunResult> {
     const scope = this.scope;
-    if (scope === null || tables === null) return this.onConnection((d) => d.execute(sql, params), tables, onlyIfChanged);
-    // The hot path of a transaction's writes, without the generic wrapper.
+    if (scope === null) {
+      const d = this.core.readyDriver;
+      // A free mutex: no transaction open, no statement queued.
+      if (d === null || d.executeSync === undefined || this.core.mutex.isHeld) return this.onRoot((dr) => dr.execute(sql, params), tables, onlyIfChanged);
+      let r: RunResult;
+      try {
+        r = d.executeSync(sql, params, checked);
+      } catch (e) {
+        return Promise.reject(e);
+      }
+      if (tables !== null && (!onlyIfChanged || r.changes > 0)) this.core.bus.announce(tables);
+      return r;
+    }
     if (scope.closing) return Promise.reject(new StoreError(StoreErrorCode.transactionClosed, 'The transaction has already ended'));
     const driver = this.core.openDriver;
+    // Statements of a transaction already run at the call; while a savepoint holds the scope they queue.
+    if (driver.executeSync !== undefined && !scope.mutex.isHeld) {
+      let r: RunResult;
+      try {
+        r = driver.executeSync(sql, params, checked);
+      } catch (e) {
+        return Promise.reject(e);
+      }
+      if (tables !== null && (!onlyIfChanged || r.changes > 0)) scope.note(tables);
+      return r;
+    }
+    if (tables === null) return scope.run(() => driver.execute(sql, params));
     return scope.run(() =>
       driver.execute(sql, params).then((r) => {
-        if (!onlyIfChanged || r.changes > 0) for (const t of tables) scope.pending.add(t);
+        if (!onlyIfChanged || r.changes > 0) scope.note(tables);
         return r;
       }),
     );
@@ -611,7 +694,7 @@ export class QueryEngineImpl implements QueryEngine {
   markTablesUpdated(tables: TableRefs): void {
     const names = tableNames(tables);
     if (this.scope === null) this.core.bus.announce(names);
-    else for (const t of names) this.scope.pending.add(t);
+    else this.scope.note(names);
   }
 
   async batch(build: (b: BatchBuilder) => void | Promise<void>): Promise<void> {
@@ -629,7 +712,8 @@ export class QueryEngineImpl implements QueryEngine {
   async transaction<V>(fn: (tx: QueryEngineImpl) => Promise<V>): Promise<V> {
     const parent = this.scope;
     if (parent === null) {
-      const d = await this.core.driver();
+      // As in onRoot: once open, the lock is queued for at the call.
+      const d = this.core.readyDriver ?? (await this.core.driver());
       return this.lockRoot(async () => {
         this.core.openTransactions++;
         try {
@@ -649,7 +733,7 @@ export class QueryEngineImpl implements QueryEngine {
       await this.core.openDriver.execute(`SAVEPOINT ${name}`);
       const scope = new Scope(parent.depth + 1);
       const value = await this.runScope(scope, fn, `RELEASE ${name}`, [`ROLLBACK TO ${name}`, `RELEASE ${name}`]);
-      for (const t of scope.pending) parent.pending.add(t);
+      parent.note(scope.pending);
       return value;
     });
   }

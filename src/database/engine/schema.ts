@@ -122,6 +122,14 @@ export interface TableMeta {
   readonly primaryKey: readonly string[];
   /** Prepared SQL texts by statement shape (which columns are present). */
   readonly sqlCache: Map<number, string>;
+  /** Bit i set: column i is NOT NULL / must be present in an insert. */
+  readonly notNullMask: number;
+  readonly requiredMask: number;
+  /** The set naming this table, for its change announcements. */
+  readonly updates: ReadonlySet<string>;
+  /** The keys of the last companion input, in its order, and their field slots. */
+  readonly lastKeys: string[];
+  readonly lastSlots: number[];
   rowClass: new (values: unknown) => RowRecordBase;
   companionClass: new (input: unknown) => CompanionRecordBase;
 }
@@ -261,21 +269,35 @@ export const ABSENT: unique symbol = Symbol('absent');
 export abstract class CompanionRecordBase implements Insertable {
   declare readonly [META]: TableMeta;
   /** Raw field values in declaration order, rowid last where the table has it. */
-  readonly $raw: unknown[];
+  declare readonly $raw: unknown[];
 
   constructor(input: unknown) {
     const meta = this[META];
     const given = (input ?? {}) as Record<string, unknown>;
     const raw = meta.absentFields.slice();
-    // for-in over the input keeps the keyed reads on V8's fast path; this runs on every write.
+    // This runs on every write. for-in keeps the keyed reads on V8's fast
+    // path; a call site passes its keys in one order, so the slots of the
+    // last order seen are checked first (a string compare, no map lookup).
+    const keys = meta.lastKeys;
+    const slots = meta.lastSlots;
+    let j = 0;
     for (const key in given) {
-      const i = meta.fieldIndex.get(key);
-      // A misspelt member would silently drop a write.
-      if (i === undefined) throw new Error(`${meta.companionTypeName} has no member ${key}`);
+      let i: number | undefined;
+      if (keys[j] === key) i = slots[j];
+      else {
+        i = meta.fieldIndex.get(key);
+        // A misspelt member would silently drop a write.
+        if (i === undefined) throw new Error(`${meta.companionTypeName} has no member ${key}`);
+        keys[j] = key;
+        slots[j] = i;
+      }
+      j++;
       const v = given[key];
-      if (v !== undefined) raw[i] = v instanceof ColumnValue ? (v.present ? v.value : ABSENT) : v;
+      // instanceof on a primitive is slow in V8; most values are primitives.
+      if (v !== undefined) raw[i] = typeof v === 'object' && v !== null && v instanceof ColumnValue ? (v.present ? v.value : ABSENT) : v;
     }
-    this.$raw = raw;
+    // Declared, not a field: a class field would be defined empty first.
+    (this as { $raw: unknown[] }).$raw = raw;
   }
 
   /** The fields as ColumnValues, declaration order, rowid last. */
@@ -318,13 +340,12 @@ export abstract class CompanionRecordBase implements Insertable {
 
 /**
  * The fields of any writable record in declaration order, as raw values
- * with ABSENT for an absent one; rowid last (ABSENT where it has none).
- * Row records have every column present.
+ * with ABSENT for an absent one; rowid last, which a companion of a table
+ * without rowid leaves out (read it as ABSENT). Row records have every
+ * column present.
  */
 export function fieldsOf(meta: TableMeta, record: Insertable): readonly unknown[] {
-  if (record instanceof CompanionRecordBase && record[META] === meta) {
-    return meta.hasRowid ? record.$raw : [...record.$raw, ABSENT];
-  }
+  if (record instanceof CompanionRecordBase && record[META] === meta) return record.$raw;
   const n = meta.columns.length;
   const out: unknown[] = [];
   if (record instanceof RowRecordBase && record[META] === meta) {
@@ -546,6 +567,11 @@ export function defineTable<const C extends Builders, const H extends boolean>(
     absentFields: fieldNames.map(() => ABSENT),
     primaryKey: decl.primaryKey,
     sqlCache: new Map(),
+    notNullMask: columns.reduce((m, c, i) => (c.nullable ? m : m | (1 << i)), 0),
+    requiredMask: columns.reduce((m, c, i) => (c.requiredOnInsert ? m | (1 << i) : m), 0),
+    updates: new Set([decl.sqlName]),
+    lastKeys: [],
+    lastSlots: [],
     rowClass: undefined as never,
     companionClass: undefined as never,
   };

@@ -4,7 +4,8 @@
 //
 // Layers, bottom up:
 //   SqlDriver      raw SQL on one connection (better-sqlite3 in Node, the
-//                  wasm build in a Web Worker in the browser). Async always.
+//                  wasm build in a Web Worker in the browser). Async; the
+//                  Node one may also write synchronously (executeSync).
 //   QueryEngine    the typed statements over table descriptions: select,
 //                  insert, update, delete, upsert, batch, transaction, custom
 //                  SQL, watch. One connection; a mutex keeps each transaction
@@ -78,6 +79,14 @@ export interface SqlDriver {
   ready(): Promise<void>;
   /** Runs one statement that answers no rows (rows it answers are dropped). */
   execute(sql: string, params?: readonly BindValue[]): Promise<RunResult>;
+  /**
+   * execute, answered at once (throwing what execute would reject with), on
+   * a connection that runs each statement at the call anyway; absent
+   * otherwise. The engine takes it to spare a statement its promise turns.
+   * `checked`: every param is already a string, number or null (the engine
+   * built them), so the bind check may be skipped.
+   */
+  readonly executeSync?: (sql: string, params?: readonly BindValue[], checked?: boolean) => RunResult;
   /** Runs one statement and answers its rows. */
   select(sql: string, params?: readonly BindValue[]): Promise<ResultRow[]>;
   /** Runs the statements as one unit (see BatchUnit); answers one RunResult each. */

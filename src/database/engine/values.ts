@@ -11,29 +11,37 @@ import { StoreErrorCode, type BindValue, type ColumnKind, type ColumnValueShape,
  */
 export function bindValues(params: readonly BindValue[] | undefined): SqlValue[] {
   if (params === undefined) return [];
-  const out: SqlValue[] = [];
-  for (let i = 0; i < params.length; i++) {
-    const v = params[i] as unknown;
-    switch (typeof v) {
-      case 'string':
-      case 'number':
-      case 'bigint':
-        out.push(v);
-        break;
-      case 'boolean':
-        out.push(v ? 1 : 0);
-        break;
-      case 'undefined':
-        throw new StoreError(StoreErrorCode.bindUndefined, `Parameter ${i + 1} is undefined; bind null for SQL NULL`);
-      default:
-        if (v === null || v instanceof Uint8Array) {
-          out.push(v);
-          break;
-        }
-        throw new StoreError(StoreErrorCode.bindType, `Parameter ${i + 1} cannot be bound: ${Object.prototype.toString.call(v)}`);
+  const out = params.slice();
+  if (!checkValues(params)) for (let i = 0; i < out.length; i++) if (typeof out[i] === 'boolean') out[i] = out[i] ? 1 : 0;
+  return out as SqlValue[];
+}
+
+/**
+ * bindValues for a caller that binds at once: answers `params` itself when
+ * every value is bindable as it is, a converted copy otherwise.
+ */
+export function bindValuesNow(params: readonly BindValue[] | undefined): readonly SqlValue[] {
+  if (params === undefined) return NO_VALUES;
+  return checkValues(params) ? (params as readonly SqlValue[]) : bindValues(params);
+}
+
+const NO_VALUES: readonly SqlValue[] = Object.freeze([]);
+
+// Throws at the first value SQLite cannot take; answers false when a boolean
+// needs converting. Runs for every statement: `typeof v === '...'` tests
+// compile to type checks, a switch on typeof does not.
+function checkValues(values: readonly BindValue[]): boolean {
+  let plain = true;
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i] as unknown;
+    if (typeof v === 'string' || typeof v === 'number' || v === null) continue;
+    if (typeof v === 'boolean') plain = false;
+    else if (v === undefined) throw new StoreError(StoreErrorCode.bindUndefined, `Parameter ${i + 1} is undefined; bind null for SQL NULL`);
+    else if (typeof v !== 'bigint' && !(v instanceof Uint8Array)) {
+      throw new StoreError(StoreErrorCode.bindType, `Parameter ${i + 1} cannot be bound: ${Object.prototype.toString.call(v)}`);
     }
   }
-  return out;
+  return plain;
 }
 
 /** The text of a value in a record's text form. */
