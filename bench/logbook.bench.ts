@@ -164,6 +164,8 @@ export interface LogbookBrowserResult {
   /** The longest task of any run, from the tap to a second after the statistics. */
   longestTaskMs: number;
   frames: BenchResult;
+  /** Intervals that dropped at least one frame: p95 only says whether they are over 5 %. */
+  longFrames: number;
   /** Cards in the page after the scroll, and how far it went. */
   cardsInPage: number;
   scrolledPx: number;
@@ -207,6 +209,20 @@ const FRAMES = `(() => {
   };
   requestAnimationFrame(step);
 })()`;
+
+/** With LOGBOOK_TRACE=file, the last run's scroll is traced (DevTools protocol) into that file, to see which thread drops a frame. */
+async function startTrace(cdp: CDPSession): Promise<() => Promise<void>> {
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (p: { value: unknown[] }) => events.push(...p.value));
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'toplevel', 'v8.execute', 'blink', 'cc', 'viz', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', '__metadata'] }, transferMode: 'ReportEvents' });
+  return async () => {
+    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await cdp.send('Tracing.end');
+    await done;
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(process.env.LOGBOOK_TRACE ?? 'logbook-trace.json', JSON.stringify({ traceEvents: events }));
+  };
+}
 
 /** A trusted tap at the middle of the element, as a finger gives it. */
 async function tapAt(page: Page, cdp: CDPSession, testSelector: string): Promise<void> {
@@ -288,6 +304,7 @@ export async function runLogbookBrowserBench(): Promise<LogbookBrowserResult> {
         for (const [start, duration] of lb.tasks) if (start + duration >= lb.t0 && start <= lb.stats + 1000) longestTaskMs = Math.max(longestTaskMs, duration);
 
         // Flings down through the history and one back, by a finger's touches.
+        const trace = process.env.LOGBOOK_TRACE && run === TAPS - 1 ? await startTrace(cdp) : null;
         await page.evaluate(FRAMES);
         const list = await page.getByTestId('logbook-tab').boundingBox();
         if (!list) throw new Error('no logbook list');
@@ -298,6 +315,7 @@ export async function runLogbookBrowserBench(): Promise<LogbookBrowserResult> {
           await page.waitForTimeout(600);
         }
         const f = await page.evaluate<{ deltas: number[] }>('(() => { globalThis.__frames.run = false; return globalThis.__frames; })()');
+        if (trace) await trace();
         // The first interval may span the start of the gesture.
         deltas.push(...f.deltas.slice(1));
         cardsInPage = await page.locator('article[data-testid^="workout-card-"]').count();
@@ -313,6 +331,7 @@ export async function runLogbookBrowserBench(): Promise<LogbookBrowserResult> {
       statistics: summary('tap to tiles and chart painted', statistics),
       longestTaskMs,
       frames: summary('frame interval during the scroll', deltas),
+      longFrames: deltas.filter((d) => d > 25).length,
       cardsInPage,
       scrolledPx,
       failures,
@@ -326,6 +345,7 @@ export function printLogbookBrowserBench(r: LogbookBrowserResult): void {
     console.log(`  ${b.name.padEnd(36)} median ${b.medianMs.toFixed(1)} ms  p95 ${b.p95Ms.toFixed(1)} ms  (${b.runs} samples)`);
   }
   console.log(`  longest task from the tap to 1 s after the statistics: ${r.longestTaskMs.toFixed(0)} ms`);
+  console.log(`  frames longer than a vsync and a half: ${r.longFrames} of ${r.frames.runs}`);
   console.log(`  after the scroll: ${r.cardsInPage} cards in the page, ${r.scrolledPx.toFixed(0)} px down`);
   for (const f of r.failures) console.log(`  FAILED ${f}`);
   const failed = r.failures.length > 0 ? ` (${r.failures.length} of ${TAPS} runs failed)` : '';
