@@ -9,7 +9,7 @@ import { databaseCell } from '../services/globals';
 import { debugPrint } from '../utils/log';
 import { ChangeNotifier } from '../state/change_notifier';
 import { CrashCopy, type GpsBufferStore } from './gps/crash_copy';
-import { errorText } from './gps/error_text';
+import { errorText } from '../repositories/base_repository';
 import { accurateEnough } from './gps/fix_gates';
 import { RecoveredCopies } from './gps/recovered_copies';
 import { buildTrackData, GpsRoute } from './gps/route';

@@ -3,7 +3,7 @@
 import { GpsRecordingBufferData } from '../../database/tables';
 import type { GpsPoint } from '../../models/gps_track';
 import { debugPrint } from '../../utils/log';
-import { errorText } from './error_text';
+import { errorText } from '../../repositories/base_repository';
 
 /** What the recorder needs of the local store's crash buffer. */
 export interface GpsBufferStore {

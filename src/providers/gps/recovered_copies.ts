@@ -4,7 +4,7 @@ import type { GpsRecordingBufferData } from '../../database/tables';
 import { GpsPoint, type GpsTrackData } from '../../models/gps_track';
 import { debugPrint } from '../../utils/log';
 import { mergeCopies, type GpsBufferStore } from './crash_copy';
-import { errorText } from './error_text';
+import { errorText } from '../../repositories/base_repository';
 import { buildTrackData } from './route';
 
 export class RecoveredCopies {
