@@ -96,18 +96,28 @@ class NodeDriver implements SqlDriver {
   }
 
   execute(sql: string, params?: readonly BindValue[]): Promise<RunResult> {
-    // The write path of every test and tool: no extra await unless asked to yield.
-    if (this.options.yieldBetweenStatements) return this.turn().then(() => this.runSync(sql, params)).catch((e: unknown) => Promise.reject(wrapError(e)));
+    return this.atTurn(() => this.runSync(sql, params));
+  }
+
+  // Every statement runs at the call unless asked to yield, so none overtakes another.
+  private atTurn<T>(fn: () => T): Promise<T> {
+    const run = (): T => {
+      try {
+        return fn();
+      } catch (e) {
+        throw wrapError(e);
+      }
+    };
+    if (this.options.yieldBetweenStatements) return this.turn().then(run);
     try {
-      return Promise.resolve(this.runSync(sql, params));
+      return Promise.resolve(run());
     } catch (e) {
-      return Promise.reject(wrapError(e));
+      return Promise.reject(e);
     }
   }
 
-  async select(sql: string, params?: readonly BindValue[]): Promise<ResultRow[]> {
-    await this.turn();
-    try {
+  select(sql: string, params?: readonly BindValue[]): Promise<ResultRow[]> {
+    return this.atTurn(() => {
       const values = bindValuesNow(params);
       const stmt = this.prepare(sql);
       if (!stmt.reader) {
@@ -115,20 +125,15 @@ class NodeDriver implements SqlDriver {
         return [];
       }
       return stmt.all(...values) as ResultRow[];
-    } catch (e) {
-      throw wrapError(e);
-    }
+    });
   }
 
-  async batch(statements: readonly SqlStatement[], unit?: BatchUnit): Promise<RunResult[]> {
-    await this.turn();
-    try {
+  batch(statements: readonly SqlStatement[], unit?: BatchUnit): Promise<RunResult[]> {
+    return this.atTurn(() => {
       // Bind everything first: a bad value must fail the unit before any SQL runs.
       const bound = statements.map((s) => ({ sql: s.sql, params: bindValuesNow(s.params) }));
       return runUnit(this.runBoundUnit, bound, unit);
-    } catch (e) {
-      throw wrapError(e);
-    }
+    });
   }
 
   // The unit's own statements (BEGIN, COMMIT, ...) come without params.

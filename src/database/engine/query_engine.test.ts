@@ -49,6 +49,20 @@ describe('writes answered at once by the driver', () => {
     await db.close();
   });
 
+  it('keep call order with reads issued before them inside a transaction', async () => {
+    const db = new TestDatabase(openNodeDriver());
+    await db.ensureOpen();
+    let before: unknown;
+    await db.transaction(async (t) => {
+      const read = t.select(db.workouts).get();
+      const insert = t.into(db.workouts).insert(workout('a'));
+      before = await read;
+      await insert;
+    });
+    expect(before).toEqual([]);
+    await db.close();
+  });
+
   it('never land inside a transaction begun before them, and survive its rollback', async () => {
     const db = new TestDatabase(openNodeDriver());
     await db.ensureOpen();
