@@ -160,14 +160,14 @@ export function sweepWaitingRoutes(ctx: ServiceContext): number {
 }
 
 /** Refuses a route for a set the service lacks when the user's waiting routes would pass the caps. */
-function checkWaitingRoom(ctx: ServiceContext, userId: string, setId: string, size: number): void {
+function checkWaitingRoom(ctx: ServiceContext, userId: string, setId: string, sizeOf: () => number): void {
   if (stmt(ctx.db, 'SELECT 1 FROM api_workout_sets WHERE user_id = ? AND id = ?').get(userId, setId)) return;
   stmt(ctx.db, `DELETE FROM api_gps_tracks AS t WHERE user_id = ? AND posted_at < ? AND ${WAITING}`).run(userId, ctx.now() - WAITING_ROUTE_TTL_MS);
   const w = stmt(ctx.db, `SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM api_gps_tracks t WHERE user_id = ? AND set_id != ? AND ${WAITING}`).get(
     userId,
     setId,
   ) as { n: number; bytes: number };
-  if (w.n + 1 > MAX_WAITING_ROUTES || w.bytes + size > MAX_WAITING_BYTES) {
+  if (w.n + 1 > MAX_WAITING_ROUTES || w.bytes + sizeOf() > MAX_WAITING_BYTES) {
     throw new ApiFailure(
       429,
       'Too many waiting routes',
@@ -193,8 +193,9 @@ export function mountGpsTracks(app: Hono, ctx: ServiceContext, route: ApiRoute):
         sweepWaitingRoutes(ctx);
       }
       const result = ctx.db.transaction(() => {
-        // The stored form is the checked track plus two times, so its size is known before it is written.
-        checkWaitingRoom(ctx, userId, setId, Buffer.byteLength(JSON.stringify(track)));
+        // The stored form is the checked track plus two times, so its size is known before it is written;
+        // measured only for a waiting route, as a route can be large.
+        checkWaitingRoom(ctx, userId, setId, () => Buffer.byteLength(JSON.stringify(track)));
         return saveTrackForSet(ctx, userId, setId, track);
       })();
       return c.json({ data: { id: result.id, workoutExerciseSetId: setId, ...result.data } }, result.created ? 201 : 200);
