@@ -137,6 +137,8 @@ export function ShareComposerScreen({ workout, services = defaults }: { workout:
       current = false;
     };
   }, [backgroundImage, canvasSize.width, canvasSize.height, pixelRatio, screenKey]);
+  // A replaced copy is let go of at once: each holds a screen's worth of decoded pixels.
+  useEffect(() => (screenPhoto ? () => screenPhoto.copy.close() : undefined), [screenPhoto]);
   const onScreen: Composition = useMemo(
     () => (screenPhoto && screenPhoto.of === backgroundImage && screenPhoto.key === screenKey ? { ...composition, photo: screenPhoto.copy } : composition),
     [composition, screenPhoto, backgroundImage, screenKey],
