@@ -494,3 +494,28 @@ describe('single-active repair', () => {
     expect(rankByStart(rows).map((r) => r.id)).toEqual(['x', 'y']);
   });
 });
+
+describe('a workout taken from the service', () => {
+  const served = (setId: string) =>
+    Workout.fromJson({
+      id: 'w',
+      userId: USER,
+      name: 'Served',
+      status: 'completed',
+      workoutExercises: [{ id: 'e2', workoutId: 'w', exerciseSkeletonId: 'sk-1', order: 0, sets: [{ id: setId, reps: 5 }] }],
+    });
+  const setIds = async () => (await db.customSelect('SELECT id FROM workout_exercise_sets ORDER BY id', [], { readsFrom: [db.workoutExerciseSets] }).get()).map((r) => r.id);
+
+  it.each([
+    { name: 'in step: row and tree become the service\'s', waiting: false, sets: ['s2'] },
+    { name: 'a set waiting: only the row is taken, the tree stays', waiting: true, sets: ['s1'] },
+  ])('$name', async ({ waiting, sets }) => {
+    await seedWorkout('w', { status: 'completed', synchronized: true });
+    await seedExercise('e1', 'w');
+    await seedSet('s1', 'e1', { synchronized: !waiting });
+    await db.customUpdate('UPDATE workout_exercises SET synchronized = 1', [], { updates: [db.workoutExercises] });
+    await repo.upsertWorkoutFromServer(served('s2'));
+    expect((await storedWorkout('w'))?.name).toBe('Served');
+    expect(await setIds()).toEqual(sets);
+  });
+});
