@@ -10,15 +10,6 @@ import { listPath, readListAnswer, readWholeList } from '../list_answer';
 import { repairSingleActive } from './single_active_repair';
 import { exerciseCompanion, insertWorkoutExercise, setCompanion } from './workout_local_writes';
 
-// Any child of the workout still waiting: an exercise, a set or a route.
-const LOCAL_TREE_CHANGES_SQL = `SELECT
-  EXISTS (SELECT 1 FROM workout_exercises WHERE workout_id = ? AND synchronized = 0)
-  OR EXISTS (SELECT 1 FROM workout_exercise_sets s JOIN workout_exercises e ON s.workout_exercise_id = e.id
-             WHERE e.workout_id = ? AND s.synchronized = 0)
-  OR EXISTS (SELECT 1 FROM gps_tracks t JOIN workout_exercise_sets s ON t.workout_exercise_set_id = s.id
-             JOIN workout_exercises e ON s.workout_exercise_id = e.id
-             WHERE e.workout_id = ? AND t.synchronized = 0) AS changed`;
-
 /** The server's copy of a workout's own fields, as a pulled row stores them. */
 function syncedWorkoutFields(workout: Workout) {
   return {
@@ -395,7 +386,7 @@ export class WorkoutPull {
         .where((t) => t.id.equals(workout.id).and(t.synchronized.equals(true)))
         .write(W.companion(syncedWorkoutFields(workout)));
       if (childWaiting || workout.workoutExercises === null) return;
-      await this.deleteTree(tx, workout.id);
+      await tx.batch((b) => batchDeleteTree(this.db, b, workout.id));
       await this.insertTree(tx, workout);
     });
   }
@@ -409,34 +400,16 @@ export class WorkoutPull {
     }
   }
 
-  private async deleteTree(tx: QueryEngine, workoutId: string): Promise<void> {
-    const updates = { updates: [this.db.gpsTracks] };
-    await tx.customUpdate(
-      `DELETE FROM gps_tracks WHERE workout_exercise_set_id IN (SELECT s.id FROM workout_exercise_sets s
-         JOIN workout_exercises e ON s.workout_exercise_id = e.id WHERE e.workout_id = ?)`,
-      [workoutId],
-      updates,
-    );
-    await tx.customUpdate(
-      'DELETE FROM workout_exercise_sets WHERE workout_exercise_id IN (SELECT id FROM workout_exercises WHERE workout_id = ?)',
-      [workoutId],
-      { updates: [this.db.workoutExerciseSets] },
-    );
-    await tx.customUpdate('DELETE FROM workout_exercises WHERE workout_id = ?', [workoutId], {
-      updates: [this.db.workoutExercises],
-    });
-  }
-
   private async insertPulledTrack(tx: QueryEngine, setId: string, track: GpsTrack): Promise<void> {
     await tx.into(this.db.gpsTracks).insert(pulledTrackCompanion(this.db, setId, track));
   }
 
   private async treeChangedLocally(engine: QueryEngine, id: string): Promise<boolean> {
-    const row = await engine
-      .customSelect(LOCAL_TREE_CHANGES_SQL, [id, id, id], {
+    const rows = await engine
+      .customSelect(pageWaitingSql('?'), [id, id, id], {
         readsFrom: [this.db.workoutExercises, this.db.workoutExerciseSets, this.db.gpsTracks],
       })
-      .getSingleOrNull();
-    return Number(row?.changed ?? 0) === 1;
+      .get();
+    return rows.length > 0;
   }
 }
